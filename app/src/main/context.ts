@@ -1,0 +1,35 @@
+import type { OutsideAuth } from '../platform/auth'
+import type { Http } from '../platform/http'
+import type { Media } from '../platform/media'
+import type { Metrics } from '../platform/metrics'
+import type { PageNav } from '../platform/navigator'
+import type { KeyValueStorage } from '../platform/storage'
+import type { Surfaces } from '../platform/surface'
+import type { Ui } from '../platform/ui'
+import type { ServiceClient } from './serviceClient'
+import type { SessionStore } from './sessionStore'
+import type { AppSettings } from './settings'
+
+/** The platform forms the app runs on: browser forms in boot.ts, doubles in tests. */
+export interface Platform {
+  http: Http
+  storage: KeyValueStorage
+  ui: Ui
+  media: Media
+  surface: Surfaces
+  metrics: Metrics
+  auth: OutsideAuth
+}
+
+/** What a page's logic receives; `nav` is bound to that page. */
+export interface AppContext {
+  client: ServiceClient
+  nav: PageNav
+  ui: Ui
+  store: SessionStore
+  media: Media
+  surface: Surfaces
+  metrics: Metrics
+  auth: OutsideAuth
+  settings: AppSettings
+}

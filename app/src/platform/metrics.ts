@@ -1,0 +1,9 @@
+export interface WindowMetrics {
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+}
+
+export interface Metrics {
+  window(): WindowMetrics
+}

@@ -1,0 +1,19 @@
+import type { Channel, Endpoint, Loose, Static } from './frame'
+import { files } from './files'
+
+export * from './frame'
+
+/** Every endpoint both sides speak; each subsystem adds its table here. */
+export const contract = {
+  ...files,
+} satisfies Record<string, Endpoint>
+
+export type Contract = typeof contract
+export type EndpointName = keyof Contract
+export type NamesOn<C extends Channel> = {
+  [K in EndpointName]: Contract[K]['channel'] extends C ? K : never
+}[EndpointName]
+export type Body<N extends EndpointName> = Static<Contract[N]['body']>
+export type Reply<N extends EndpointName> = Static<Contract[N]['reply']>
+/** What a page may pass as the fields of a call. */
+export type Fields<N extends EndpointName> = Loose<Body<N>>
