@@ -7,5 +7,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    // Vant's components import their CSS, which only a transform can load.
+    server: { deps: { inline: ['vant'] } },
   },
 })

@@ -1,18 +1,14 @@
 import { inject, type InjectionKey } from 'vue'
+import type { PageHooks } from '../platform/navigator'
 import type { AppContext } from './context'
 
-/** The query of a page's route: a missing key is absent. */
-export type Query = Record<string, string>
-
-export interface PageHooks {
-  onLoad?(query: Query): void
-  onShow?(): void
-  onHide?(): void
-  onUnload?(): void
-}
+export type { PageHooks, Query } from '../platform/navigator'
 
 export type PageInstance = PageHooks & { state: object }
 export type PageLogic<P extends PageInstance = PageInstance> = (ctx: AppContext) => P
+
+/** The app-wide services every page shares; each page adds its own bound `nav`. */
+export type SharedContext = Omit<AppContext, 'nav'>
 
 /** A page's logic: its state record, lifecycle hooks and actions, built from the app context. */
 export const definePage = <P extends PageInstance>(setup: PageLogic<P>): PageLogic<P> => setup

@@ -1,0 +1,23 @@
+/// <reference types="vite/client" />
+/// <reference types="vant" />
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}
+
+interface ImportMetaEnv {
+  readonly VITE_SERVICE_BASE?: string
+  readonly VITE_IMAGE_BASE?: string
+  readonly VITE_SITE_BASE?: string
+  readonly VITE_SCHOOL_RECYCLE_IMAGE_BASE?: string
+  readonly VITE_COMPOSER_UPLOAD_BASE?: string
+  readonly VITE_WEIXIN_APP_ID?: string
+  readonly VITE_WEIXIN_AUTHORIZE_URL?: string
+  readonly VITE_COMPANY_NAME?: string
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}

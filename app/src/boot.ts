@@ -1,0 +1,37 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { createServiceClient } from './main/serviceClient'
+import { createSessionStore } from './main/sessionStore'
+import { appSettings } from './main/settings'
+import type { SharedContext } from './main/page'
+import { outsideAuth } from './platform/auth'
+import { bindHistory, windowHistory } from './platform/history'
+import { browserHttp } from './platform/http'
+import { browserMedia } from './platform/media'
+import { browserMetrics } from './platform/metrics'
+import { createNavigator } from './platform/navigator'
+import { browserStorage } from './platform/storage'
+import { browserSurfaces } from './platform/surface'
+import { browserUi } from './platform/ui'
+import { routes, shellSettings, tabEntries } from './routes'
+import './styles/global.css'
+
+const navigator = createNavigator({ routes: routes.map((r) => r.route), tabs: tabEntries.map((t) => t.route) })
+const http = browserHttp({ timeoutMs: shellSettings.networkTimeout })
+const ui = browserUi()
+const store = createSessionStore(browserStorage())
+const settings = appSettings()
+
+const shared: SharedContext = {
+  client: createServiceClient({ http, store, ui, nav: navigator.root, settings }),
+  ui,
+  store,
+  media: browserMedia(),
+  surface: browserSurfaces(),
+  metrics: browserMetrics(),
+  auth: outsideAuth([]),
+  settings,
+}
+
+createApp(App, { navigator, shared }).mount('#app')
+bindHistory(navigator, windowHistory(), shellSettings.entryRoute)

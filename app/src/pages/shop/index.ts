@@ -1,0 +1,3 @@
+import { definePage } from '../../main/page'
+
+export default definePage(() => ({ state: {} }))

@@ -1,0 +1,93 @@
+import type { Component, InjectionKey } from 'vue'
+
+/** One registered page. */
+export interface PageRoute {
+  route: string
+  /** Shown by the system title bar; a custom-bar page draws its own header instead. */
+  title?: string
+  bar: 'system' | 'custom'
+  /** A light grey system bar with black text instead of the theme colour. */
+  barTheme?: 'light'
+  /** A member tab page: it lives until a relaunch and the browser's back leaves the app there. */
+  tab?: boolean
+  view: () => Promise<{ default: Component }>
+}
+
+export interface TabEntry {
+  route: string
+  caption: string
+  icon: string
+  selectedIcon: string
+}
+
+/** The fixed values of the app shell. */
+export const shellSettings = {
+  entryRoute: 'pages/index/index',
+  versionName: '1.0.5',
+  versionCode: '100',
+  networkTimeout: 60000,
+} as const
+
+/** The view of a page that is not built yet: its bar and title only. */
+const pending = () => import('./components/PendingPage.vue')
+
+/** Every page, in registration order. */
+export const routes: readonly PageRoute[] = [
+  { route: 'pages/index/index', title: '首页', bar: 'custom', tab: true, view: pending },
+  { route: 'pages/user/index', title: '我的', bar: 'custom', tab: true, view: pending },
+  { route: 'pages/login/login', title: '登录', bar: 'custom', view: pending },
+  { route: 'pages/login/login_js', title: '教师端登录', bar: 'custom', view: pending },
+  { route: 'pages/login/register', title: '注册', bar: 'custom', view: pending },
+  { route: 'pages/index/addUserList', title: '新建相册', bar: 'custom', view: pending },
+  { route: 'pages/index/upClass', title: '上传照片', bar: 'custom', view: pending },
+  { route: 'pages/index/userListMain', title: '相册内部', bar: 'custom', view: pending },
+  { route: 'pages/index/uploadList', title: '上传照片', bar: 'custom', view: pending },
+  { route: 'pages/search/search', title: '搜索', bar: 'custom', view: () => import('./pages/search/search.vue') },
+  { route: 'pages/adminIndex/adminIndex', title: '班级相册', bar: 'custom', view: pending },
+  { route: 'pages/adminIndex/adminClassMain', title: '班级相册详细', bar: 'custom', view: pending },
+  { route: 'pages/enter/enter', title: '回收站', bar: 'custom', view: pending },
+  { route: 'pages/adminIndex/admin', title: '管理', bar: 'custom', view: pending },
+  { route: 'pages/adminIndex/adminUp', title: '上传照片', bar: 'custom', view: pending },
+  { route: 'pages/add_info/add_info', bar: 'custom', view: pending },
+  { route: 'pages/forget_pass/forget_pass', title: '找回密码', bar: 'system', view: pending },
+  { route: 'pages/login/register_success', title: '注册成功', bar: 'system', view: pending },
+  { route: 'pages/forget_pass/editpass_success', title: '修改成功', bar: 'system', view: pending },
+  { route: 'pages/aaa/aaa', title: 'aaa', bar: 'system', view: () => import('./pages/aaa/aaa.vue') },
+  { route: 'pages/flowers/index', title: '花草圈', bar: 'custom', view: () => import('./pages/flowers/index.vue') },
+  { route: 'pages/shop/index', title: 'Orlavo优品', bar: 'custom', view: () => import('./pages/shop/index.vue') },
+  { route: 'pages/user/album_my', title: '我的毕业册', bar: 'system', view: pending },
+  { route: 'pages/user/zuoyouming', title: '我的座右铭', bar: 'system', view: pending },
+  { route: 'pages/user/revise', title: '个人资料', bar: 'system', view: pending },
+  { route: 'pages/user/album_template', title: '毕业册模板', bar: 'system', view: pending },
+  { route: 'pages/user/album_creat', title: '创建毕业册', bar: 'system', view: pending },
+  { route: 'pages/adminIndex/adminIndex_boss', title: '校长首页', bar: 'custom', view: pending },
+  { route: 'pages/adminIndex/listAdd_xiao', title: '添加', bar: 'system', view: pending },
+  { route: 'pages/adminIndex/listUp_xiao', title: '修改信息', bar: 'system', view: pending },
+  { route: 'pages/adminIndex/listAdd2_xiao', title: '创建', bar: 'system', view: pending },
+  { route: 'pages/adminIndex/listUp2_xiao', title: '修改信息', bar: 'system', view: pending },
+  { route: 'pages/user/album_preview', title: '模板预览', bar: 'system', view: pending },
+  { route: 'pages/user/album_last', title: '创建毕业册', bar: 'system', view: pending },
+  { route: 'pages/adminIndex/adminMy1', title: '校长我的', bar: 'custom', view: pending },
+  { route: 'pages/adminIndex/adminMy2', title: '组长我的', bar: 'custom', view: pending },
+  { route: 'pages/adminIndex/adminMy3', title: '班主任我的', bar: 'custom', view: pending },
+  { route: 'pages/adminIndex/adminMy1_msg1', title: '修改信息', bar: 'custom', view: pending },
+  { route: 'pages/adminIndex/adminMy2_msg1', title: '修改信息', bar: 'custom', view: pending },
+  { route: 'pages/adminIndex/adminMy3_msg1', title: '修改信息', bar: 'custom', view: pending },
+  { route: 'pages/login/privacy', title: '协议', bar: 'system', barTheme: 'light', view: pending },
+  { route: 'pages/user/album_last_new', title: '创建毕业册', bar: 'system', view: pending },
+]
+
+/** The member tab bar, in position order. */
+export const tabEntries: readonly TabEntry[] = [
+  { route: 'pages/index/index', caption: '首页', icon: 'static/tabbar/hui1.png', selectedIcon: 'static/tabbar/liang1.png' },
+  { route: 'pages/user/index', caption: '我的', icon: 'static/tabbar/hui4.png', selectedIcon: 'static/tabbar/liang4.png' },
+]
+
+const byRoute = new Map(routes.map((r) => [r.route, r]))
+
+export function findRoute(route: string): PageRoute | undefined {
+  return byRoute.get(route)
+}
+
+/** The registry record of the page a view is rendered in. */
+export const pageRouteKey: InjectionKey<PageRoute> = Symbol('page-route')
