@@ -35,3 +35,8 @@ const shared: SharedContext = {
 
 createApp(App, { navigator, shared }).mount('#app')
 bindHistory(navigator, windowHistory(), shellSettings.entryRoute)
+
+// Lets the browser tests and support tools drive the page stack and the client.
+Object.assign(window, {
+  orlavo: { nav: navigator.root, client: shared.client, stack: () => navigator.snapshot().stack.map((e) => e.route) },
+})

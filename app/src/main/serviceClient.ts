@@ -1,0 +1,154 @@
+import type { Channel, Contract, Endpoint, Loose, Static } from '@orlavo/contract'
+import type { Http, HttpReply, LocalFile } from '../platform/http'
+import type { PageNav } from '../platform/navigator'
+import type { Ui } from '../platform/ui'
+import { checkDataNull, checkEmail, checkPassWord, checkPhone, checkSs, getNowFormatDate, isContained } from './checks'
+import { getCode, type CodeCountdownPage } from './countdown'
+import { dispatchTable, messageText, outcomeOf, type Operation, type Outcome } from './replyDispatch'
+import { toStaffRole, type SessionStore, type StaffRole } from './sessionStore'
+import type { AppSettings } from './settings'
+
+/** A table of endpoints the client can be typed by: the app's `Contract`, or a test's own. */
+export type EndpointTable = Record<string, Endpoint>
+
+export type NamesIn<C extends EndpointTable, Ch extends Channel> = {
+  [K in keyof C & string]: C[K]['channel'] extends Ch ? K : never
+}[keyof C & string]
+
+/** What a page passes as an endpoint's fields; the client adds the credentials. */
+export type FieldsIn<C extends EndpointTable, N extends keyof C> = Loose<Static<C[N]['body']>>
+
+/** `data` of the endpoint's successful reply. */
+export type ReplyIn<C extends EndpointTable, N extends keyof C> = Static<C[N]['reply']>
+
+/** Fields may be left out (undefined) when the endpoint has no required field. */
+export type FieldsArg<C extends EndpointTable, N extends keyof C> =
+  Partial<FieldsIn<C, N>> extends FieldsIn<C, N> ? FieldsIn<C, N> | undefined : FieldsIn<C, N>
+
+export type Continuation<C extends EndpointTable, N extends keyof C> = (data: ReplyIn<C, N>) => void
+
+export interface UploadOptions {
+  onProgress?(sent: number, total: number): void
+}
+
+/** Helpers every page reaches through the client. */
+export interface PageHelpers {
+  /** The message toast: 2000 ms, and 2000 ms later whatever toast is showing is closed. */
+  toast(text: string): void
+  /** Opens the route on top. */
+  toPage(route: string): void
+  getCode(page: CodeCountdownPage): () => void
+  /** The role of the stored staff session; undefined when no staff member is signed in. */
+  jshuan(): StaffRole | undefined
+  checkPhone: typeof checkPhone
+  checkPassWord: typeof checkPassWord
+  checkEmail: typeof checkEmail
+  checkSs: typeof checkSs
+  checkDataNull: typeof checkDataNull
+  isContained: typeof isContained
+  getNowFormatDate: typeof getNowFormatDate
+}
+
+/** The one way pages reach the service; a failed call never runs its continuation. */
+export interface ServiceClient<C extends EndpointTable = Contract> extends PageHelpers {
+  /** A member call; the stored member `token` replaces any field of that name. */
+  post<N extends NamesIn<C, 'member'>>(endpoint: N, fields: FieldsArg<C, N>, then: Continuation<C, N>): void
+  /** A staff call; `token` and `status` come from the stored staff session. */
+  adminPost<N extends NamesIn<C, 'staff'>>(endpoint: N, fields: FieldsArg<C, N>, then: Continuation<C, N>): void
+  /** A member call by GET, the fields in the query string. */
+  get<N extends NamesIn<C, 'member'>>(endpoint: N, fields: FieldsArg<C, N>, then: Continuation<C, N>): void
+  /** One picture as the multipart field `fileField`, with the member `token` and nothing else. */
+  uploadPost<N extends NamesIn<C, 'upload'>>(
+    endpoint: N,
+    filePath: LocalFile,
+    fileField: 'file',
+    then: Continuation<C, N>,
+    options?: UploadOptions,
+  ): void
+}
+
+export interface ServiceClientDeps {
+  http: Http
+  store: SessionStore
+  ui: Ui
+  /** Used for the sign-in relaunch and toPage, so it takes full or rooted routes. */
+  nav: PageNav
+  settings: AppSettings
+}
+
+export const signInRoute = '/pages/login/login'
+const toastMs = 2000
+
+type Fields = Record<string, unknown> | undefined
+type AnyContinuation = (data: unknown) => void
+
+export function createServiceClient<C extends EndpointTable = Contract>(deps: ServiceClientDeps): ServiceClient<C> {
+  const { http, store, ui, nav, settings } = deps
+
+  function toast(text: string): void {
+    ui.showToast({ title: text, duration: toastMs })
+    setTimeout(() => ui.hideToast(), toastMs)
+  }
+
+  function dispatch(operation: Operation, sent: Promise<HttpReply>, then: AnyContinuation): void {
+    const column = dispatchTable[operation]
+    const act = (outcome: Outcome, data: unknown): void => {
+      if (column.hidesLoading && outcome !== 1) ui.hideLoading()
+      const action = column.on[outcome]
+      if (action === 'continue') then(data)
+      else if (action === 'toastData') toast(messageText(data))
+      else if (action === 'relaunch') nav.relaunch(signInRoute)
+      else if (action !== 'nothing') toast(action.toast)
+    }
+    // Two-armed then: a throwing continuation must not read as a transport failure.
+    sent.then(
+      (reply) => {
+        const body = reply.json
+        act(outcomeOf(body), typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined)
+      },
+      () => act('noReply', undefined),
+    )
+  }
+
+  const url = (endpoint: string): string => settings.ServiceBase + endpoint
+
+  function memberCall(operation: 'post' | 'get', endpoint: string, fields: Fields, then: AnyContinuation): void {
+    const body = { ...fields, token: store.token() }
+    dispatch(operation, http.request({ method: operation === 'post' ? 'POST' : 'GET', url: url(endpoint), fields: body }), then)
+  }
+
+  function adminPost(endpoint: string, fields: Fields, then: AnyContinuation): void {
+    const session = store.staffSession()
+    const body = session ? { ...fields, token: session.token, status: session.status } : { ...fields }
+    dispatch('adminPost', http.request({ method: 'POST', url: url(endpoint), fields: body }), then)
+  }
+
+  function uploadPost(endpoint: string, filePath: LocalFile, fileField: string, then: AnyContinuation, options?: UploadOptions): void {
+    const sent = http.upload({
+      url: url(endpoint),
+      files: [{ field: fileField, file: filePath }],
+      fields: { token: store.token() },
+      ...(options?.onProgress && { onProgress: options.onProgress }),
+    })
+    dispatch('uploadPost', sent, then)
+  }
+
+  return {
+    post: (endpoint, fields, then) => memberCall('post', endpoint, fields as Fields, then as AnyContinuation),
+    get: (endpoint, fields, then) => memberCall('get', endpoint, fields as Fields, then as AnyContinuation),
+    adminPost: (endpoint, fields, then) => adminPost(endpoint, fields as Fields, then as AnyContinuation),
+    uploadPost: (endpoint, filePath, fileField, then, options) =>
+      uploadPost(endpoint, filePath, fileField, then as AnyContinuation, options),
+    toast,
+    toPage: (route) => nav.open(route),
+    getCode,
+    jshuan: () => toStaffRole(store.staffSession()?.status),
+    checkPhone,
+    checkPassWord,
+    checkEmail,
+    checkSs,
+    checkDataNull,
+    isContained,
+    getNowFormatDate,
+  }
+}

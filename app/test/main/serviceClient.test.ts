@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createServiceClient } from '../../src/main/serviceClient'
+import { testContext } from '../support/testContext'
+import type { Envelope } from '../support/scriptedService'
+import type { FixtureContract } from './fixtureContract'
+
+const signIn = 'pages/login/login'
+
+/** The app's doubles with a client typed by the fixture contract, which has an endpoint on every channel. */
+function setup(storage: Record<string, string> = {}) {
+  const t = testContext({ storage })
+  const client = createServiceClient<FixtureContract>({
+    http: t.service.http,
+    store: t.store,
+    ui: t.ui,
+    nav: t.nav.root,
+    settings: t.settings,
+  })
+  return { ...t, client }
+}
+type Setup = ReturnType<typeof setup>
+
+const operations = {
+  post: { endpoint: 'login', call: (s: Setup, then: (data: unknown) => void) => s.client.post('login', { phone: '13812345678', password: 'abc123' }, then) },
+  adminPost: { endpoint: 'adminLogin', call: (s: Setup, then: (data: unknown) => void) => s.client.adminPost('adminLogin', { account: 'boss', password: 'abc123' }, then) },
+  get: { endpoint: 's_photo', call: (s: Setup, then: (data: unknown) => void) => s.client.get('s_photo', { page: 1 }, then) },
+  uploadPost: { endpoint: 's_up', call: (s: Setup, then: (data: unknown) => void) => s.client.uploadPost('s_up', 'blob:pic', 'file', then) },
+}
+type Operation = keyof typeof operations
+
+const data = '标题不能为空'
+type Reply = { envelope: Envelope; raw?: string } | 'no reply'
+const replies: Record<string, Reply> = {
+  'code 1': { envelope: { msg: 1, data } },
+  'code "1"': { envelope: { msg: '1', data } },
+  'code 2': { envelope: { msg: 2, data } },
+  'code 3': { envelope: { msg: 3, data } },
+  'code 0': { envelope: { msg: 0, data } },
+  'code 301': { envelope: { msg: 301, data } },
+  'code 7': { envelope: { msg: 7, data } },
+  'no msg': { envelope: { data } },
+  'a non-JSON body': { envelope: {}, raw: '<html>502 Bad Gateway</html>' },
+  'a transport failure': 'no reply',
+}
+
+interface Expected {
+  continued: boolean
+  toast?: string
+  hidesLoading: boolean
+  relaunched: boolean
+}
+const none = { continued: false, hidesLoading: false, relaunched: false }
+const cont = (hidesLoading = false): Expected => ({ ...none, continued: true, hidesLoading })
+const toast = (text: string, hidesLoading = false): Expected => ({ ...none, toast: text, hidesLoading })
+const relaunch = (hidesLoading = false): Expected => ({ ...none, relaunched: true, hidesLoading })
+const nothing = (hidesLoading = false): Expected => ({ ...none, hidesLoading })
+
+const hide = true
+const table: Record<keyof typeof replies, Record<Operation, Expected>> = {
+  'code 1': { post: cont(), adminPost: cont(), get: cont(), uploadPost: cont() },
+  'code "1"': { post: cont(), adminPost: cont(), get: cont(), uploadPost: cont() },
+  'code 2': { post: cont(hide), adminPost: cont(), get: cont(), uploadPost: toast(data, hide) },
+  'code 3': { post: toast(data, hide), adminPost: toast(data), get: toast(data), uploadPost: toast(data, hide) },
+  'code 0': { post: toast(data, hide), adminPost: nothing(), get: toast('网络异常'), uploadPost: nothing(hide) },
+  'code 301': { post: relaunch(hide), adminPost: relaunch(), get: relaunch(), uploadPost: relaunch(hide) },
+  'code 7': { post: nothing(hide), adminPost: nothing(), get: toast('网络异常'), uploadPost: nothing(hide) },
+  'no msg': { post: nothing(hide), adminPost: nothing(), get: toast('网络异常'), uploadPost: nothing(hide) },
+  'a non-JSON body': { post: nothing(hide), adminPost: nothing(), get: toast('网络异常'), uploadPost: nothing(hide) },
+  'a transport failure': {
+    post: toast('网络异常', hide),
+    adminPost: toast('网络异常111'),
+    get: toast('网络异常'),
+    uploadPost: nothing(hide),
+  },
+}
+
+const rows = Object.entries(table).flatMap(([reply, byOperation]) =>
+  Object.entries(byOperation).map(([operation, expected]) => ({ reply, operation: operation as Operation, expected })),
+)
+
+describe('ServiceClient dispatch', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it.each(rows)('$reply through $operation', async ({ reply, operation, expected }) => {
+    const s = setup({ token: 'member-token', admintoken: JSON.stringify({ token: 'staff-token', status: 3 }) })
+    const { endpoint, call } = operations[operation]
+    const script = replies[reply]!
+    if (script === 'no reply') s.service.fail(endpoint)
+    else s.service.reply(endpoint, script.envelope, script.raw === undefined ? {} : { raw: script.raw })
+    const then = vi.fn()
+
+    call(s, then)
+    await s.service.settle()
+
+    if (expected.continued) expect(then).toHaveBeenCalledExactlyOnceWith(data)
+    else expect(then).not.toHaveBeenCalled()
+    expect(s.ui.toasts()).toEqual(expected.toast === undefined ? [] : [expected.toast])
+    expect(s.ui.calls.some((c) => c.kind === 'hideLoading')).toBe(expected.hidesLoading)
+    expect(s.nav.stack()).toEqual(expected.relaunched ? [signIn] : ['pages/index/index'])
+  })
+})
+
+describe('ServiceClient credentials', () => {
+  it.each(['post', 'get'] as const)('%s replaces a page field named token with the stored member token', async (operation) => {
+    const s = setup({ token: 'member-token' })
+    s.service.reply('s_photo', { msg: 1, data: [] })
+    s.client[operation]('s_photo', { page: 2, token: 'from-the-page' }, () => {})
+    expect(s.service.calls).toEqual([
+      { endpoint: 's_photo', method: operation === 'post' ? 'POST' : 'GET', fields: { page: 2, token: 'member-token' }, files: [] },
+    ])
+  })
+
+  it.each(['post', 'get'] as const)('%s sends an empty token when no member is signed in, and {} for no fields', (operation) => {
+    const s = setup()
+    s.service.reply('s_photo', { msg: 1, data: [] })
+    s.client[operation]('s_photo', undefined, () => {})
+    expect(s.service.calls[0]!.fields).toEqual({ token: '' })
+  })
+
+  it('adminPost sends token and status from the staff session, and not the member token', () => {
+    const session = { token: 'staff-token', status: '2', name: '王老师' }
+    const s = setup({ token: 'member-token', admintoken: JSON.stringify(session) })
+    s.service.reply('adminLogin', { msg: 1, data: {} })
+    s.client.adminPost('adminLogin', { account: 'lead', password: 'abc123' }, () => {})
+    expect(s.service.calls[0]!.fields).toEqual({ account: 'lead', password: 'abc123', token: 'staff-token', status: '2' })
+  })
+
+  it.each([
+    ['no staff session is stored', {}],
+    ['the stored staff session is corrupt', { admintoken: '{"token":' }],
+  ])('adminPost sends neither token nor status when %s', (_, storage: Record<string, string>) => {
+    const s = setup({ token: 'member-token', ...storage })
+    s.service.reply('tcPhoto', { msg: 1, data: '' })
+    s.client.adminPost('tcPhoto', undefined, () => {})
+    expect(s.service.calls[0]!.fields).toEqual({})
+  })
+
+  it('uploadPost sends only the file and the member token, also when staff is signed in', () => {
+    const s = setup({ token: 'member-token', admintoken: JSON.stringify({ token: 'staff-token', status: 3 }) })
+    s.service.reply('s_up', { msg: 1, data: { url: 'k', name: 'n' } })
+    const onProgress = vi.fn()
+    s.client.uploadPost('s_up', 'blob:pic', 'file', () => {}, { onProgress })
+    const [call] = s.service.calls
+    expect(call).toMatchObject({ endpoint: 's_up', method: 'UPLOAD', fields: { token: 'member-token' }, files: [{ field: 'file', file: 'blob:pic' }] })
+    expect(Object.keys(call!.fields)).toEqual(['token'])
+    call!.onProgress?.(50, 100)
+    expect(onProgress).toHaveBeenCalledWith(50, 100)
+  })
+
+  it('reads the session afresh on every call', async () => {
+    const s = setup({ token: 'first' })
+    s.service.reply('s_photo', { msg: 1, data: [] }, { times: Infinity })
+    s.client.post('s_photo', undefined, () => {})
+    await s.store.setToken('second')
+    s.client.post('s_photo', undefined, () => {})
+    expect(s.service.calls.map((c) => c.fields.token)).toEqual(['first', 'second'])
+  })
+})
+
+describe('ServiceClient sign-in relaunch', () => {
+  it('several 301 replies leave one sign-in page, and keep the old token stored', async () => {
+    const s = setup({ token: 'stale' })
+    s.nav.root.open('pages/login/register')
+    s.service.reply('s_photo', { msg: 301, data: '' }, { times: 3 })
+    for (let i = 0; i < 3; i++) s.client.post('s_photo', undefined, () => {})
+    await s.service.settle()
+    expect(s.nav.stack()).toEqual([signIn])
+    expect(s.storage.data.token).toBe('stale')
+  })
+})
+
+describe('ServiceClient concurrency', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('hands each reply to its own continuation, whatever order they arrive in', async () => {
+    const s = setup()
+    const releaseFirst = s.service.hold('s_photo')
+    const releaseSecond = s.service.hold('s_photo')
+    const releaseStaff = s.service.hold('tcPhoto')
+    const got: string[] = []
+    s.client.post('s_photo', { page: 1 }, (list) => got.push(`first ${list[0]!.url}`))
+    s.client.post('s_photo', { page: 2 }, (list) => got.push(`second ${list[0]!.url}`))
+    s.client.adminPost('tcPhoto', undefined, (text) => got.push(`staff ${text}`))
+
+    releaseSecond({ msg: 1, data: [{ id: 2, url: 'b' }] })
+    await s.service.settle()
+    releaseStaff({ msg: 2, data: 'c' })
+    releaseFirst({ msg: 1, data: [{ id: 1, url: 'a' }] })
+    await s.service.settle()
+    expect(got).toEqual(['second b', 'staff c', 'first a'])
+  })
+
+  it('delivers delayed replies when they fall due', async () => {
+    vi.useFakeTimers()
+    const s = setup()
+    s.service.reply('s_photo', { msg: 1, data: [{ id: 1, url: 'slow' }] }, { delayMs: 600 })
+    s.service.reply('s_photo', { msg: 1, data: [{ id: 2, url: 'fast' }] }, { delayMs: 100 })
+    const got: string[] = []
+    s.client.post('s_photo', undefined, (list) => got.push(list[0]!.url))
+    s.client.post('s_photo', undefined, (list) => got.push(list[0]!.url))
+    await vi.advanceTimersByTimeAsync(100)
+    expect(got).toEqual(['fast'])
+    await vi.advanceTimersByTimeAsync(500)
+    expect(got).toEqual(['fast', 'slow'])
+  })
+})

@@ -1,0 +1,43 @@
+import { appSettings } from '../../src/main/settings'
+import { createServiceClient } from '../../src/main/serviceClient'
+import { createSessionStore } from '../../src/main/sessionStore'
+import type { AppContext } from '../../src/main/context'
+import { testNavigator } from './navigation'
+import { fakeAuth, fakeMedia, fakeMetrics, memoryStorage, recordingSurfaces, recordingUi } from './platformDoubles'
+import { scriptedService } from './scriptedService'
+
+/** The addresses tests see: the service on http://svc, the second host on http://recycle. */
+export const testSettings = appSettings({ VITE_SCHOOL_RECYCLE_IMAGE_BASE: 'http://recycle/' }, 'http://svc')
+
+/**
+ * A full app context on doubles, with the page stack started at `route` (default: the entry
+ * page) and `ctx.nav` bound to that page; `storage` seeds the session keys (`token`, `admintoken`, `userNum`).
+ */
+export function testContext(options: { route?: string; storage?: Record<string, string> } = {}) {
+  const service = scriptedService(testSettings.ServiceBase)
+  const storage = memoryStorage(options.storage)
+  const ui = recordingUi()
+  const media = fakeMedia()
+  const surface = recordingSurfaces()
+  const metrics = fakeMetrics()
+  const auth = fakeAuth()
+  const nav = testNavigator(options.route)
+  const store = createSessionStore(storage)
+  const client = createServiceClient({ http: service.http, store, ui, nav: nav.root, settings: testSettings })
+  const top = nav.top()
+  if (!top) throw new Error(`testContext: no page opened for ${options.route ?? 'the entry route'}`)
+  const ctx: AppContext = {
+    client,
+    nav: nav.navigator.navFor(top.id),
+    ui,
+    store,
+    media,
+    surface,
+    metrics,
+    auth,
+    settings: testSettings,
+  }
+  return { ctx, service, ui, storage, store, client, nav, media, surface, metrics, auth, settings: testSettings }
+}
+
+export type TestContext = ReturnType<typeof testContext>
