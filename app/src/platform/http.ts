@@ -30,3 +30,102 @@ export interface Http {
   request(req: HttpRequest): Promise<HttpReply>
   upload(req: UploadRequest): Promise<HttpReply>
 }
+
+export const networkTimeoutMs = 60_000
+
+/** Files made local by this app, by their object URL, so uploads keep their names. */
+const localFiles = new Map<LocalFile, File>()
+
+/** Makes a picked or produced file addressable as a LocalFile. */
+export function toLocalFile(file: Blob, name: string): LocalFile {
+  const named = file instanceof File && file.name === name ? file : new File([file], name, { type: file.type })
+  const url = URL.createObjectURL(named)
+  localFiles.set(url, named)
+  return url
+}
+
+const extensions: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp', 'image/gif': 'gif' }
+
+/** The last segment of the URL's path when it names a file, else a name made from the type. */
+export function fileNameFor(url: string, type: string): string {
+  const path = url.startsWith('blob:') ? '' : new URL(url, 'http://local/').pathname
+  const last = decodeURIComponent(path.slice(path.lastIndexOf('/') + 1))
+  if (/\.[A-Za-z0-9]+$/.test(last)) return last
+  return `image.${extensions[type] ?? 'bin'}`
+}
+
+async function readLocalFile(url: LocalFile): Promise<File> {
+  const known = localFiles.get(url)
+  if (known) return known
+  const response = await fetch(url)
+  if (!response.ok) throw new Error(`Cannot read the local file ${url} (HTTP ${response.status})`)
+  const blob = await response.blob()
+  return new File([blob], fileNameFor(url, blob.type), { type: blob.type })
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
+const queryValue = (value: unknown): string =>
+  typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value)
+
+/** The URL with the fields appended as its query string; absent fields are left out. */
+export function withQuery(url: string, fields: Record<string, unknown> = {}): string {
+  const query = new URLSearchParams()
+  for (const [key, value] of Object.entries(fields)) {
+    if (value !== undefined) query.append(key, queryValue(value))
+  }
+  const text = query.toString()
+  if (!text) return url
+  return `${url}${url.includes('?') ? '&' : '?'}${text}`
+}
+
+export function browserHttp(options: { timeoutMs?: number } = {}): Http {
+  const timeoutMs = options.timeoutMs ?? networkTimeoutMs
+
+  async function request(req: HttpRequest): Promise<HttpReply> {
+    const abort = new AbortController()
+    const timer = setTimeout(() => abort.abort(new Error(`No reply from ${req.url} within ${timeoutMs} ms`)), timeoutMs)
+    try {
+      const init: RequestInit =
+        req.method === 'GET'
+          ? { method: 'GET', signal: abort.signal }
+          : { method: 'POST', signal: abort.signal, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(req.fields ?? {}) }
+      const response = await fetch(req.method === 'GET' ? withQuery(req.url, req.fields) : req.url, init)
+      const text = await response.text()
+      return { status: response.status, json: parseJson(text), text }
+    } catch (error) {
+      throw abort.signal.aborted ? abort.signal.reason : error
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  async function upload(req: UploadRequest): Promise<HttpReply> {
+    const form = new FormData()
+    for (const [key, value] of Object.entries(req.fields ?? {})) form.append(key, value)
+    for (const { field, file } of req.files) {
+      const local = await readLocalFile(file)
+      form.append(field, local, local.name)
+    }
+    return new Promise<HttpReply>((resolve, reject) => {
+      const xhr = new XMLHttpRequest()
+      xhr.open('POST', req.url)
+      xhr.timeout = timeoutMs
+      const { onProgress } = req
+      if (onProgress) xhr.upload.onprogress = (event) => onProgress(event.loaded, event.total)
+      xhr.onload = () => resolve({ status: xhr.status, json: parseJson(xhr.responseText), text: xhr.responseText })
+      xhr.onerror = () => reject(new Error(`Upload to ${req.url} failed`))
+      xhr.ontimeout = () => reject(new Error(`No reply from ${req.url} within ${timeoutMs} ms`))
+      xhr.onabort = () => reject(new Error(`Upload to ${req.url} was aborted`))
+      xhr.send(form)
+    })
+  }
+
+  return { request, upload }
+}

@@ -1,3 +1,9 @@
+import { createApp, h, ref } from 'vue'
+import { ActionSheet, allowMultipleToast, showConfirmDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import 'vant/es/action-sheet/style'
+import 'vant/es/dialog/style'
+import 'vant/es/toast/style'
+
 /** Toasts, loading indicators and dialogs. Toasts never carry an icon. */
 export interface Ui {
   /** Shown for `duration` ms, or the platform's default when absent. */
@@ -10,4 +16,74 @@ export interface Ui {
   confirm(options: { title?: string; content?: string; confirmText?: string; cancelText?: string; showCancel?: boolean }): Promise<boolean>
   /** A selector sheet; resolves the chosen index, or undefined when dismissed. */
   select(options: { items: string[]; title?: string }): Promise<number | undefined>
+}
+
+/** How long a toast shows when the caller gives no duration. */
+export const defaultToastMs = 2000
+
+/** The sheet that lets the user pick one of several texts. */
+function showSelectSheet(options: { items: string[]; title?: string }): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    const sheet = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          title: options.title || undefined,
+          actions: options.items.map((name) => ({ name })),
+          cancelText: '取消',
+          closeOnClickAction: true,
+          'onUpdate:show': (value: boolean) => (show.value = value),
+          onSelect: (_action: unknown, index: number) => resolve(index),
+          // The sheet reports a choice after it starts closing, so a dismissal is known only once it has closed.
+          onClosed: () => {
+            resolve(undefined)
+            sheet.unmount()
+            host.remove()
+          },
+        }),
+    })
+    sheet.mount(host)
+  })
+}
+
+export function browserUi(): Ui {
+  // Each toast gets its own instance, so the loading indicator and the message toast close independently.
+  allowMultipleToast(true)
+  let message: ToastWrapperInstance | undefined
+  let loading: ToastWrapperInstance | undefined
+
+  return {
+    showToast({ title, duration }) {
+      message?.close()
+      message = showToast({ type: 'text', icon: '', message: title, duration: duration ?? defaultToastMs })
+    },
+    hideToast() {
+      message?.close()
+      message = undefined
+    },
+    showLoading(options = {}) {
+      loading?.close()
+      loading = showLoadingToast({ message: options.title ?? '', forbidClick: options.mask ?? false, duration: 0 })
+    },
+    hideLoading() {
+      loading?.close()
+      loading = undefined
+    },
+    confirm(options) {
+      return showConfirmDialog({
+        title: options.title || undefined,
+        message: options.content || undefined,
+        confirmButtonText: options.confirmText ?? '确定',
+        cancelButtonText: options.cancelText ?? '取消',
+        showCancelButton: options.showCancel ?? true,
+      }).then(
+        () => true,
+        () => false,
+      )
+    },
+    select: showSelectSheet,
+  }
 }
