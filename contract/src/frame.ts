@@ -7,22 +7,31 @@ import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox
  */
 export type Channel = 'member' | 'staff' | 'upload' | 'direct'
 
-export interface Endpoint<B extends TObject = TObject, R extends TSchema = TSchema> {
-  channel: Channel
+export interface Endpoint<B extends TObject = TObject, R extends TSchema = TSchema, C extends Channel = Channel> {
+  channel: C
   /** The page's own fields; the client adds the credentials of its channel. */
   body: B
   /** `data` of a successful reply. */
   reply: R
 }
 
-export const endpoint = <B extends TObject, R extends TSchema>(
-  channel: Channel,
+export const endpoint = <C extends Channel, B extends TObject, R extends TSchema>(
+  channel: C,
   body: B,
   reply: R,
-): Endpoint<B, R> => ({ channel, body, reply })
+): Endpoint<B, R, C> => ({ channel, body, reply })
 
 /** A code, id or flag: callers may send the number or the same number written as text. */
 export const Num = (options?: { minimum?: number; maximum?: number }) => Type.Number(options)
+
+/** A record id: a whole number from 1, sent as a number or as text. */
+export const Id = () => Type.Integer({ minimum: 1 })
+
+/** A list of record ids, sent as a JSON array. */
+export const IdList = () => Type.Array(Id())
+
+/** A pin flag on uploads: "1" pinned; "0" or "" not (a number 1 or 0 is taken as its text). */
+export const Pin = () => Type.Union([Type.Literal('1'), Type.Literal('0'), Type.Literal('')])
 
 /** Widens every number of a body to "number or numeric text", as callers may send either. */
 export type Loose<T> = T extends number

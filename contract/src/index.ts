@@ -2,6 +2,7 @@ import type { Channel, Endpoint, Loose, Static } from './frame'
 import { files } from './files'
 
 export * from './frame'
+export { files }
 
 /** Every endpoint both sides speak; each subsystem adds its table here. */
 export const contract = {

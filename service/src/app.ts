@@ -1,0 +1,97 @@
+import { join } from 'node:path'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { openDatabase, type Storage } from './db/open'
+import { fileEndpoints } from './endpoints/files'
+import { API_PREFIX, registerTables, type EndpointTable } from './endpoints/frame'
+import { installErrorHandling } from './envelope'
+import { serveObjects } from './files/serve'
+import { createObjectStore, type ObjectStore } from './files/store'
+import type { Settings } from './settings'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    storage: Storage
+    objects: ObjectStore
+  }
+}
+
+/** Every subsystem's endpoint table. */
+export const TABLES: readonly EndpointTable[] = [fileEndpoints]
+
+export interface ServiceDeps {
+  /** An open store; when absent buildService opens the one the settings name and closes it with the app. */
+  storage?: Storage
+  /** Tables served besides TABLES. */
+  tables?: readonly EndpointTable[]
+  logger?: FastifyServerOptions['logger']
+}
+
+/** File parts an upload request may carry (the yearbook composers send several). */
+const MAX_FILES = 10
+
+export async function buildService(settings: Settings, deps: ServiceDeps = {}): Promise<FastifyInstance> {
+  const storage = deps.storage ?? (await openDatabase(settings))
+  const objects = createObjectStore(join(settings.dataDir, 'objects'))
+  const app = Fastify({
+    bodyLimit: settings.bodyLimit,
+    logger: withoutQueries(deps.logger ?? false),
+    // Numbers arrive as numbers or as the same numbers written as text.
+    ajv: { customOptions: { coerceTypes: 'array', allErrors: false } },
+  })
+  app.decorate('storage', storage)
+  app.decorate('objects', objects)
+  if (!deps.storage) app.addHook('onClose', () => storage.close())
+
+  installErrorHandling(app, API_PREFIX)
+  acceptEmptyBodies(app)
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadLimitBytes, files: MAX_FILES, fields: 20, parts: 40 },
+  })
+  registerTables(app, [...TABLES, ...(deps.tables ?? [])], { storage, files: objects, settings })
+  serveObjects(app, objects)
+  if (settings.appDir) await serveApp(app, settings.appDir)
+  return app
+}
+
+/** A call without fields may come with no body at all, or an empty JSON one: both mean {}. */
+function acceptEmptyBodies(app: FastifyInstance): void {
+  const json = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
+    body === '' ? done(null, {}) : json(request, body as string, done),
+  )
+  app.addHook('preValidation', async (request) => {
+    if (request.method === 'POST' && request.body === undefined && !request.isMultipart()) request.body = {}
+  })
+}
+
+/** Request lines are logged without their query: a direct GET may carry a token or a one-time code. */
+function withoutQueries(logger: NonNullable<ServiceDeps['logger']>): ServiceDeps['logger'] {
+  if (typeof logger !== 'object') return logger
+  return {
+    ...logger,
+    serializers: {
+      req: (req: { method: string; url: string; ip: string }) => ({
+        method: req.method,
+        url: req.url.split('?')[0],
+        remoteAddress: req.ip,
+      }),
+      ...logger.serializers,
+    },
+  }
+}
+
+/** The built client: index.html is always revalidated, hashed assets are cached for a year. */
+async function serveApp(app: FastifyInstance, root: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    cacheControl: false,
+    setHeaders(reply, path) {
+      const immutable = path.startsWith(join(root, 'assets') + '/')
+      reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+}

@@ -1,0 +1,110 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database, Member, Staff } from './db/schema'
+
+/** What handlers see of an account: never its password hash. */
+export type SessionMember = Omit<Member, 'password_hash'>
+export type SessionStaff = Omit<Staff, 'password_hash'>
+
+export type Session = { kind: 'member'; member: SessionMember } | { kind: 'staff'; staff: SessionStaff }
+
+const R = 8
+const P = 1
+const KEY_LENGTH = 32
+const DAY_MS = 24 * 60 * 60 * 1000
+
+function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
+  // scrypt needs 128 * N * r bytes; Node's default cap (32 MiB) is too small for N = 2^17.
+  const options: ScryptOptions = { N, r, p, maxmem: 128 * N * r * 2 }
+  return new Promise((resolve, reject) =>
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
+      error ? reject(error) : resolve(key),
+    ),
+  )
+}
+
+/** `scrypt$N$r$p$salt$hash`, salt and hash in base64url. */
+export async function hashPassword(password: string, cost = 2 ** 17): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await derive(password, salt, cost, R, P)
+  return ['scrypt', cost, R, P, salt.toString('base64url'), key.toString('base64url')].join('$')
+}
+
+const STORED = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$([A-Za-z0-9_-]+)\$([A-Za-z0-9_-]+)$/
+
+/** Checks a password against a stored hash, with the cost the hash was made with. */
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  const match = stored ? STORED.exec(stored) : null
+  if (!match) return false
+  const [, N, r, p, salt, hash] = match as unknown as [string, string, string, string, string, string]
+  const expected = Buffer.from(hash, 'base64url')
+  const key = await derive(password, Buffer.from(salt, 'base64url'), Number(N), Number(r), Number(p))
+  return key.length === expected.length && timingSafeEqual(key, expected)
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('base64url')
+
+async function createSession(
+  db: Kysely<Database>,
+  owner: { member_id: number } | { staff_id: number },
+  ttlDays: number,
+  now: number,
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      member_id: null,
+      staff_id: null,
+      ...owner,
+      expires_at: now + ttlDays * DAY_MS,
+      created_at: now,
+    })
+    .execute()
+  return token
+}
+
+export const createMemberSession = (db: Kysely<Database>, memberId: number, ttlDays: number, now = Date.now()) =>
+  createSession(db, { member_id: memberId }, ttlDays, now)
+
+export const createStaffSession = (db: Kysely<Database>, staffId: number, ttlDays: number, now = Date.now()) =>
+  createSession(db, { staff_id: staffId }, ttlDays, now)
+
+/** The account behind a token; null for an empty, unknown or expired token. */
+export async function resolveSession(
+  db: Kysely<Database>,
+  token: string | undefined,
+  now = Date.now(),
+): Promise<Session | null> {
+  if (!token) return null
+  const tokenHash = hashToken(token)
+  const row = await db
+    .selectFrom('sessions')
+    .select(['member_id', 'staff_id', 'expires_at'])
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst()
+  if (!row) return null
+  if (row.expires_at <= now) {
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+    return null
+  }
+  if (row.member_id !== null) {
+    const member = await db
+      .selectFrom('members')
+      .selectAll()
+      .where('id', '=', row.member_id)
+      .executeTakeFirst()
+    return member ? { kind: 'member', member: withoutPassword(member) } : null
+  }
+  if (row.staff_id !== null) {
+    const staff = await db.selectFrom('staff').selectAll().where('id', '=', row.staff_id).executeTakeFirst()
+    return staff ? { kind: 'staff', staff: withoutPassword(staff) } : null
+  }
+  return null
+}
+
+function withoutPassword<T extends { password_hash: unknown }>(row: T): Omit<T, 'password_hash'> {
+  const { password_hash: _omitted, ...rest } = row
+  return rest
+}

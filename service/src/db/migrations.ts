@@ -1,0 +1,304 @@
+import {
+  Migrator,
+  sql,
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+// Migrations see the database untyped: the schema they build is the one schema.ts describes.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>
+type Table = CreateTableBuilder<string, never>
+
+/** The one place where the dialects differ: an auto-increment integer key. */
+const withId = (dialect: Dialect) => (table: Table) =>
+  dialect === 'sqlite'
+    ? table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+
+const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
+const flag = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0)
+
+function domain(dialect: Dialect): Migration {
+  const id = withId(dialect)
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('schools')
+        .$call(id)
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('region', 'text', text)
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('intake_years')
+        .$call(id)
+        .addColumn('school_id', 'integer', (c) => c.notNull().references('schools.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('year', 'text', text)
+        .addColumn('image', 'text', text)
+        .addColumn('image_name', 'text', text)
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('classes')
+        .$call(id)
+        .addColumn('intake_year_id', 'integer', (c) =>
+          c.notNull().references('intake_years.id').onDelete('cascade'),
+        )
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('code', 'text', (c) => c.notNull().unique())
+        .addColumn('image', 'text', text)
+        .addColumn('image_name', 'text', text)
+        .addColumn('red_flowers', 'integer', flag)
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('members')
+        .$call(id)
+        .addColumn('phone', 'text', (c) => c.unique())
+        .addColumn('password_hash', 'text')
+        .addColumn('name', 'text', text)
+        .addColumn('sex', 'integer', flag)
+        .addColumn('avatar', 'text', text)
+        .addColumn('avatar_name', 'text', text)
+        .addColumn('motto', 'text', text)
+        .addColumn('city', 'text', text)
+        .addColumn('class_id', 'integer', (c) => c.references('classes.id').onDelete('set null'))
+        .addColumn('audit_status', 'integer', flag)
+        .addColumn('applied_at', 'bigint')
+        .addColumn('up', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('staff')
+        .$call(id)
+        .addColumn('account', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', text)
+        .addColumn('avatar', 'text', text)
+        .addColumn('avatar_name', 'text', text)
+        .addColumn('role', 'integer', (c) => c.notNull().check(sql`role in (1, 2, 3)`))
+        .addColumn('school_id', 'integer', (c) => c.notNull().references('schools.id').onDelete('cascade'))
+        .addColumn('intake_year_id', 'integer', (c) => c.references('intake_years.id').onDelete('set null'))
+        .addColumn('class_id', 'integer', (c) => c.references('classes.id').onDelete('set null'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('member_id', 'integer', (c) => c.references('members.id').onDelete('cascade'))
+        .addColumn('staff_id', 'integer', (c) => c.references('staff.id').onDelete('cascade'))
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('sms_codes')
+        .$call(id)
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('purpose', 'integer', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('wrong_tries', 'integer', flag)
+        .addColumn('used', 'integer', flag)
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('sms_sends')
+        .$call(id)
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('ip', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('sign_in_failures')
+        .$call(id)
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('ip', 'text', (c) => c.notNull())
+        .addColumn('failed_at', 'bigint', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('outside_identities')
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('provider_user_id', 'text', (c) => c.notNull())
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('outside_identities_pk', ['provider', 'provider_user_id'])
+        .execute()
+
+      await db.schema
+        .createTable('class_photos')
+        .$call(id)
+        .addColumn('class_id', 'integer', (c) => c.notNull().references('classes.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('image', 'text', (c) => c.notNull())
+        .addColumn('image_name', 'text', text)
+        .addColumn('status', 'integer', flag)
+        .addColumn('uploader_member_id', 'integer', (c) => c.references('members.id').onDelete('set null'))
+        .addColumn('uploader_staff_id', 'integer', (c) => c.references('staff.id').onDelete('set null'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('deleted_at', 'bigint')
+        .execute()
+
+      await db.schema
+        .createTable('albums')
+        .$call(id)
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('cover', 'text', text)
+        .addColumn('status', 'integer', flag)
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('deleted_at', 'bigint')
+        .execute()
+
+      await db.schema
+        .createTable('album_photos')
+        .$call(id)
+        .addColumn('album_id', 'integer', (c) => c.notNull().references('albums.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('image', 'text', (c) => c.notNull())
+        .addColumn('image_name', 'text', text)
+        .addColumn('status', 'integer', flag)
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('deleted_at', 'bigint')
+        .execute()
+
+      await db.schema
+        .createTable('adverts')
+        .$call(id)
+        .addColumn('school_id', 'integer', (c) => c.references('schools.id').onDelete('cascade'))
+        .addColumn('state', 'integer', (c) => c.notNull())
+        .addColumn('image', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', flag)
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('yearbook_templates')
+        .$call(id)
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('cover', 'text', text)
+        .addColumn('position', 'integer', flag)
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('template_pages')
+        .$call(id)
+        .addColumn('template_id', 'integer', (c) =>
+          c.notNull().references('yearbook_templates.id').onDelete('cascade'),
+        )
+        .addColumn('weigh', 'integer', (c) => c.notNull())
+        .addColumn('title', 'text', text)
+        .addColumn('bg_image', 'text', (c) => c.notNull())
+        .addColumn('serial', 'integer')
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('waittext', 'text', text)
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('template_slots')
+        .$call(id)
+        .addColumn('page_id', 'integer', (c) => c.notNull().references('template_pages.id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('top_px', 'real', (c) => c.notNull())
+        .addColumn('left_px', 'real', (c) => c.notNull())
+        .addColumn('width_px', 'real', (c) => c.notNull())
+        .addColumn('height_px', 'real', (c) => c.notNull())
+        .addColumn('src', 'text', text)
+        .execute()
+
+      await db.schema
+        .createTable('yearbooks')
+        .$call(id)
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('template_id', 'integer', (c) =>
+          c.references('yearbook_templates.id').onDelete('set null'),
+        )
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('intake', 'text', text)
+        .addColumn('cover', 'text', text)
+        .addColumn('finished', 'integer', flag)
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('finished_at', 'bigint')
+        .execute()
+
+      await db.schema
+        .createTable('yearbook_pages')
+        .$call(id)
+        .addColumn('yearbook_id', 'integer', (c) => c.notNull().references('yearbooks.id').onDelete('cascade'))
+        .addColumn('page', 'integer', (c) => c.notNull())
+        .addColumn('serial', 'integer', flag)
+        .addColumn('background', 'text', text)
+        .addColumn('photos', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('image', 'text', text)
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('yearbook_pages_page', ['yearbook_id', 'page'])
+        .execute()
+
+      const indexes: [string, string, string[]][] = [
+        ['intake_years_school', 'intake_years', ['school_id']],
+        ['classes_intake_year', 'classes', ['intake_year_id']],
+        ['members_class_audit', 'members', ['class_id', 'audit_status']],
+        ['staff_school', 'staff', ['school_id', 'role']],
+        ['staff_intake_year', 'staff', ['intake_year_id']],
+        ['staff_class', 'staff', ['class_id']],
+        ['sessions_member', 'sessions', ['member_id']],
+        ['sessions_staff', 'sessions', ['staff_id']],
+        ['sessions_expiry', 'sessions', ['expires_at']],
+        ['sms_codes_phone', 'sms_codes', ['phone', 'purpose', 'created_at']],
+        ['sms_sends_phone', 'sms_sends', ['phone', 'sent_at']],
+        ['sms_sends_ip', 'sms_sends', ['ip', 'sent_at']],
+        ['sign_in_failures_account', 'sign_in_failures', ['account', 'failed_at']],
+        ['sign_in_failures_ip', 'sign_in_failures', ['ip', 'failed_at']],
+        ['outside_identities_member', 'outside_identities', ['member_id']],
+        ['class_photos_feed', 'class_photos', ['class_id', 'deleted_at', 'created_at']],
+        ['class_photos_status', 'class_photos', ['class_id', 'status', 'created_at']],
+        ['class_photos_name', 'class_photos', ['class_id', 'name']],
+        ['class_photos_image', 'class_photos', ['image']],
+        ['albums_member', 'albums', ['member_id', 'deleted_at', 'created_at']],
+        ['album_photos_album', 'album_photos', ['album_id', 'deleted_at', 'created_at']],
+        ['album_photos_image', 'album_photos', ['image']],
+        ['adverts_school', 'adverts', ['school_id', 'active', 'position']],
+        ['template_pages_template', 'template_pages', ['template_id', 'weigh']],
+        ['template_slots_page', 'template_slots', ['page_id', 'position']],
+        ['yearbooks_member', 'yearbooks', ['member_id', 'created_at']],
+      ]
+      for (const [name, table, columns] of indexes) {
+        await db.schema.createIndex(name).on(table).columns(columns).execute()
+      }
+    },
+  }
+}
+
+/** Every migration, in order; names sort in the order they run. */
+export const migrations = (dialect: Dialect): Record<string, Migration> => ({
+  '0001_domain': domain(dialect),
+})
+
+export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) }
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName
+    throw new Error(`migration ${failed ?? '(unknown)'} failed: ${String(error)}`, { cause: error })
+  }
+}

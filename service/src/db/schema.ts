@@ -1,0 +1,279 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+/**
+ * Row types of every table. Times are epoch milliseconds (bigint columns read back as numbers);
+ * flags are integers 0 / 1 so that both dialects store them alike. Deleted photos and albums
+ * keep their rows with `deleted_at` set: that is the recycle bin, and restoring clears it.
+ */
+
+type Id = Generated<number>
+/** A column with a default: optional on insert. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>
+
+export type AuditStatus = 0 | 1 | 2 | 3
+/** 1 principal, 2 grade leader, 3 head teacher. */
+export type StaffRole = 1 | 2 | 3
+/** 0 ordinary, 1 pinned, 2 hot (hot only for class photos). */
+export type PhotoStatus = 0 | 1 | 2
+/** 1 registration, 2 password recovery, 3 sign-in. */
+export type SmsPurpose = 1 | 2 | 3
+
+export interface SchoolTable {
+  id: Id
+  name: string
+  /** Province, city and district as one label, as the region picker gives it. */
+  region: string
+  created_at: number
+}
+
+/** An intake year ("届"), the grade of one school. */
+export interface IntakeYearTable {
+  id: Id
+  school_id: number
+  name: string
+  /** The intake year as typed by staff, e.g. "2020". */
+  year: Defaulted<string>
+  image: Defaulted<string>
+  image_name: Defaulted<string>
+  created_at: number
+}
+
+export interface ClassTable {
+  id: Id
+  intake_year_id: number
+  name: string
+  /** The class invitation code members give when they complete their profile. */
+  code: string
+  image: Defaulted<string>
+  image_name: Defaulted<string>
+  red_flowers: Defaulted<number>
+  created_at: number
+}
+
+export interface MemberTable {
+  id: Id
+  /** Null for a member created by an outside sign-in who has not bound a phone. */
+  phone: string | null
+  password_hash: string | null
+  name: Defaulted<string>
+  /** 1 "校花", 2 "校草", 3 "校友"; 0 not chosen. */
+  sex: Defaulted<number>
+  avatar: Defaulted<string>
+  avatar_name: Defaulted<string>
+  motto: Defaulted<string>
+  /** The city text of the profile. */
+  city: Defaulted<string>
+  class_id: number | null
+  /** 0 no class asked for, 1 approved, 2 refused, 3 waiting for the head teacher. */
+  audit_status: Defaulted<AuditStatus>
+  /** When the member last asked to join a class. */
+  applied_at: number | null
+  /** 1 while the profile is incomplete. */
+  up: Defaulted<0 | 1>
+  created_at: number
+}
+
+export interface StaffTable {
+  id: Id
+  account: string
+  password_hash: string
+  name: Defaulted<string>
+  avatar: Defaulted<string>
+  avatar_name: Defaulted<string>
+  role: StaffRole
+  /** The scope: a principal has only the school, a grade leader also the intake year, a head teacher also the class. */
+  school_id: number
+  intake_year_id: number | null
+  class_id: number | null
+  created_at: number
+}
+
+export interface SessionTable {
+  /** SHA-256 of the token, base64url; the token itself is never stored. */
+  token_hash: string
+  member_id: number | null
+  staff_id: number | null
+  expires_at: number
+  created_at: number
+}
+
+export interface SmsCodeTable {
+  id: Id
+  phone: string
+  purpose: SmsPurpose
+  code_hash: string
+  expires_at: number
+  wrong_tries: Defaulted<number>
+  used: Defaulted<0 | 1>
+  created_at: number
+}
+
+/** One row per SMS sent, for the per-phone and per-address limits. */
+export interface SmsSendTable {
+  id: Id
+  phone: string
+  ip: string
+  sent_at: number
+}
+
+/** One row per failed sign-in, for the per-account and per-address limits. */
+export interface SignInFailureTable {
+  id: Id
+  account: string
+  ip: string
+  failed_at: number
+}
+
+export interface OutsideIdentityTable {
+  provider: string
+  provider_user_id: string
+  member_id: number
+  created_at: number
+}
+
+export interface ClassPhotoTable {
+  id: Id
+  class_id: number
+  name: string
+  image: string
+  image_name: Defaulted<string>
+  status: Defaulted<PhotoStatus>
+  uploader_member_id: number | null
+  uploader_staff_id: number | null
+  created_at: number
+  deleted_at: Defaulted<number | null>
+}
+
+export interface AlbumTable {
+  id: Id
+  member_id: number
+  name: string
+  cover: string
+  /** 0 normal, 1 pinned. */
+  status: Defaulted<0 | 1>
+  created_at: number
+  deleted_at: Defaulted<number | null>
+}
+
+export interface AlbumPhotoTable {
+  id: Id
+  album_id: number
+  name: string
+  image: string
+  image_name: Defaulted<string>
+  /** 0 normal, 1 pinned. */
+  status: Defaulted<0 | 1>
+  created_at: number
+  deleted_at: Defaulted<number | null>
+}
+
+export interface AdvertTable {
+  id: Id
+  /** Null: shown to every school. */
+  school_id: number | null
+  /** 1 first-run splash, 2 splash on every start. */
+  state: 1 | 2
+  image: string
+  position: Defaulted<number>
+  active: Defaulted<0 | 1>
+  created_at: number
+}
+
+export interface YearbookTemplateTable {
+  id: Id
+  name: string
+  cover: string
+  position: Defaulted<number>
+  active: Defaulted<0 | 1>
+  created_at: number
+}
+
+export interface TemplatePageTable {
+  id: Id
+  template_id: number
+  /** Order of the page within its template. */
+  weigh: number
+  title: Defaulted<string>
+  /** Path of the background picture under the site base. */
+  bg_image: string
+  /** Layout number (1 to 18) for the page-layout composer; null on slot-based pages. */
+  serial: Defaulted<number | null>
+  status: Defaulted<number>
+  waittext: Defaulted<string>
+  created_at: number
+  updated_at: number
+}
+
+/** A photo slot of a template page, in pixels of a 320-pixel-wide page. */
+export interface TemplateSlotTable {
+  id: Id
+  page_id: number
+  position: number
+  top_px: number
+  left_px: number
+  width_px: number
+  height_px: number
+  /** Path of the sample picture under the site base. */
+  src: Defaulted<string>
+}
+
+export interface YearbookTable {
+  id: Id
+  member_id: number
+  template_id: number | null
+  /** The school name given at creation. */
+  name: string
+  /** The intake date chosen at creation, as text. */
+  intake: Defaulted<string>
+  cover: Defaulted<string>
+  /** 0 being composed, 1 finished. */
+  finished: Defaulted<0 | 1>
+  created_at: number
+  finished_at: number | null
+}
+
+export interface YearbookPageTable {
+  id: Id
+  yearbook_id: number
+  /** Page number, counted from 1. */
+  page: number
+  /** Layout number or template page number the page was composed with. */
+  serial: Defaulted<number>
+  background: Defaulted<string>
+  /** JSON text: the list of photo keys in slot order. */
+  photos: Defaulted<string>
+  /** Key of the composed page image. */
+  image: Defaulted<string>
+  created_at: number
+}
+
+export interface Database {
+  schools: SchoolTable
+  intake_years: IntakeYearTable
+  classes: ClassTable
+  members: MemberTable
+  staff: StaffTable
+  sessions: SessionTable
+  sms_codes: SmsCodeTable
+  sms_sends: SmsSendTable
+  sign_in_failures: SignInFailureTable
+  outside_identities: OutsideIdentityTable
+  class_photos: ClassPhotoTable
+  albums: AlbumTable
+  album_photos: AlbumPhotoTable
+  adverts: AdvertTable
+  yearbook_templates: YearbookTemplateTable
+  template_pages: TemplatePageTable
+  template_slots: TemplateSlotTable
+  yearbooks: YearbookTable
+  yearbook_pages: YearbookPageTable
+}
+
+export type Member = Selectable<MemberTable>
+export type NewMember = Insertable<MemberTable>
+export type MemberUpdate = Updateable<MemberTable>
+export type Staff = Selectable<StaffTable>
+export type NewStaff = Insertable<StaffTable>
+export type ClassPhoto = Selectable<ClassPhotoTable>
+export type Album = Selectable<AlbumTable>
+export type AlbumPhoto = Selectable<AlbumPhotoTable>

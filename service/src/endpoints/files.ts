@@ -1,0 +1,48 @@
+import { files } from '@orlavo/contract'
+import { ok, refuse, type Outcome } from '../envelope'
+import { checkImage } from '../files/images'
+import { defineTable, type Context } from './frame'
+
+const NO_FILE = '请选择要上传的图片'
+
+/** Checks the "file" part and stores it; the reply's key is all the caller learns. */
+async function storeUpload(ctx: Context<unknown>): Promise<{ key: string } | Outcome<never>> {
+  const upload = ctx.uploads.find((u) => u.field === 'file')
+  if (!upload) return refuse(NO_FILE)
+  const checked = checkImage(upload.bytes, ctx.settings.uploadLimitBytes)
+  if ('refusal' in checked) return refuse(checked.refusal)
+  return { key: await ctx.files.put(upload.bytes, checked.ext) }
+}
+
+/** The stored file's own name: the last part of its key. */
+const storedName = (key: string) => key.slice(key.lastIndexOf('/') + 1)
+
+export const fileEndpoints = defineTable(files, {
+  s_up: {
+    access: 'member',
+    async handler(ctx) {
+      const stored = await storeUpload(ctx)
+      return 'key' in stored ? ok({ url: stored.key, name: storedName(stored.key) }) : stored
+    },
+  },
+  cover: {
+    access: 'member',
+    async handler(ctx) {
+      const stored = await storeUpload(ctx)
+      return 'key' in stored ? ok(stored.key) : stored
+    },
+  },
+  head: {
+    access: 'member',
+    async handler(ctx) {
+      const stored = await storeUpload(ctx)
+      if (!('key' in stored)) return stored
+      await ctx.db
+        .updateTable('members')
+        .set({ avatar: stored.key, avatar_name: storedName(stored.key) })
+        .where('id', '=', ctx.member.id)
+        .execute()
+      return ok(stored.key)
+    },
+  },
+})

@@ -1,0 +1,185 @@
+import type { Endpoint, Static } from '@orlavo/contract'
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import { resolveSession, type SessionMember, type SessionStaff } from '../auth'
+import type { Storage } from '../db/open'
+import type { Database, StaffRole } from '../db/schema'
+import { MALFORMED, describeValidation, refuse, relogin, send, type Outcome } from '../envelope'
+import { tooLargeText } from '../files/images'
+import type { ObjectStore } from '../files/store'
+import type { Settings } from '../settings'
+
+export const API_PREFIX = '/index.php/api/port/'
+
+/** One file part of a multipart request; the client's file name is deliberately not kept. */
+export interface Upload {
+  field: string
+  bytes: Buffer
+}
+
+export interface Context<B> {
+  /** The validated body (numbers coerced); for uploads, the text fields. */
+  body: B
+  /** The request's transaction: committed when the handler returns, rolled back if it throws. */
+  db: Kysely<Database>
+  files: ObjectStore
+  settings: Settings
+  log: FastifyBaseLogger
+  ip: string
+  /** File parts of an upload, in the order sent; empty for other channels. */
+  uploads: Upload[]
+}
+
+type Handler<E extends Endpoint, Extra> = (
+  ctx: Context<Static<E['body']>> & Extra,
+) => Outcome<Static<E['reply']>> | Promise<Outcome<Static<E['reply']>>>
+
+interface Common {
+  /** Direct endpoints read by GET take their fields from the query. */
+  method?: 'GET' | 'POST'
+}
+
+export type EndpointDef<E extends Endpoint> = Common &
+  (
+    | { access: 'anyone'; handler: Handler<E, object> }
+    | { access: 'member'; handler: Handler<E, { member: SessionMember }> }
+    | {
+        access: 'staff'
+        /** Only these roles; any other staff session is refused. */
+        roles?: StaffRole[]
+        handler: Handler<E, { staff: SessionStaff }>
+      }
+  )
+
+type Access = EndpointDef<Endpoint>['access']
+
+/** A table with its types erased, as the frame registers it. */
+export interface EndpointTable {
+  contract: Record<string, Endpoint>
+  handlers: Record<
+    string,
+    | (Common & {
+        access: Access
+        roles?: StaffRole[]
+        handler: (
+          ctx: Context<Record<string, unknown>> & { member?: SessionMember; staff?: SessionStaff },
+        ) => Outcome | Promise<Outcome>
+      })
+    | undefined
+  >
+}
+
+/** Pairs a subsystem's contract entries with their handlers, each typed by its entry. */
+export const defineTable = <C extends Record<string, Endpoint>>(
+  contract: C,
+  handlers: { [N in keyof C]?: EndpointDef<C[N]> },
+): EndpointTable =>
+  // Each handler was checked against its own entry above; the frame only needs the erased form.
+  ({ contract, handlers: handlers as unknown as EndpointTable['handlers'] })
+
+export interface FrameDeps {
+  storage: Storage
+  files: ObjectStore
+  settings: Settings
+}
+
+/** The body schema plus the credentials every channel may carry. */
+function withCredentials(body: Endpoint['body']) {
+  return {
+    ...body,
+    properties: { ...body.properties, token: { type: 'string' } },
+  }
+}
+
+async function readMultipart(
+  request: FastifyRequest,
+  limitBytes: number,
+): Promise<{ fields: Record<string, string>; uploads: Upload[] } | { refusal: string }> {
+  const fields: Record<string, string> = {}
+  const uploads: Upload[] = []
+  try {
+    for await (const part of request.parts({ limits: { fileSize: limitBytes } })) {
+      if (part.type === 'file') uploads.push({ field: part.fieldname, bytes: await part.toBuffer() })
+      else fields[part.fieldname] = String(part.value)
+    }
+  } catch (error) {
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return { refusal: tooLargeText(limitBytes) }
+    throw error
+  }
+  return { fields, uploads }
+}
+
+type Prepared = { body: Record<string, unknown>; uploads: Upload[] } | { refusal: string }
+
+async function prepare(
+  request: FastifyRequest,
+  endpoint: Endpoint,
+  schema: ReturnType<typeof withCredentials>,
+  method: string,
+  limitBytes: number,
+): Promise<Prepared> {
+  if (endpoint.channel !== 'upload') {
+    const body = (method === 'GET' ? request.query : request.body) as Record<string, unknown>
+    return { body, uploads: [] }
+  }
+  if (!request.isMultipart()) return { refusal: MALFORMED }
+  const read = await readMultipart(request, limitBytes)
+  if ('refusal' in read) return read
+  const { fields, uploads } = read
+  // Fastify caches the compiled function per route and schema object.
+  const validate = request.compileValidationSchema(schema)
+  if (!validate(fields)) return { refusal: describeValidation(validate.errors ?? []) }
+  return { body: fields, uploads }
+}
+
+type AnyDef = NonNullable<EndpointTable['handlers'][string]>
+
+/** Registers every endpoint of every table under API_PREFIX. */
+export function registerTables(app: FastifyInstance, tables: readonly EndpointTable[], deps: FrameDeps): void {
+  const seen = new Set<string>()
+  for (const { contract, handlers } of tables) {
+    for (const [name, def] of Object.entries(handlers)) {
+      const endpoint = contract[name]
+      if (!def || !endpoint) continue
+      if (seen.has(name)) throw new Error(`endpoint ${name} is defined twice`)
+      seen.add(name)
+      registerEndpoint(app, name, endpoint, def, deps)
+    }
+  }
+}
+
+function registerEndpoint(
+  app: FastifyInstance,
+  name: string,
+  endpoint: Endpoint,
+  def: AnyDef,
+  { storage, files, settings }: FrameDeps,
+): void {
+  const method = def.method ?? 'POST'
+  const schema = withCredentials(endpoint.body)
+  app.route({
+    method,
+    url: API_PREFIX + name,
+    schema: endpoint.channel === 'upload' ? {} : method === 'GET' ? { querystring: schema } : { body: schema },
+    handler: async (request, reply) => {
+      const prepared = await prepare(request, endpoint, schema, method, settings.uploadLimitBytes)
+      if ('refusal' in prepared) return send(reply, refuse(prepared.refusal))
+      const { body, uploads } = prepared
+      const token = typeof body.token === 'string' ? body.token : undefined
+      const outcome = await storage.db.transaction().execute(async (db): Promise<Outcome> => {
+        const base = { body, db, files, settings, log: request.log, ip: request.ip, uploads }
+        if (def.access === 'anyone') return def.handler(base)
+        const session = await resolveSession(db, token)
+        if (def.access === 'member') {
+          return session?.kind === 'member' ? def.handler({ ...base, member: session.member }) : relogin()
+        }
+        if (session?.kind !== 'staff') return relogin()
+        if (def.roles && !def.roles.includes(session.staff.role)) {
+          return refuse('没有权限进行此操作')
+        }
+        return def.handler({ ...base, staff: session.staff })
+      })
+      return send(reply, outcome)
+    },
+  })
+}

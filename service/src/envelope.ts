@@ -1,0 +1,68 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+/** The reply every endpoint answers with, always over HTTP 200. */
+export type Outcome<T = unknown> =
+  | { msg: 1 | 2; data: T }
+  | { msg: 3 | 0; data: string }
+  | { msg: 301; data: string }
+
+export const ok = <T>(data: T) => ({ msg: 1 as const, data })
+export const ok2 = <T>(data: T) => ({ msg: 2 as const, data })
+export const refuse = (text: string) => ({ msg: 3 as const, data: text })
+export const fail = (text: string) => ({ msg: 0 as const, data: text })
+export const relogin = () => ({ msg: 301 as const, data: '登录已失效，请重新登录' })
+
+export const BUSY = '服务繁忙，请稍后再试'
+export const MALFORMED = '请求格式不正确'
+export const TOO_LARGE = '上传内容过大'
+export const UNKNOWN_ENDPOINT = '接口不存在'
+
+interface ValidationIssue {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+}
+
+/** One clear message for the first problem Ajv found, naming the field. */
+export function describeValidation(issues: readonly ValidationIssue[]): string {
+  const issue = issues[0]
+  if (!issue) return MALFORMED
+  if (issue.keyword === 'required') return `缺少字段：${String(issue.params.missingProperty)}`
+  const field = issue.instancePath.split('/')[1]
+  return field ? `字段格式不正确：${field}` : MALFORMED
+}
+
+const TOO_LARGE_CODES = new Set([
+  'FST_ERR_CTP_BODY_TOO_LARGE',
+  'FST_REQ_FILE_TOO_LARGE',
+  'FST_FILES_LIMIT',
+  'FST_FIELDS_LIMIT',
+  'FST_PARTS_LIMIT',
+])
+
+/** What a failed request is answered with; unexpected errors never show their detail. */
+export function outcomeOf(error: FastifyError): Outcome<never> {
+  if (error.validation) return refuse(describeValidation(error.validation as ValidationIssue[]))
+  if (error.code && TOO_LARGE_CODES.has(error.code)) return refuse(TOO_LARGE)
+  if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return refuse('不支持的请求类型')
+  const status = error.statusCode ?? 500
+  if (status >= 400 && status < 500) return refuse(MALFORMED)
+  return fail(BUSY)
+}
+
+export const send = (reply: FastifyReply, outcome: Outcome) =>
+  reply.code(200).header('cache-control', 'no-store').send(outcome)
+
+/** Installs the one error handler and the unknown-endpoint answer. */
+export function installErrorHandling(app: FastifyInstance, apiPrefix: string): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const outcome = outcomeOf(error)
+    if (outcome.msg === 0) request.log.error({ err: error }, 'request failed')
+    else request.log.info({ code: error.code, reason: error.message }, 'request refused')
+    return send(reply, outcome)
+  })
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith(apiPrefix)) return send(reply, refuse(UNKNOWN_ENDPOINT))
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+}

@@ -1,0 +1,161 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sniffImage } from '../src/files/images'
+import { KEY_PATTERN, createObjectStore } from '../src/files/store'
+import { buildTestService, dialects, multipart, signInAs, type TestService } from './support/service'
+
+const picture = (format: 'jpeg' | 'png' | 'webp' | 'gif') =>
+  sharp({ create: { width: 4, height: 3, channels: 3, background: '#564190' } })
+    .toFormat(format)
+    .toBuffer()
+
+describe('sniffImage', () => {
+  it.each([
+    ['JPEG', [0xff, 0xd8, 0xff, 0xe0], 'jpg'],
+    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'png'],
+    ['GIF87a', [...Buffer.from('GIF87a')], 'gif'],
+    ['GIF89a', [...Buffer.from('GIF89a')], 'gif'],
+    ['WebP', [...Buffer.from('RIFF\0\0\0\0WEBP')], 'webp'],
+    ['a RIFF that is not WebP', [...Buffer.from('RIFF\0\0\0\0WAVE')], null],
+    ['a truncated PNG signature', [0x89, 0x50, 0x4e], null],
+    ['text', [...Buffer.from('hello')], null],
+    ['nothing', [], null],
+  ])('%s', (_case, bytes, ext) => {
+    expect(sniffImage(Uint8Array.from(bytes))).toBe(ext)
+  })
+})
+
+describe('the object store', () => {
+  let dir: string
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'orlavo-objects-'))
+  })
+  afterAll(() => rm(dir, { recursive: true, force: true }))
+
+  it('stores the same bytes under fresh random keys, reads and removes them', async () => {
+    const store = createObjectStore(dir)
+    const bytes = Buffer.from('same bytes')
+    const [a, b] = [await store.put(bytes, 'png'), await store.put(bytes, 'png')]
+    expect(a).toMatch(KEY_PATTERN)
+    expect(a).not.toBe(b)
+    expect(await store.read(a)).toEqual(bytes)
+    await store.remove(a)
+    expect(await store.read(a)).toBeNull()
+    await expect(store.remove(a)).resolves.toBeUndefined()
+    expect(await store.read(b)).toEqual(bytes)
+  })
+
+  it.each([
+    '../orlavo.sqlite',
+    'up/2026/12/../../../../etc/passwd',
+    'up/2026/12/AAAAAAAAAAAAAAAAAAAAAA.jpg/../x',
+    '/etc/passwd',
+    'up/2026/12/AAAAAAAAAAAAAAAAAAAAAA.svg',
+    'up\\2026\\12\\AAAAAAAAAAAAAAAAAAAAAA.jpg',
+  ])('has no path for %s', (key) => {
+    expect(createObjectStore(dir).pathOf(key)).toBeNull()
+  })
+})
+
+describe.each(dialects)('picture uploads on %s', (dialect) => {
+  let service: TestService
+  let member: string
+
+  const upload = async (name: string, file?: { filename: string; bytes: Uint8Array }, token = member) => {
+    const { payload, headers } = multipart({ token }, file ? [{ field: 'file', ...file }] : [])
+    const res = await service.app.inject({ method: 'POST', url: `/index.php/api/port/${name}`, payload, headers })
+    expect(res.statusCode).toBe(200)
+    return res.json() as { msg: number; data: unknown }
+  }
+
+  beforeAll(async () => {
+    service = await buildTestService(dialect)
+    member = await signInAs(service.app, 'member')
+  })
+  afterAll(() => service.close())
+
+  it.each([
+    ['jpeg', 'jpg', 'image/jpeg'],
+    ['png', 'png', 'image/png'],
+    ['webp', 'webp', 'image/webp'],
+    ['gif', 'gif', 'image/gif'],
+  ] as const)('stores a %s under a random key and serves it back cached', async (format, ext, type) => {
+    const bytes = await picture(format)
+    // The client's name claims another kind and tries to climb out of the store.
+    const reply = await upload('s_up', { filename: '../../../evil.txt', bytes })
+    expect(reply.msg).toBe(1)
+    const { url, name } = reply.data as { url: string; name: string }
+    expect(url).toMatch(KEY_PATTERN)
+    expect(url.endsWith(`/${name}`) && name.endsWith(`.${ext}`)).toBe(true)
+    expect(url).not.toMatch(/evil/)
+
+    const served = await service.app.inject({ method: 'GET', url: `/uploads/${url}` })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload).toEqual(bytes)
+    expect(served.headers).toMatchObject({
+      'content-type': type,
+      'cache-control': 'public, max-age=31536000, immutable',
+      'x-content-type-options': 'nosniff',
+    })
+  })
+
+  it('answers cover with the key as text', async () => {
+    const reply = await upload('cover', { filename: 'cover.png', bytes: await picture('png') })
+    expect(reply).toEqual({ msg: 1, data: expect.stringMatching(KEY_PATTERN) })
+  })
+
+  it('keeps the head picture as the member avatar', async () => {
+    const token = await signInAs(service.app, 'member')
+    const reply = await upload('head', { filename: 'me.jpg', bytes: await picture('jpeg') }, token)
+    expect(reply).toEqual({ msg: 1, data: expect.stringMatching(KEY_PATTERN) })
+    const avatars = await service.app.storage.db.selectFrom('members').select('avatar').execute()
+    expect(avatars.map((m) => m.avatar)).toContain(reply.data)
+  })
+
+  it.each([
+    ['a text file named .jpg', { filename: 'photo.jpg', bytes: Buffer.from('just text, honestly') }, '请上传 JPG、PNG、WebP 或 GIF 图片'],
+    ['an SVG', { filename: 'a.svg', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') }, '请上传 JPG、PNG、WebP 或 GIF 图片'],
+    ['an empty file', { filename: 'a.png', bytes: Buffer.alloc(0) }, '请上传 JPG、PNG、WebP 或 GIF 图片'],
+    ['no file part', undefined, '请选择要上传的图片'],
+  ])('refuses %s', async (_case, file, text) => {
+    expect(await upload('s_up', file)).toEqual({ msg: 3, data: text })
+  })
+
+  it('refuses a picture over the size cap', async () => {
+    const bytes = Buffer.alloc(15 * 1024 * 1024 + 1)
+    bytes.set([0xff, 0xd8, 0xff, 0xe0])
+    expect(await upload('s_up', { filename: 'big.jpg', bytes })).toEqual({ msg: 3, data: '图片不能超过 15MB' })
+  })
+
+  it.each([
+    ['no token', ''],
+    ['an unknown token', 'x'.repeat(43)],
+  ])('answers 301 for %s', async (_case, token) => {
+    expect(await upload('s_up', { filename: 'a.png', bytes: await picture('png') }, token)).toMatchObject({ msg: 301 })
+  })
+
+  it('answers 301 for a staff token, since uploads carry the member token', async () => {
+    const staff = await signInAs(service.app, 3)
+    expect(await upload('cover', { filename: 'a.png', bytes: await picture('png') }, staff)).toMatchObject({ msg: 301 })
+  })
+
+  it('refuses an upload sent as JSON', async () => {
+    const res = await service.app.inject({ method: 'POST', url: '/index.php/api/port/s_up', payload: { token: member } })
+    expect(res.json()).toEqual({ msg: 3, data: '请求格式不正确' })
+  })
+
+  it.each([
+    '/uploads/..%2F..%2Forlavo.sqlite',
+    '/uploads/up%2F2026%2F12%2F..%2F..%2F..%2Forlavo.sqlite',
+    '/uploads/%2e%2e/orlavo.sqlite',
+    '/uploads/up/2026/12/AAAAAAAAAAAAAAAAAAAAAA.jpg',
+    '/uploads/',
+  ])('answers 404 for %s', async (url) => {
+    const res = await service.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(404)
+    expect(res.body).toBe('Not Found')
+  })
+})

@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { migrate } from '../src/db/migrations'
+import { openDatabase, type Storage } from '../src/db/open'
+import { dialects, testSettings } from './support/service'
+
+describe.each(dialects)('migrations on %s', (dialect) => {
+  let storage: Storage
+  let remove: () => Promise<void>
+  beforeAll(async () => {
+    const made = await testSettings(dialect)
+    remove = made.remove
+    storage = await openDatabase(made.settings)
+  })
+  afterAll(async () => {
+    await storage.close()
+    await remove()
+  })
+
+  const tables = async () => (await storage.db.introspection.getTables()).map((t) => t.name).sort()
+
+  it('build the whole domain', async () => {
+    expect(await tables()).toEqual([
+      'adverts', 'album_photos', 'albums', 'class_photos', 'classes', 'intake_years', 'members',
+      'outside_identities', 'schools', 'sessions', 'sign_in_failures', 'sms_codes', 'sms_sends', 'staff',
+      'template_pages', 'template_slots', 'yearbook_pages', 'yearbook_templates', 'yearbooks',
+    ])
+  })
+
+  it('are a no-op when run again, keeping the data', async () => {
+    const db = storage.db
+    await db.insertInto('schools').values({ name: 'kept', region: '', created_at: 1 }).execute()
+    await migrate(db, dialect)
+    expect(await tables()).toHaveLength(19)
+    expect(await db.selectFrom('schools').select('name').execute()).toEqual([{ name: 'kept' }])
+  })
+
+  it('read times back as numbers', async () => {
+    const at = Date.UTC(2026, 11, 1)
+    const row = await storage.db
+      .insertInto('schools')
+      .values({ name: 'times', region: '', created_at: at })
+      .returning('created_at')
+      .executeTakeFirstOrThrow()
+    expect(row.created_at).toBe(at)
+  })
+
+  it('enforce foreign keys and cascade deletes', async () => {
+    const db = storage.db
+    await expect(
+      db.insertInto('classes').values({ intake_year_id: 999_999, name: 'x', code: 'orphan', created_at: 1 }).execute(),
+    ).rejects.toThrow()
+    const school = await db.insertInto('schools').values({ name: 's', region: '', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+    const year = await db
+      .insertInto('intake_years')
+      .values({ school_id: school.id, name: '2020届', created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db.insertInto('classes').values({ intake_year_id: year.id, name: '1班', code: 'c1', created_at: 1 }).execute()
+    await db.deleteFrom('schools').where('id', '=', school.id).execute()
+    expect(await db.selectFrom('classes').select('id').where('code', '=', 'c1').execute()).toEqual([])
+  })
+
+  it('keep class invitation codes unique', async () => {
+    const db = storage.db
+    const school = await db.insertInto('schools').values({ name: 'u', region: '', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+    const year = await db
+      .insertInto('intake_years')
+      .values({ school_id: school.id, name: '2021届', created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const klass = { intake_year_id: year.id, name: '2班', code: 'same', created_at: 1 }
+    await db.insertInto('classes').values(klass).execute()
+    await expect(db.insertInto('classes').values(klass).execute()).rejects.toThrow()
+  })
+})
