@@ -1,0 +1,279 @@
+// Demo pictures drawn in code and encoded with sharp; the same seed always gives the same bytes.
+import sharp, { type Sharp } from 'sharp'
+import { Doc, hsl, HAIR, Rand, SKIN } from './draw.js'
+import { SCENE_H, SCENE_NAMES, SCENE_W, SCENES, type SceneName } from './scenes.js'
+
+export interface Size {
+  width: number
+  height: number
+}
+
+export interface Rect {
+  left: number
+  top: number
+  width: number
+  height: number
+}
+
+export const PHOTO_SIZE: Size = { width: 1600, height: 1200 }
+export const COVER_SIZE: Size = { width: 800, height: 800 }
+export const AVATAR_SIZE: Size = { width: 256, height: 256 }
+export const ADVERT_SIZE: Size = { width: 750, height: 1000 }
+/** Template pages are drawn at twice the composer's 320x504 drawing surface. */
+export const PAGE_SCALE = 2
+export const PAGE_SIZE: Size = { width: 320 * PAGE_SCALE, height: 504 * PAGE_SCALE }
+
+export { SCENE_NAMES, type SceneName }
+
+const f = (n: number) => n.toFixed(1)
+
+interface Lens {
+  /** Per pixel: brightness factor of the darkened rim. */
+  rim: Float32Array
+  /** Per pixel: film grain, added to every channel. */
+  grain: Int8Array
+  /** Per row: warmth of daylight from the top, added to red and taken from blue. */
+  warm: Float32Array
+}
+
+const lenses = new Map<string, Lens>()
+
+// Finished in JS on the raw pixels: radial fills and blended composites cost several times the drawing itself.
+function lens({ width, height }: Size): Lens {
+  const key = `${width}x${height}`
+  let l = lenses.get(key)
+  if (!l) {
+    const r = new Rand(7)
+    const rim = new Float32Array(width * height)
+    const grain = new Int8Array(width * height)
+    const warm = new Float32Array(height)
+    const reach = Math.hypot(width, height) / 2
+    for (let y = 0; y < height; y++) {
+      warm[y] = 10 * (1 - y / height) - 3
+      for (let x = 0; x < width; x++) {
+        const d = Math.hypot(x - width / 2, y - height / 2) / reach
+        const p = y * width + x
+        rim[p] = 1 - 0.3 * Math.max(0, (d - 0.55) / 0.45) ** 2
+        grain[p] = Math.round((r.next() + r.next() - 1) * 9)
+      }
+    }
+    l = { rim, grain, warm }
+    lenses.set(key, l)
+  }
+  return l
+}
+
+const encode = (image: Sharp) => image.jpeg({ quality: 82, chromaSubsampling: '4:2:0' }).toBuffer()
+
+/** A photograph's finish: the drawing with a lens rim, warm daylight and grain. */
+async function photoJpeg(svg: string, size: Size): Promise<Buffer> {
+  const { data } = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+  const { rim, grain, warm } = lens(size)
+  const px = new Uint8ClampedArray(data.buffer, data.byteOffset, data.length)
+  for (let y = 0, p = 0; y < size.height; y++) {
+    const w = warm[y]!
+    for (const end = p + size.width; p < end; p++) {
+      const m = rim[p]!
+      const n = grain[p]!
+      const i = p * 3
+      px[i] = px[i]! * m + n + w
+      px[i + 1] = px[i + 1]! * m + n
+      px[i + 2] = px[i + 2]! * m + n - w
+    }
+  }
+  return encode(sharp(data, { raw: { ...size, channels: 3 } }))
+}
+
+const jpeg = (svg: string) => encode(sharp(Buffer.from(svg)).flatten({ background: '#FFFFFF' }))
+
+function svgDoc({ width, height }: Size, defs: string, body: string, viewBox = `0 0 ${width} ${height}`): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="${viewBox}"><defs>${defs}</defs>${body}</svg>`
+}
+
+/** The scene drawn into a rectangle of another document, cropped to fill it. */
+function nestedScene(d: Doc, name: SceneName, box: Rect): string {
+  const { defs, body } = SCENES[name](d)
+  return `<svg x="${f(box.left)}" y="${f(box.top)}" width="${f(box.width)}" height="${f(box.height)}" viewBox="0 0 ${SCENE_W} ${SCENE_H}" preserveAspectRatio="xMidYMid slice"><defs>${defs}</defs>${body}</svg>`
+}
+
+export function sceneFor(seed: number): SceneName {
+  return SCENE_NAMES[seed % SCENE_NAMES.length]!
+}
+
+/** A class photo (1600x1200 JPEG); the scene follows from the seed unless named. */
+export function classPhoto(seed: number, scene: SceneName = sceneFor(seed)): Promise<Buffer> {
+  const d = new Doc(new Rand(seed), 'p')
+  const { defs, body } = SCENES[scene](d)
+  return photoJpeg(svgDoc(PHOTO_SIZE, defs, body), PHOTO_SIZE)
+}
+
+/** An album cover (800x800 JPEG): the middle square of a scene. */
+export function albumCover(seed: number, scene: SceneName = sceneFor(seed)): Promise<Buffer> {
+  const d = new Doc(new Rand(seed + 7919), 'c')
+  const { defs, body } = SCENES[scene](d)
+  const side = SCENE_H
+  return photoJpeg(svgDoc(COVER_SIZE, defs, body, `${(SCENE_W - side) / 2} 0 ${side} ${side}`), COVER_SIZE)
+}
+
+/** A friendly cartoon face on a pastel disc (256x256 JPEG). */
+export function avatar(seed: number): Promise<Buffer> {
+  const r = new Rand(seed + 104729)
+  const d = new Doc(r, 'a')
+  const bg = d.linear([hsl(r.num(0, 360), 60, 88), hsl(r.num(0, 360), 55, 78)], 1, 1)
+  const skin = r.pick(SKIN)
+  const hair = r.pick(HAIR)
+  const style = r.int(0, 3)
+  const back = [
+    '',
+    `<rect x="52" y="70" width="152" height="186" rx="64" fill="${hair}"/>`,
+    `<circle cx="128" cy="52" r="26" fill="${hair}"/>`,
+    `<circle cx="58" cy="128" r="24" fill="${hair}"/><circle cx="198" cy="128" r="24" fill="${hair}"/>`,
+  ][style]
+  const shirt = hsl(r.num(0, 360), 60, 58)
+  const eyeY = 132 + r.num(-4, 4)
+  const smile = r.pick(['M108 168 q20 18 40 0', 'M110 166 q18 12 36 0', 'M106 164 q22 26 44 0 z'])
+  const body =
+    `<rect width="256" height="256" fill="${bg.fill}"/>` +
+    back +
+    `<path d="M48 256 q0 -62 80 -62 q80 0 80 62z" fill="${shirt}"/>` +
+    `<rect x="114" y="180" width="28" height="26" fill="${skin}"/>` +
+    `<ellipse cx="128" cy="130" rx="62" ry="66" fill="${skin}"/>` +
+    `<circle cx="66" cy="136" r="12" fill="${skin}"/><circle cx="190" cy="136" r="12" fill="${skin}"/>` +
+    `<path d="M64 124 q-2 -72 64 -72 q66 0 64 72 q-22 -30 -64 -34 q-30 4 -50 14 q-8 8 -14 20z" fill="${hair}"/>` +
+    `<ellipse cx="104" cy="${f(eyeY)}" rx="7" ry="9" fill="#2A1F1D"/><ellipse cx="152" cy="${f(eyeY)}" rx="7" ry="9" fill="#2A1F1D"/>` +
+    `<circle cx="106" cy="${f(eyeY - 3)}" r="2.4" fill="#FFFFFF"/><circle cx="154" cy="${f(eyeY - 3)}" r="2.4" fill="#FFFFFF"/>` +
+    `<ellipse cx="88" cy="160" rx="12" ry="7" fill="#F28B82" fill-opacity="0.45"/><ellipse cx="168" cy="160" rx="12" ry="7" fill="#F28B82" fill-opacity="0.45"/>` +
+    `<path d="${smile}" stroke="#A8453A" stroke-width="5" fill="${smile.endsWith('z') ? '#C85A4E' : 'none'}" stroke-linecap="round" stroke-linejoin="round"/>`
+  return jpeg(svgDoc(AVATAR_SIZE, bg.def, body))
+}
+
+function sparkle(x: number, y: number, s: number, color: string): string {
+  return `<path d="M${x} ${y - s} Q${x} ${y} ${x + s} ${y} Q${x} ${y} ${x} ${y + s} Q${x} ${y} ${x - s} ${y} Q${x} ${y} ${x} ${y - s}Z" fill="${color}"/>`
+}
+
+/** The first-run advertising splash (750x1000 JPEG): photo prints over the theme colour, with the app's name. */
+export function advertBanner(): Promise<Buffer> {
+  const d = new Doc(new Rand(2024), 'b')
+  const bg = d.linear(['#7A63BC', '#564190', '#34245F'], 0.4, 1)
+  const glow = d.radial('#B9A8E6', '#B9A8E6', 0.55, 0)
+  const prints: { scene: SceneName; x: number; y: number; w: number; rot: number }[] = [
+    { scene: 'graduation', x: 60, y: 110, w: 380, rot: -8 },
+    { scene: 'springTrees', x: 330, y: 70, w: 360, rot: 7 },
+    { scene: 'playground', x: 170, y: 380, w: 420, rot: -2 },
+  ]
+  let body = `<rect width="750" height="1000" fill="${bg.fill}"/><circle cx="375" cy="420" r="420" fill="${glow.fill}"/>`
+  for (const p of prints) {
+    const h = p.w * 0.75
+    const cx = p.x + p.w / 2
+    const cy = p.y + h / 2
+    body += `<g transform="rotate(${p.rot} ${cx} ${cy})">`
+    body += `<rect x="${p.x - 14 + 8}" y="${p.y - 14 + 12}" width="${p.w + 28}" height="${h + 64}" rx="6" fill="#1A1030" fill-opacity="0.3"/>`
+    body += `<rect x="${p.x - 14}" y="${p.y - 14}" width="${p.w + 28}" height="${h + 64}" rx="6" fill="#FFFFFF"/>`
+    body += nestedScene(d, p.scene, { left: p.x, top: p.y, width: p.w, height: h })
+    body += `</g>`
+  }
+  for (const [x, y, s, c] of [
+    [80, 640, 18, '#EDE8F6'], [680, 380, 22, '#D9CFF0'], [640, 80, 12, '#FFFFFF'], [110, 60, 10, '#D9CFF0'], [600, 700, 10, '#FFFFFF'],
+  ] as const)
+    body += sparkle(x, y, s, c)
+  const font = `font-family="Noto Sans CJK SC" text-anchor="middle"`
+  body += `<text x="375" y="820" ${font} font-size="68" font-weight="700" fill="#FFFFFF">Orlavo 班级相册</text>`
+  body += `<text x="375" y="884" ${font} font-size="30" fill="#EDE8F6" letter-spacing="4">把班级的每一个瞬间，装进同一本相册</text>`
+  body += `<rect x="315" y="920" width="120" height="6" rx="3" fill="#D9CFF0" fill-opacity="0.8"/>`
+  return photoJpeg(svgDoc(ADVERT_SIZE, bg.def + glow.def, body), ADVERT_SIZE)
+}
+
+export type TemplateStyle = 'lilac' | 'sunny'
+
+const PAGE_STYLES: Record<TemplateStyle, { paper: [string, string]; ink: string; accent: string; soft: string }> = {
+  lilac: { paper: ['#F6F2FC', '#E6DDF5'], ink: '#564190', accent: '#B9A8E6', soft: '#EDE8F6' },
+  sunny: { paper: ['#FFF8EA', '#FBE6C4'], ink: '#C0713A', accent: '#F3B562', soft: '#FDEFD6' },
+}
+
+function pageDecor(d: Doc, style: TemplateStyle): string {
+  const { r } = d
+  const s = PAGE_STYLES[style]
+  const { width: w, height: h } = PAGE_SIZE
+  let out = `<rect x="22" y="22" width="${w - 44}" height="${h - 44}" rx="26" fill="none" stroke="${s.ink}" stroke-width="4"/>`
+  out += `<rect x="36" y="36" width="${w - 72}" height="${h - 72}" rx="18" fill="none" stroke="${s.accent}" stroke-width="2" stroke-dasharray="2 10" stroke-linecap="round"/>`
+  const corners: [number, number][] = [[22, 22], [w - 22, 22], [22, h - 22], [w - 22, h - 22]]
+  for (const [cx, cy] of corners) {
+    if (style === 'lilac') {
+      for (let k = 0; k < 5; k++) {
+        const a = (k / 5) * Math.PI * 2
+        out += `<ellipse cx="${f(cx + Math.cos(a) * 16)}" cy="${f(cy + Math.sin(a) * 16)}" rx="14" ry="9" transform="rotate(${f((a * 180) / Math.PI)} ${f(cx + Math.cos(a) * 16)} ${f(cy + Math.sin(a) * 16)})" fill="${s.accent}"/>`
+      }
+      out += `<circle cx="${cx}" cy="${cy}" r="9" fill="${s.ink}"/>`
+    } else {
+      out += sparkle(cx, cy, 26, s.accent) + `<circle cx="${cx}" cy="${cy}" r="5" fill="${s.ink}"/>`
+    }
+  }
+  for (let i = 0; i < 16; i++) {
+    const x = r.num(50, w - 50)
+    const y = r.num(50, h - 50)
+    out += style === 'lilac'
+      ? `<circle cx="${f(x)}" cy="${f(y)}" r="${f(r.num(3, 7))}" fill="${s.accent}" fill-opacity="0.5"/>`
+      : sparkle(Math.round(x), Math.round(y), r.int(6, 12), s.accent)
+  }
+  out += `<path d="M${w / 2 - 90} ${h - 60} q45 -22 90 0 q45 22 90 0" stroke="${s.ink}" stroke-width="4" fill="none" stroke-linecap="round"/>`
+  return out
+}
+
+/** The frame around one photo slot: a white mat with a shadow and, on sunny pages, two tape strips. */
+function slotFrame(style: TemplateStyle, box: Rect, content: string): string {
+  const s = PAGE_STYLES[style]
+  const m = 10
+  let out = `<rect x="${f(box.left - m + 4)}" y="${f(box.top - m + 6)}" width="${f(box.width + 2 * m)}" height="${f(box.height + 2 * m)}" rx="6" fill="#3A2A55" fill-opacity="0.16"/>`
+  out += `<rect x="${f(box.left - m)}" y="${f(box.top - m)}" width="${f(box.width + 2 * m)}" height="${f(box.height + 2 * m)}" rx="6" fill="#FFFFFF" stroke="${s.accent}" stroke-width="2"/>`
+  out += content
+  if (style === 'sunny')
+    for (const x of [box.left + 6, box.left + box.width - 66])
+      out += `<rect x="${f(x)}" y="${f(box.top - 22)}" width="60" height="24" fill="${s.accent}" fill-opacity="0.75" transform="rotate(${x === box.left + 6 ? -8 : 8} ${f(x + 30)} ${f(box.top - 10)})"/>`
+  return out
+}
+
+function emptySlot(style: TemplateStyle, box: Rect): string {
+  const s = PAGE_STYLES[style]
+  const cx = box.left + box.width / 2
+  const cy = box.top + box.height / 2
+  const k = Math.min(box.width, box.height) / 200
+  return (
+    `<rect x="${f(box.left)}" y="${f(box.top)}" width="${f(box.width)}" height="${f(box.height)}" fill="${s.soft}"/>` +
+    `<g transform="translate(${f(cx)} ${f(cy)}) scale(${k.toFixed(3)})" fill="none" stroke="${s.ink}" stroke-width="6" stroke-linecap="round" stroke-linejoin="round" stroke-opacity="0.7">` +
+    `<rect x="-44" y="-34" width="88" height="68" rx="10"/><circle cx="18" cy="-12" r="8"/><path d="M-44 22 l28 -28 l22 22 l12 -12 l24 24"/></g>`
+  )
+}
+
+/** Page pixels from the composer's surface units. */
+const onPage = (box: Rect): Rect => ({
+  left: box.left * PAGE_SCALE,
+  top: box.top * PAGE_SCALE,
+  width: box.width * PAGE_SCALE,
+  height: box.height * PAGE_SCALE,
+})
+
+/**
+ * A yearbook template page (640x1008 JPEG) with a framed box around each slot, the slots given in
+ * the composer's 320x504 surface units. With `photoSeeds` the slots hold class photos (a template's
+ * cover, a composed yearbook page); without, the blank page background the composer draws on.
+ */
+export function templatePage(style: TemplateStyle, seed: number, slots: readonly Rect[], photoSeeds?: readonly number[]): Promise<Buffer> {
+  const d = new Doc(new Rand(seed), 't')
+  const s = PAGE_STYLES[style]
+  const paper = d.linear(s.paper, 0.3, 1)
+  let body = `<rect width="${PAGE_SIZE.width}" height="${PAGE_SIZE.height}" fill="${paper.fill}"/>` + pageDecor(d, style)
+  slots.forEach((slot, i) => {
+    const box = onPage(slot)
+    const photo = photoSeeds?.[i]
+    body += slotFrame(style, box, photo === undefined ? '' : nestedScene(d, sceneFor(photo), box))
+  })
+  return jpeg(svgDoc(PAGE_SIZE, paper.def, body))
+}
+
+/** The sample picture shown in a template's slot until the member picks a photo. */
+export function slotSample(style: TemplateStyle, slot: Rect): Promise<Buffer> {
+  const box = onPage(slot)
+  const size = { width: Math.round(box.width), height: Math.round(box.height) }
+  const body = emptySlot(style, { left: 0, top: 0, ...size })
+  return jpeg(svgDoc(size, '', body))
+}

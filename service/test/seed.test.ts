@@ -1,0 +1,183 @@
+import { join } from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { verifyPassword } from '../src/auth'
+import { openDatabase, type Storage } from '../src/db/open'
+import type { Database } from '../src/db/schema'
+import { createObjectStore, type ObjectStore } from '../src/files/store'
+import { onSurface } from '../src/seed/demo'
+import { DEFAULT_DEMO_PASSWORD, demoAccounts, demoSettings, seedIfEmpty, type DemoSettings } from '../src/seed/index'
+import { classPhoto } from '../src/seed/pictures'
+import { dialects, testSettings } from './support/service'
+
+describe.each(dialects)('the demo school on %s', (dialect) => {
+  let storage: Storage
+  let store: ObjectStore
+  let remove: () => Promise<void>
+  let seeded: boolean
+  let demo: DemoSettings
+
+  beforeAll(async () => {
+    const made = await testSettings(dialect)
+    remove = made.remove
+    storage = await openDatabase(made.settings)
+    store = createObjectStore(join(made.settings.dataDir, 'objects'))
+    demo = { demoPassword: 'demo-pass', scryptCost: made.settings.scryptCost }
+    seeded = await seedIfEmpty(storage.db, store, undefined, demo)
+  })
+  afterAll(async () => {
+    await storage?.close()
+    await remove?.()
+  })
+
+  const count = async (table: keyof Database) =>
+    Number((await storage.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+
+  const demoClass = () =>
+    storage.db
+      .selectFrom('classes')
+      .innerJoin('staff', 'staff.class_id', 'classes.id')
+      .select(['classes.id', 'classes.intake_year_id'])
+      .where('staff.role', '=', 3)
+      .executeTakeFirstOrThrow()
+
+  it.each<[keyof Database, number]>([
+    ['schools', 1],
+    ['intake_years', 2],
+    ['classes', 5],
+    ['staff', 3],
+    ['members', 8],
+    ['class_photos', 40],
+    ['albums', 3],
+    ['album_photos', 10],
+    ['adverts', 1],
+    ['yearbook_templates', 2],
+    ['template_pages', 7],
+    ['template_slots', 21],
+    ['yearbooks', 1],
+    ['yearbook_pages', 1],
+  ])('fills %s with %i rows', async (table, rows) => {
+    expect(seeded).toBe(true)
+    expect(await count(table)).toBe(rows)
+  })
+
+  it('gives every role one account scoped to the demo class', async () => {
+    const klass = await demoClass()
+    const staff = await storage.db.selectFrom('staff').select(['role', 'intake_year_id', 'class_id']).orderBy('role').execute()
+    expect(staff).toEqual([
+      { role: 1, intake_year_id: null, class_id: null },
+      { role: 2, intake_year_id: klass.intake_year_id, class_id: null },
+      { role: 3, intake_year_id: klass.intake_year_id, class_id: klass.id },
+    ])
+  })
+
+  it('puts approved and waiting members with valid phones and complete profiles in the demo class', async () => {
+    const klass = await demoClass()
+    const members = await storage.db.selectFrom('members').selectAll().execute()
+    expect(members.map((m) => m.audit_status).sort()).toEqual([1, 1, 1, 1, 1, 1, 3, 3])
+    for (const m of members) {
+      expect(m.phone).toMatch(/^1[3-9]\d{9}$/)
+      expect(m).toMatchObject({ class_id: klass.id, up: 0 })
+      expect(m.name && m.motto && m.avatar).toBeTruthy()
+    }
+  })
+
+  it('spreads the class photos over eight months and more, with every status and some in the bin', async () => {
+    const klass = await demoClass()
+    const photos = await storage.db.selectFrom('class_photos').selectAll().execute()
+    const months = new Set(photos.map((p) => new Date(p.created_at).toISOString().slice(0, 7)))
+    expect(months.size).toBeGreaterThanOrEqual(8)
+    expect(photos.every((p) => p.class_id === klass.id && p.created_at <= Date.now())).toBe(true)
+    const shown = photos.filter((p) => p.deleted_at === null)
+    expect(new Set(shown.map((p) => p.status))).toEqual(new Set([0, 1, 2]))
+    expect(photos.length - shown.length).toBeGreaterThanOrEqual(2)
+  })
+
+  it('gives the first member albums with one pinned photo and one in the bin', async () => {
+    const owner = await storage.db.selectFrom('members').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const albums = await storage.db.selectFrom('albums').select(['member_id', 'cover']).execute()
+    expect(albums.every((a) => a.member_id === owner.id && a.cover)).toBe(true)
+    const photos = await storage.db.selectFrom('album_photos').select(['status', 'deleted_at']).execute()
+    expect(photos.filter((p) => p.status === 1)).toHaveLength(1)
+    expect(photos.filter((p) => p.deleted_at !== null)).toHaveLength(1)
+  })
+
+  it('lays every template slot inside the composer surface', async () => {
+    const slots = await storage.db.selectFrom('template_slots').selectAll().execute()
+    for (const s of slots) {
+      const box = onSurface({ left: s.left_px, top: s.top_px, width: s.width_px, height: s.height_px })
+      expect(box.left).toBeGreaterThanOrEqual(0)
+      expect(box.top).toBeGreaterThanOrEqual(0)
+      expect(box.left + box.width).toBeLessThanOrEqual(320)
+      expect(box.top + box.height).toBeLessThanOrEqual(504)
+    }
+  })
+
+  it('stores every picture it names as a JPEG of its kind', async () => {
+    const db = storage.db
+    const pictures: [string, number, number][] = []
+    const add = (keys: string[], width: number, height: number) => keys.forEach((k) => pictures.push([k, width, height]))
+    const strip = (path: string) => path.replace(/^\//, '')
+    add((await db.selectFrom('class_photos').select('image').execute()).map((r) => r.image), 1600, 1200)
+    add((await db.selectFrom('album_photos').select('image').execute()).map((r) => r.image), 1600, 1200)
+    add((await db.selectFrom('albums').select('cover').execute()).map((r) => r.cover), 800, 800)
+    add((await db.selectFrom('classes').select('image').execute()).map((r) => r.image), 800, 800)
+    add((await db.selectFrom('intake_years').select('image').execute()).map((r) => r.image), 800, 800)
+    add((await db.selectFrom('members').select('avatar').execute()).map((r) => r.avatar), 256, 256)
+    add((await db.selectFrom('staff').select('avatar').execute()).map((r) => r.avatar), 256, 256)
+    add((await db.selectFrom('adverts').select('image').execute()).map((r) => r.image), 750, 1000)
+    add((await db.selectFrom('yearbook_templates').select('cover').execute()).map((r) => r.cover), 640, 1008)
+    add((await db.selectFrom('template_pages').select('bg_image').execute()).map((r) => strip(r.bg_image)), 640, 1008)
+    const page = await db.selectFrom('yearbook_pages').selectAll().executeTakeFirstOrThrow()
+    add([page.image, strip(page.background)], 640, 1008)
+    add(JSON.parse(page.photos) as string[], 1600, 1200)
+    for (const [key, width, height] of pictures) {
+      const bytes = await store.read(key)
+      expect(bytes, key).not.toBeNull()
+      expect(await sharp(bytes!).metadata(), key).toMatchObject({ format: 'jpeg', width, height })
+    }
+    for (const { src } of await db.selectFrom('template_slots').select('src').execute()) {
+      expect((await sharp((await store.read(strip(src)))!).metadata()).format).toBe('jpeg')
+    }
+  })
+
+  it('signs every demo account in with the demo password only', async () => {
+    const { members, staff } = demoAccounts(demo)
+    const db = storage.db
+    for (const m of members) {
+      const row = await db.selectFrom('members').select('password_hash').where('phone', '=', m.phone).executeTakeFirstOrThrow()
+      expect(await verifyPassword(m.password, row.password_hash)).toBe(true)
+    }
+    for (const s of staff) {
+      const row = await db.selectFrom('staff').select('password_hash').where('account', '=', s.account).executeTakeFirstOrThrow()
+      expect(await verifyPassword(s.password, row.password_hash)).toBe(true)
+      expect(await verifyPassword(DEFAULT_DEMO_PASSWORD, row.password_hash)).toBe(false)
+    }
+    expect(members.filter((m) => m.waiting)).toHaveLength(2)
+    expect(staff.map((s) => s.role)).toEqual([1, 2, 3])
+  })
+
+  it('adds nothing when run again', async () => {
+    const before = await Promise.all((['members', 'class_photos', 'template_slots'] as const).map(count))
+    expect(await seedIfEmpty(storage.db, store, undefined, demo)).toBe(false)
+    expect(await Promise.all((['members', 'class_photos', 'template_slots'] as const).map(count))).toEqual(before)
+  })
+})
+
+describe('demo settings', () => {
+  it.each([
+    [{}, DEFAULT_DEMO_PASSWORD],
+    [{ DEMO_PASSWORD: '  ' }, DEFAULT_DEMO_PASSWORD],
+    [{ DEMO_PASSWORD: 'school-2024' }, 'school-2024'],
+  ])('reads the password from %j', (env, password) => {
+    expect(demoSettings(env).demoPassword).toBe(password)
+  })
+})
+
+describe('demo pictures', () => {
+  it('are the same for the same seed and differ between seeds', async () => {
+    const [a, again, other] = await Promise.all([classPhoto(5), classPhoto(5), classPhoto(13)])
+    expect(a.equals(again)).toBe(true)
+    expect(a.equals(other)).toBe(false)
+  })
+})
