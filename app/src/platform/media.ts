@@ -1,6 +1,5 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
 import { toLocalFile, type LocalFile } from './http'
+import { loadImagePreview } from './onDemand'
 
 export type ImageSource = 'album' | 'camera'
 
@@ -38,7 +37,9 @@ export function browserMedia(): Media {
       return files.slice(0, options.count).map((file) => toLocalFile(file, file.name))
     },
     previewImage(url) {
-      showImagePreview({ images: [url], showIndex: false, closeOnClickImage: true })
+      void loadImagePreview().then(({ showImagePreview }) =>
+        showImagePreview({ images: [url], showIndex: false, closeOnClickImage: true }),
+      )
     },
   }
 }

@@ -1,8 +1,7 @@
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, allowMultipleToast, showConfirmDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
-import 'vant/es/action-sheet/style'
-import 'vant/es/dialog/style'
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
+import { loadActionSheet, loadDialog } from './onDemand'
 
 /** Toasts, loading indicators and dialogs. Toasts never carry an icon. */
 export interface Ui {
@@ -22,7 +21,8 @@ export interface Ui {
 export const defaultToastMs = 2000
 
 /** The sheet that lets the user pick one of several texts. */
-function showSelectSheet(options: { items: string[]; title?: string }): Promise<number | undefined> {
+async function showSelectSheet(options: { items: string[]; title?: string }): Promise<number | undefined> {
+  const { ActionSheet } = await loadActionSheet()
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -72,7 +72,8 @@ export function browserUi(): Ui {
       loading?.close()
       loading = undefined
     },
-    confirm(options) {
+    async confirm(options) {
+      const { showConfirmDialog } = await loadDialog()
       return showConfirmDialog({
         title: options.title || undefined,
         message: options.content || undefined,

@@ -57,13 +57,13 @@ describe('browserUi dialogs', () => {
   // The newest of its kind: a sheet that was just closed may still be leaving the document.
   const newest = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)].at(-1)
 
+  // Vant reuses one dialog, so each case asks with its own title and waits until the dialog shows it.
   it.each([
-    ['confirm', '.van-dialog__confirm', true],
-    ['cancel', '.van-dialog__cancel', false],
-  ])('resolves the %s button', async (_, selector, answer) => {
-    const answered = browserUi().confirm({ title: '确定删除吗？', content: '' })
-    await nextTick()
-    expect(document.querySelector('.van-dialog__header')?.textContent).toBe('确定删除吗？')
+    ['confirm', '.van-dialog__confirm', true, '确定删除吗？'],
+    ['cancel', '.van-dialog__cancel', false, '确定退出吗？'],
+  ])('resolves the %s button', async (_, selector, answer, title) => {
+    const answered = browserUi().confirm({ title, content: '' })
+    await vi.waitFor(() => expect(document.querySelector('.van-dialog__header')?.textContent).toBe(title))
     expect(document.querySelector('.van-dialog__message')).toBeNull()
     newest(selector)?.click()
     await expect(answered).resolves.toBe(answer)
@@ -71,14 +71,14 @@ describe('browserUi dialogs', () => {
 
   it('resolves the index of the chosen selector item', async () => {
     const chosen = browserUi().select({ items: ['普通', '置顶'] })
-    await nextTick()
+    await vi.waitFor(() => expect(newest('.van-action-sheet__item')).toBeDefined())
     newest('.van-action-sheet')?.querySelectorAll<HTMLElement>('.van-action-sheet__item')[1].click()
     await expect(chosen).resolves.toBe(1)
   })
 
   it('resolves undefined once the dismissed selector has closed, and removes it', async () => {
     const chosen = browserUi().select({ items: ['普通', '置顶'], title: '状态' })
-    await nextTick()
+    await vi.waitFor(() => expect(newest('.van-action-sheet__header')?.textContent).toBe('状态'))
     newest('.van-action-sheet__cancel')?.click()
     await expect(chosen).resolves.toBeUndefined()
     expect(newest('.van-action-sheet__header')?.textContent).not.toBe('状态')
