@@ -1,12 +1,14 @@
 import type { Channel, Endpoint, Loose, Static } from './frame'
+import { accounts } from './accounts'
 import { files } from './files'
 
 export * from './frame'
-export { files }
+export { accounts, files }
 
 /** Every endpoint both sides speak; each subsystem adds its table here. */
 export const contract = {
   ...files,
+  ...accounts,
 } satisfies Record<string, Endpoint>
 
 export type Contract = typeof contract

@@ -1,0 +1,71 @@
+import { Type } from '@sinclair/typebox'
+import { endpoint, Id, Num } from './frame'
+
+const Phone = Type.String({ maxLength: 20 })
+const Message = Type.String()
+/** A member sign-in: `id` is the member token, `up` 1 while the profile is incomplete. */
+const MemberSignIn = Type.Object({ id: Type.String(), up: Num() })
+const Named = Type.Object({ id: Id(), name: Type.String() })
+
+/** Sign-in, registration, password recovery and profile completion. */
+export const accounts = {
+  l_phone: endpoint('member', Type.Object({ phone: Phone }), Message),
+  r_phone: endpoint('member', Type.Object({ phone: Phone }), Message),
+  /** `dis`: 1 registration, 2 password recovery, 3 sign-in. */
+  note: endpoint('member', Type.Object({ dis: Num({ minimum: 1, maximum: 3 }), phone: Phone }), Message),
+  login: endpoint('member', Type.Object({ phone: Phone, password: Type.String({ maxLength: 64 }) }), MemberSignIn),
+  noteLogin: endpoint('member', Type.Object({ phone: Phone, phone_code: Type.String({ maxLength: 16 }) }), MemberSignIn),
+  /** Read by the page itself: it answers `code` (1 on success) where other endpoints answer `msg`. */
+  third_weixin: endpoint(
+    'direct',
+    Type.Object({ code: Type.String({ minLength: 1, maxLength: 256 }), platform: Type.String({ maxLength: 32 }) }),
+    MemberSignIn,
+  ),
+  /** The staff session: `token` and the role as `status`; the rest is shown by the staff pages. */
+  adminLogin: endpoint(
+    'staff',
+    Type.Object({ account: Type.String({ maxLength: 64 }), password: Type.String({ maxLength: 64 }) }),
+    Type.Object({ token: Type.String(), status: Num(), name: Type.String(), school: Type.String() }),
+  ),
+  j_note: endpoint(
+    'member',
+    Type.Object({ phone: Phone, password: Type.String({ maxLength: 64 }), phone_code: Type.String({ maxLength: 16 }) }),
+    Message,
+  ),
+  retrievePwd: endpoint(
+    'member',
+    Type.Object({ phone: Phone, password: Type.String({ maxLength: 64 }), phone_code: Type.String({ maxLength: 16 }) }),
+    Message,
+  ),
+  /** Read by the page itself, sent without fields or token. */
+  school: endpoint('direct', Type.Object({}), Type.Array(Named)),
+  /** `state` 1 when `code` is a class's invitation code; the other fields then name that class. */
+  code: endpoint(
+    'member',
+    Type.Object({ code: Type.String({ maxLength: 64 }) }),
+    Type.Object({
+      state: Num(),
+      area: Type.String(),
+      school: Type.String(),
+      period: Type.String(),
+      class: Type.String(),
+      class_id: Num(),
+    }),
+  ),
+  grade: endpoint('member', Type.Object({ id: Id() }), Type.Array(Named)),
+  classes: endpoint('member', Type.Object({ id: Id() }), Type.Array(Named)),
+  /** With an invitation code: `i_name` and `code` as well; `cid` is then the code's class. */
+  updatePersonal2: endpoint(
+    'member',
+    Type.Object({
+      username: Type.String({ minLength: 1, maxLength: 20 }),
+      sex: Num({ minimum: 1, maximum: 3 }),
+      city: Type.String({ maxLength: 100 }),
+      cid: Id(),
+      url: Type.String({ minLength: 1, maxLength: 200 }),
+      i_name: Type.Optional(Type.String({ maxLength: 200 })),
+      code: Type.Optional(Type.String({ maxLength: 64 })),
+    }),
+    Message,
+  ),
+}
