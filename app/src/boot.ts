@@ -24,6 +24,7 @@ const settings = appSettings()
 
 const shared: SharedContext = {
   client: createServiceClient({ http, store, ui, nav: navigator.root, settings }),
+  http,
   ui,
   store,
   media: browserMedia(),

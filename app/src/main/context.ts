@@ -24,6 +24,8 @@ export interface Platform {
 /** What a page's logic receives; `nav` is bound to that page. */
 export interface AppContext {
   client: ServiceClient
+  /** Only for the few calls that bypass the client and read their replies themselves (`direct`). */
+  http: Http
   nav: PageNav
   ui: Ui
   store: SessionStore

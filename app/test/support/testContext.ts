@@ -28,6 +28,7 @@ export function testContext(options: { route?: string; storage?: Record<string, 
   if (!top) throw new Error(`testContext: no page opened for ${options.route ?? 'the entry route'}`)
   const ctx: AppContext = {
     client,
+    http: service.http,
     nav: nav.navigator.navFor(top.id),
     ui,
     store,
