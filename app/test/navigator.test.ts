@@ -182,9 +182,19 @@ describe('robustness', () => {
     t.root.open('pages/login/register')
     closed.back()
     closed.open('./login_js')
-    closed.relaunch(LOGIN)
+    closed.replace('./login_js')
+    closed.switchTab('/pages/user/index')
     closed.setTabBarVisible(false)
     expect(t.stack()).toEqual([INDEX, 'pages/login/register'])
+  })
+
+  it('a late relaunch of a closed page still leaves its target as the only page', () => {
+    const t = testNavigator()
+    t.root.open('pages/forget_pass/editpass_success')
+    const closed = t.navFor('pages/forget_pass/editpass_success')
+    t.root.back()
+    closed.relaunch('../login/login')
+    expect(t.stack()).toEqual([LOGIN])
   })
 
   it('a covered page cannot close the page on top of it', () => {

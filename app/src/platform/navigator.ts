@@ -43,7 +43,7 @@ export interface StackSnapshot {
 export interface Navigator {
   /** A nav for app-wide use: relative targets resolve from the app root, back() closes the top page. */
   readonly root: PageNav
-  /** The nav handed to one page: relative targets resolve from its directory; inert once it closed. */
+  /** The nav handed to one page: relative targets resolve from its directory; once it closed, only a relaunch acts. */
   navFor(id: number): PageNav
   /** Hooks a page instance to its entry; runs its first load (and show when it is on top). */
   attach(id: number, hooks: PageHooks): void
@@ -247,12 +247,13 @@ export function createNavigator(options: NavigatorOptions): Navigator {
         if (page && (!isAlive(page) || (onTop && page !== top()))) return
         change()
       })
-    const go = (kind: 'open' | 'replace' | 'relaunch' | 'switchTab') => (target: string) =>
+    const go = (kind: 'open' | 'replace' | 'switchTab') => (target: string) =>
       act(() => kinds[kind](resolveTarget(target, page?.route)), kind === 'replace')
     return {
       open: go('open'),
       replace: go('replace'),
-      relaunch: go('relaunch'),
+      // a relaunch leaves one page whatever the stack held, so a closed page's late one still counts
+      relaunch: (target) => run(() => kinds.relaunch(resolveTarget(target, page?.route))),
       switchTab: go('switchTab'),
       back: () => act(() => kinds.back(), true),
       setTabBarVisible: (visible) =>
@@ -266,7 +267,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   const closed: PageNav = {
     open() {},
     replace() {},
-    relaunch() {},
+    relaunch: (target) => run(() => kinds.relaunch(resolveTarget(target))),
     switchTab() {},
     back() {},
     setTabBarVisible() {},
