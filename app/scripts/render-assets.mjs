@@ -9,9 +9,13 @@ import sharp from 'sharp'
 const THEME = '#564190'
 const GREY = '#AAAAAA'
 const LILAC = '#EDE8F6'
+const WHITE = '#FFFFFF'
+// How much of the grey picture's contrast a faded choice keeps (the rest is washed towards white).
+const FADE = 0.55
 
 // out: path under public/static; src: `lucide:<icon>` or a file under assets/;
-// color/fill: recolouring for line icons; size: output pixels (twice the shown size).
+// color/fill: recolouring for line icons; disc: a line icon drawn on a circle of this colour;
+// grey: the faded variant of a choice that is not chosen; size: output pixels (twice the shown size).
 const ASSETS = [
   { out: 'tabbar/hui1.png', src: 'lucide:house', color: GREY, size: [48, 48] },
   { out: 'tabbar/liang1.png', src: 'lucide:house', color: THEME, fill: LILAC, size: [48, 48] },
@@ -22,19 +26,44 @@ const ASSETS = [
   { out: 'icons/app-192.png', src: 'icons/app.svg', size: [192, 192] },
   { out: 'icons/app-512.png', src: 'icons/app.svg', size: [512, 512] },
   { out: 'icons/favicon.png', src: 'icons/favicon.svg', size: [64, 64] },
+  { out: 'login/login_bg.png', src: 'backgrounds/login.svg', size: [750, 1624] },
+  { out: 'login/login_phone.png', src: 'lucide:smartphone', fill: LILAC, size: [40, 40] },
+  { out: 'login/login_password.png', src: 'lucide:shield-check', fill: LILAC, size: [40, 40] },
+  { out: 'login/login_wx.png', src: 'badges/wechat.svg', size: [88, 88] },
+  { out: 'login/login_js.png', src: 'lucide:graduation-cap', color: WHITE, disc: THEME, size: [88, 88] },
+  { out: 'register/register_pass.png', src: 'lucide:lock', fill: LILAC, size: [40, 40] },
+  { out: 'register_success/dui.png', src: 'illustrations/success.svg', size: [240, 240] },
+  { out: 'forget_pass/icon_shouji.png', src: 'lucide:smartphone', fill: LILAC, size: [40, 40] },
+  { out: 'forget_pass/icon_yanzhengma.png', src: 'lucide:shield-check', fill: LILAC, size: [40, 40] },
+  { out: 'forget_pass/icon_mima.png', src: 'lucide:lock', fill: LILAC, size: [40, 40] },
+  { out: 'add_info/touxiang.png', src: 'illustrations/avatar.svg', size: [160, 160] },
+  { out: 'add_info/icon_camera.png', src: 'lucide:camera', color: WHITE, disc: THEME, size: [48, 48] },
+  { out: 'add_info/icon_selected.png', src: 'icons/check-on.svg', size: [36, 36] },
+  { out: 'add_info/icon_normal.png', src: 'icons/check-off.svg', size: [36, 36] },
+  { out: 'add_info/youjiantou.png', src: 'lucide:chevron-right', color: GREY, size: [28, 28] },
+  { out: 'add_info/xiaohua.png', src: 'characters/girl.svg', size: [128, 128] },
+  { out: 'add_info/xiaohua1.png', src: 'characters/girl.svg', grey: true, size: [128, 128] },
+  { out: 'add_info/xiaocao1.png', src: 'characters/boy.svg', size: [128, 128] },
+  { out: 'add_info/xiaocao.png', src: 'characters/boy.svg', grey: true, size: [128, 128] },
+  { out: 'add_info/xiaoyou.png', src: 'characters/graduate.svg', size: [128, 128] },
+  { out: 'add_info/xiaoyou1.png', src: 'characters/graduate.svg', grey: true, size: [128, 128] },
 ]
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..')
 const require = createRequire(import.meta.url)
 
-async function sourceSvg({ src, color, fill }) {
+async function sourceSvg({ src, color, fill, disc }) {
   if (!src.startsWith('lucide:')) return readFile(join(appDir, 'assets', src), 'utf8')
   const file = require.resolve(`lucide-static/icons/${src.slice('lucide:'.length)}.svg`)
-  const svg = await readFile(file, 'utf8')
-  return svg
+  const svg = (await readFile(file, 'utf8'))
     .replace(/<!--[\s\S]*?-->/g, '')
     .replaceAll('currentColor', color ?? THEME)
     .replace('fill="none"', `fill="${fill ?? 'none'}"`)
+  if (!disc) return svg
+  // The 24-unit icon spans two thirds of the disc's width.
+  return svg
+    .replace('viewBox="0 0 24 24"', 'viewBox="-6 -6 36 36"')
+    .replace(/(<svg\b[^>]*>)/, `$1<circle cx="12" cy="12" r="18" fill="${disc}" stroke="none"/>`)
 }
 
 // Sets the drawing's own width and height to the output size so librsvg renders it sharp, not scaled up.
@@ -49,7 +78,9 @@ async function renderAsset(asset) {
   const svg = sized(await sourceSvg(asset), asset.size)
   const target = join(appDir, 'public', 'static', asset.out)
   await mkdir(dirname(target), { recursive: true })
-  await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(target)
+  const image = sharp(Buffer.from(svg))
+  if (asset.grey) image.greyscale().linear(FADE, 255 * (1 - FADE))
+  await image.png({ compressionLevel: 9 }).toFile(target)
   return target
 }
 
