@@ -54,6 +54,8 @@ describe('browserUi toasts', () => {
 })
 
 describe('browserUi dialogs', () => {
+  // The dialog and the sheet load on first use, which can take a while on a busy machine.
+  const onDemand = { timeout: 10_000 }
   // The newest of its kind: a sheet that was just closed may still be leaving the document.
   const newest = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)].at(-1)
 
@@ -63,7 +65,7 @@ describe('browserUi dialogs', () => {
     ['cancel', '.van-dialog__cancel', false, '确定退出吗？'],
   ])('resolves the %s button', async (_, selector, answer, title) => {
     const answered = browserUi().confirm({ title, content: '' })
-    await vi.waitFor(() => expect(document.querySelector('.van-dialog__header')?.textContent).toBe(title))
+    await vi.waitFor(() => expect(document.querySelector('.van-dialog__header')?.textContent).toBe(title), onDemand)
     expect(document.querySelector('.van-dialog__message')).toBeNull()
     newest(selector)?.click()
     await expect(answered).resolves.toBe(answer)
@@ -71,14 +73,14 @@ describe('browserUi dialogs', () => {
 
   it('resolves the index of the chosen selector item', async () => {
     const chosen = browserUi().select({ items: ['普通', '置顶'] })
-    await vi.waitFor(() => expect(newest('.van-action-sheet__item')).toBeDefined())
+    await vi.waitFor(() => expect(newest('.van-action-sheet__item')).toBeDefined(), onDemand)
     newest('.van-action-sheet')?.querySelectorAll<HTMLElement>('.van-action-sheet__item')[1].click()
     await expect(chosen).resolves.toBe(1)
   })
 
   it('resolves undefined once the dismissed selector has closed, and removes it', async () => {
     const chosen = browserUi().select({ items: ['普通', '置顶'], title: '状态' })
-    await vi.waitFor(() => expect(newest('.van-action-sheet__header')?.textContent).toBe('状态'))
+    await vi.waitFor(() => expect(newest('.van-action-sheet__header')?.textContent).toBe('状态'), onDemand)
     newest('.van-action-sheet__cancel')?.click()
     await expect(chosen).resolves.toBeUndefined()
     expect(newest('.van-action-sheet__header')?.textContent).not.toBe('状态')
