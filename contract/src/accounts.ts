@@ -12,7 +12,7 @@ export const accounts = {
   l_phone: endpoint('member', Type.Object({ phone: Phone }), Message),
   r_phone: endpoint('member', Type.Object({ phone: Phone }), Message),
   /** `dis`: 1 registration, 2 password recovery, 3 sign-in. */
-  note: endpoint('member', Type.Object({ dis: Num({ minimum: 1, maximum: 3 }), phone: Phone }), Message),
+  note: endpoint('member', Type.Object({ dis: Type.Integer({ minimum: 1, maximum: 3 }), phone: Phone }), Message),
   login: endpoint('member', Type.Object({ phone: Phone, password: Type.String({ maxLength: 64 }) }), MemberSignIn),
   noteLogin: endpoint('member', Type.Object({ phone: Phone, phone_code: Type.String({ maxLength: 16 }) }), MemberSignIn),
   /** Read by the page itself: it answers `code` (1 on success) where other endpoints answer `msg`. */
@@ -54,15 +54,20 @@ export const accounts = {
   ),
   grade: endpoint('member', Type.Object({ id: Id() }), Type.Array(Named)),
   classes: endpoint('member', Type.Object({ id: Id() }), Type.Array(Named)),
-  /** With an invitation code: `i_name` and `code` as well; `cid` is then the code's class. */
+  /**
+   * With an invitation code: `i_name` and `code` as well; `cid` is then the code's class. Empty
+   * texts and a `cid` of 0 are answered with the page's own wording, so they pass the schema.
+   */
   updatePersonal2: endpoint(
     'member',
     Type.Object({
-      username: Type.String({ minLength: 1, maxLength: 20 }),
-      sex: Num({ minimum: 1, maximum: 3 }),
+      username: Type.String({ maxLength: 20 }),
+      sex: Type.Integer({ minimum: 1, maximum: 3 }),
       city: Type.String({ maxLength: 100 }),
-      cid: Id(),
-      url: Type.String({ minLength: 1, maxLength: 200 }),
+      cid: Type.Integer({ minimum: 0 }),
+      /** The avatar's storage key from `s_up`. */
+      url: Type.String({ maxLength: 200 }),
+      /** The stored name `s_up` gave; the service takes it from the key itself. */
       i_name: Type.Optional(Type.String({ maxLength: 200 })),
       code: Type.Optional(Type.String({ maxLength: 64 })),
     }),

@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { openDatabase, type Storage } from './db/open'
+import { accountEndpoints } from './endpoints/accounts'
 import { fileEndpoints } from './endpoints/files'
 import { API_PREFIX, registerTables, type EndpointTable } from './endpoints/frame'
 import { installErrorHandling } from './envelope'
@@ -18,7 +19,7 @@ declare module 'fastify' {
 }
 
 /** Every subsystem's endpoint table. */
-export const TABLES: readonly EndpointTable[] = [fileEndpoints]
+export const TABLES: readonly EndpointTable[] = [fileEndpoints, accountEndpoints]
 
 export interface ServiceDeps {
   /** An open store; when absent buildService opens the one the settings name and closes it with the app. */
@@ -26,6 +27,8 @@ export interface ServiceDeps {
   /** Tables served besides TABLES. */
   tables?: readonly EndpointTable[]
   logger?: FastifyServerOptions['logger']
+  /** The clock, epoch milliseconds; tests inject one. */
+  now?: () => number
 }
 
 /** File parts an upload request may carry (the yearbook composers send several). */
@@ -49,7 +52,12 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
   await app.register(multipart, {
     limits: { fileSize: settings.uploadLimitBytes, files: MAX_FILES, fields: 20, parts: 40 },
   })
-  registerTables(app, [...TABLES, ...(deps.tables ?? [])], { storage, files: objects, settings })
+  registerTables(app, [...TABLES, ...(deps.tables ?? [])], {
+    storage,
+    files: objects,
+    settings,
+    now: deps.now ?? Date.now,
+  })
   serveObjects(app, objects)
   if (settings.appDir) await serveApp(app, settings.appDir)
   return app

@@ -14,6 +14,16 @@ describe('loadSettings', () => {
       sessionTtlDays: 30,
       scryptCost: 2 ** 17,
       appDir: undefined,
+      sms: {
+        sender: { kind: 'log' },
+        codeTtlS: 300,
+        resendS: 60,
+        perPhonePerDay: 10,
+        perIpPerHour: 20,
+        maxTries: 5,
+      },
+      signIn: { perAccount: 5, perIp: 20, windowS: 900 },
+      weixin: undefined,
     })
   })
 
@@ -29,6 +39,20 @@ describe('loadSettings', () => {
         SESSION_TTL_DAYS: '7',
         SCRYPT_COST: '1024',
         APP_DIR: '/srv/app',
+        SMS_SENDER: 'http',
+        SMS_HTTP_URL: 'https://sms.example/send',
+        SMS_HTTP_TOKEN: 'gateway-token',
+        SMS_CODE_TTL_S: '600',
+        SMS_RESEND_S: '30',
+        SMS_PER_PHONE_PER_DAY: '5',
+        SMS_PER_IP_PER_HOUR: '50',
+        SMS_MAX_TRIES: '3',
+        SIGN_IN_MAX_PER_ACCOUNT: '10',
+        SIGN_IN_MAX_PER_IP: '100',
+        SIGN_IN_WINDOW_S: '600',
+        WEIXIN_APP_ID: 'wx-app',
+        WEIXIN_APP_SECRET: 'wx-secret',
+        WEIXIN_TOKEN_URL: 'http://127.0.0.1:9000/token',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -40,6 +64,33 @@ describe('loadSettings', () => {
       sessionTtlDays: 7,
       scryptCost: 1024,
       appDir: '/srv/app',
+      sms: {
+        sender: { kind: 'http', url: 'https://sms.example/send', token: 'gateway-token' },
+        codeTtlS: 600,
+        resendS: 30,
+        perPhonePerDay: 5,
+        perIpPerHour: 50,
+        maxTries: 3,
+      },
+      signIn: { perAccount: 10, perIp: 100, windowS: 600 },
+      weixin: { appId: 'wx-app', appSecret: 'wx-secret', tokenUrl: 'http://127.0.0.1:9000/token' },
+    })
+  })
+
+  it.each([
+    ['the file sender', { SMS_SENDER: 'file' }, { sender: { kind: 'file' } }],
+    ['a gateway without a token', { SMS_SENDER: 'http', SMS_HTTP_URL: 'http://gw/send' }, {
+      sender: { kind: 'http', url: 'http://gw/send', token: undefined },
+    }],
+  ])('reads %s', (_case, env, sms) => {
+    expect(loadSettings(env).sms).toMatchObject(sms)
+  })
+
+  it('defaults the token address of outside sign-in to the provider', () => {
+    expect(loadSettings({ WEIXIN_APP_ID: 'wx', WEIXIN_APP_SECRET: 's' }).weixin).toEqual({
+      appId: 'wx',
+      appSecret: 's',
+      tokenUrl: 'https://api.weixin.qq.com/sns/oauth2/access_token',
     })
   })
 
@@ -60,7 +111,21 @@ describe('loadSettings', () => {
     ['SESSION_TTL_DAYS', '0', /SESSION_TTL_DAYS/],
     ['SCRYPT_COST', '1000', /SCRYPT_COST must be a power of two/],
     ['DATABASE_URL', 'mysql://x', /DATABASE_URL/],
+    ['SMS_SENDER', 'pigeon', /SMS_SENDER must be log, file or http/],
+    ['SMS_SENDER', 'http', /SMS_SENDER=http needs SMS_HTTP_URL/],
+    ['SMS_RESEND_S', '1m', /SMS_RESEND_S/],
+    ['SMS_MAX_TRIES', '0', /SMS_MAX_TRIES/],
+    ['SIGN_IN_WINDOW_S', '10', /SIGN_IN_WINDOW_S/],
+    ['WEIXIN_APP_ID', 'wx', /WEIXIN_APP_ID needs WEIXIN_APP_SECRET/],
   ])('refuses %s=%s naming the variable', (name, value, error) => {
     expect(() => loadSettings({ [name]: value })).toThrow(error)
+  })
+
+  it.each([
+    { SMS_SENDER: 'http', SMS_HTTP_URL: 'ftp://gw/send' },
+    { SMS_SENDER: 'http', SMS_HTTP_URL: 'not an address' },
+    { WEIXIN_APP_ID: 'wx', WEIXIN_APP_SECRET: 's', WEIXIN_TOKEN_URL: 'file:///etc/passwd' },
+  ])('refuses an outside address that is not http(s): %o', (env) => {
+    expect(() => loadSettings(env)).toThrow(/must be an http:\/\/ or https:\/\/ address/)
   })
 })

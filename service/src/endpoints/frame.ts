@@ -20,12 +20,17 @@ export interface Upload {
 export interface Context<B> {
   /** The validated body (numbers coerced); for uploads, the text fields. */
   body: B
-  /** The request's transaction: committed when the handler returns, rolled back if it throws. */
+  /**
+   * The request's transaction: committed when the handler returns, rolled back if it throws.
+   * With `ownTransactions` the pool itself, and the handler opens its own.
+   */
   db: Kysely<Database>
   files: ObjectStore
   settings: Settings
   log: FastifyBaseLogger
   ip: string
+  /** The request's time, epoch milliseconds. */
+  now: number
   /** File parts of an upload, in the order sent; empty for other channels. */
   uploads: Upload[]
 }
@@ -37,6 +42,10 @@ type Handler<E extends Endpoint, Extra> = (
 interface Common {
   /** Direct endpoints read by GET take their fields from the query. */
   method?: 'GET' | 'POST'
+  /** 'code': a page reads the reply itself as `{ code, data }`, code 1 on success and 0 for any failure. */
+  envelope?: 'msg' | 'code'
+  /** Slow work (password hashing, outside calls) must not hold the request's connection: SQLite has only one. */
+  ownTransactions?: true
 }
 
 export type EndpointDef<E extends Endpoint> = Common &
@@ -81,6 +90,7 @@ export interface FrameDeps {
   storage: Storage
   files: ObjectStore
   settings: Settings
+  now: () => number
 }
 
 /** The body schema plus the credentials every channel may carry. */
@@ -153,7 +163,7 @@ function registerEndpoint(
   name: string,
   endpoint: Endpoint,
   def: AnyDef,
-  { storage, files, settings }: FrameDeps,
+  { storage, files, settings, now }: FrameDeps,
 ): void {
   const method = def.method ?? 'POST'
   const schema = withCredentials(endpoint.body)
@@ -161,15 +171,20 @@ function registerEndpoint(
     method,
     url: API_PREFIX + name,
     schema: endpoint.channel === 'upload' ? {} : method === 'GET' ? { querystring: schema } : { body: schema },
+    // Also reshapes the error handler's replies, so that a validation failure answers code 0 too.
+    ...(def.envelope === 'code'
+      ? { preSerialization: async (_request, _reply, payload) => asCode(payload as Outcome) }
+      : {}),
     handler: async (request, reply) => {
       const prepared = await prepare(request, endpoint, schema, method, settings.uploadLimitBytes)
       if ('refusal' in prepared) return send(reply, refuse(prepared.refusal))
       const { body, uploads } = prepared
       const token = typeof body.token === 'string' ? body.token : undefined
-      const outcome = await storage.db.transaction().execute(async (db): Promise<Outcome> => {
-        const base = { body, db, files, settings, log: request.log, ip: request.ip, uploads }
+      const at = now()
+      const run = async (db: Kysely<Database>): Promise<Outcome> => {
+        const base = { body, db, files, settings, log: request.log, ip: request.ip, now: at, uploads }
         if (def.access === 'anyone') return def.handler(base)
-        const session = await resolveSession(db, token)
+        const session = await resolveSession(db, token, at)
         if (def.access === 'member') {
           return session?.kind === 'member' ? def.handler({ ...base, member: session.member }) : relogin()
         }
@@ -178,8 +193,13 @@ function registerEndpoint(
           return refuse('没有权限进行此操作')
         }
         return def.handler({ ...base, staff: session.staff })
-      })
+      }
+      const outcome = def.ownTransactions ? await run(storage.db) : await storage.db.transaction().execute(run)
       return send(reply, outcome)
     },
   })
+}
+
+function asCode(outcome: Outcome): { code: 0 | 1; data: unknown } {
+  return outcome.msg === 1 || outcome.msg === 2 ? { code: 1, data: outcome.data } : { code: 0, data: outcome.data }
 }

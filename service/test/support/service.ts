@@ -168,8 +168,13 @@ export function multipart(
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-/** POSTs a JSON body to an endpoint and returns the parsed envelope. */
-export async function call(app: FastifyInstance, name: string, body: unknown) {
-  const res = await app.inject({ method: 'POST', url: `/index.php/api/port/${name}`, payload: body as object })
+/** POSTs a JSON body to an endpoint and returns the parsed envelope; `ip` is the caller's address. */
+export async function call(app: FastifyInstance, name: string, body: unknown, options: { ip?: string } = {}) {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/index.php/api/port/${name}`,
+    payload: body as object,
+    ...(options.ip ? { remoteAddress: options.ip } : {}),
+  })
   return { status: res.statusCode, ...(res.json() as { msg: number; data: unknown }) }
 }

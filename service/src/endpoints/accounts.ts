@@ -1,0 +1,304 @@
+import { access } from 'node:fs/promises'
+import { posix } from 'node:path'
+import { accounts } from '@orlavo/contract'
+import type { Kysely } from 'kysely'
+import { createMemberSession, createStaffSession, hashPassword, verifyPassword } from '../auth'
+import { findClassByCode } from '../accounts/classes'
+import { isPhone } from '../accounts/phone'
+import { clearFailures, memberAccount, staffAccount, startAttempt, tooManyTries } from '../accounts/signInLimits'
+import { consumeCode, issueCode, withdrawCode } from '../accounts/smsCodes'
+import { smsSender } from '../accounts/smsSender'
+import { exchangeWeixinCode } from '../accounts/weixin'
+import type { Database, Member, SmsPurpose } from '../db/schema'
+import { ok, refuse } from '../envelope'
+import type { ObjectStore } from '../files/store'
+import type { Settings } from '../settings'
+import { defineTable } from './frame'
+
+const BAD_PHONE = '手机号码格式错误'
+const NOT_REGISTERED = '该手机号尚未注册'
+const TAKEN = '该手机号已注册'
+const WRONG_PASSWORD = '手机号或密码错误'
+const WRONG_STAFF_PASSWORD = '账号或密码错误'
+const WRONG_CODE = '验证码错误或已过期'
+const PASSWORD_LENGTH = '密码长度应为8-12位'
+const SEND_FAILED = '短信发送失败，请稍后再试'
+const WEIXIN_FAILED = '微信登录失败'
+
+/** `dis` of `note`, and the purpose each code is kept for. */
+const REGISTRATION: SmsPurpose = 1
+const RECOVERY: SmsPurpose = 2
+const SIGN_IN: SmsPurpose = 3
+
+const passwordFits = (password: string) => password.length >= 8 && password.length <= 12
+
+const memberByPhone = (db: Kysely<Database>, phone: string) =>
+  db.selectFrom('members').select(['id', 'up', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
+
+async function signedIn(db: Kysely<Database>, member: Pick<Member, 'id' | 'up'>, settings: Settings, now: number) {
+  return { id: await createMemberSession(db, member.id, settings.sessionTtlDays, now), up: member.up }
+}
+
+async function isStored(files: ObjectStore, key: string): Promise<boolean> {
+  const path = files.pathOf(key)
+  if (!path) return false
+  return access(path).then(
+    () => true,
+    () => false,
+  )
+}
+
+export const accountEndpoints = defineTable(accounts, {
+  l_phone: {
+    access: 'anyone',
+    async handler({ body, db }) {
+      const phone = body.phone.trim()
+      if (!isPhone(phone)) return refuse(BAD_PHONE)
+      return (await memberByPhone(db, phone)) ? ok('该手机号已注册') : refuse(NOT_REGISTERED)
+    },
+  },
+
+  r_phone: {
+    access: 'anyone',
+    async handler({ body, db }) {
+      const phone = body.phone.trim()
+      if (!isPhone(phone)) return refuse(BAD_PHONE)
+      return (await memberByPhone(db, phone)) ? refuse(TAKEN) : ok('该手机号可以注册')
+    },
+  },
+
+  note: {
+    access: 'anyone',
+    // The http sender may wait on the gateway: the code is stored first, and withdrawn if sending fails.
+    ownTransactions: true,
+    async handler({ body, db, settings, ip, now, log }) {
+      const phone = body.phone.trim()
+      if (!isPhone(phone)) return refuse(BAD_PHONE)
+      const purpose = body.dis as SmsPurpose
+      const issued = await db.transaction().execute(async (tx) => {
+        const registered = (await memberByPhone(tx, phone)) !== undefined
+        if (purpose === REGISTRATION && registered) return { refusal: TAKEN }
+        if (purpose !== REGISTRATION && !registered) return { refusal: NOT_REGISTERED }
+        return issueCode(tx, { phone, purpose, ip, now, limits: settings.sms })
+      })
+      if ('refusal' in issued) return refuse(issued.refusal)
+      if (!(await smsSender(settings)({ phone, purpose, code: issued.code }, log, now))) {
+        await withdrawCode(db, issued.id)
+        return refuse(SEND_FAILED)
+      }
+      return ok('验证码已发送')
+    },
+  },
+
+  login: {
+    access: 'anyone',
+    ownTransactions: true,
+    async handler({ body, db, settings, ip, now }) {
+      const phone = body.phone.trim()
+      const account = memberAccount(phone)
+      if ((await startAttempt(db, { account, ip, now, limits: settings.signIn })) === null) {
+        return refuse(tooManyTries(settings.signIn.windowS))
+      }
+      const member = isPhone(phone) ? await memberByPhone(db, phone) : undefined
+      if (!member || !(await verifyPassword(body.password, member.password_hash))) return refuse(WRONG_PASSWORD)
+      return ok(
+        await db.transaction().execute(async (tx) => {
+          await clearFailures(tx, account)
+          return signedIn(tx, member, settings, now)
+        }),
+      )
+    },
+  },
+
+  noteLogin: {
+    access: 'anyone',
+    async handler({ body, db, settings, now }) {
+      const phone = body.phone.trim()
+      const code = body.phone_code
+      if (!(await consumeCode(db, { phone, purpose: SIGN_IN, code, now, limits: settings.sms }))) {
+        return refuse(WRONG_CODE)
+      }
+      const member = await memberByPhone(db, phone)
+      if (!member) return refuse(NOT_REGISTERED)
+      await clearFailures(db, memberAccount(phone))
+      return ok(await signedIn(db, member, settings, now))
+    },
+  },
+
+  third_weixin: {
+    access: 'anyone',
+    method: 'GET',
+    envelope: 'code',
+    ownTransactions: true,
+    async handler({ body, db, settings, now, log }) {
+      if (!settings.weixin) return refuse(WEIXIN_FAILED)
+      const openid = await exchangeWeixinCode(settings.weixin, body.code, log)
+      if (!openid) return refuse(WEIXIN_FAILED)
+      return ok(
+        await db.transaction().execute(async (tx) => {
+          const bound = await tx
+            .selectFrom('outside_identities')
+            .innerJoin('members', 'members.id', 'outside_identities.member_id')
+            .select(['members.id', 'members.up'])
+            .where('provider', '=', 'weixin')
+            .where('provider_user_id', '=', openid)
+            .executeTakeFirst()
+          const member =
+            bound ??
+            (await tx
+              .insertInto('members')
+              .values({ phone: null, password_hash: null, audit_status: 3, up: 1, created_at: now })
+              .returning(['id', 'up'])
+              .executeTakeFirstOrThrow())
+          if (!bound) {
+            await tx
+              .insertInto('outside_identities')
+              .values({ provider: 'weixin', provider_user_id: openid, member_id: member.id, created_at: now })
+              .execute()
+          }
+          return signedIn(tx, member, settings, now)
+        }),
+      )
+    },
+  },
+
+  adminLogin: {
+    access: 'anyone',
+    ownTransactions: true,
+    async handler({ body, db, settings, ip, now }) {
+      const account = staffAccount(body.account.trim())
+      if ((await startAttempt(db, { account, ip, now, limits: settings.signIn })) === null) {
+        return refuse(tooManyTries(settings.signIn.windowS))
+      }
+      const staff = await db
+        .selectFrom('staff')
+        .innerJoin('schools', 'schools.id', 'staff.school_id')
+        .select(['staff.id', 'staff.role', 'staff.name', 'staff.password_hash', 'schools.name as school'])
+        .where('staff.account', '=', body.account.trim())
+        .executeTakeFirst()
+      if (!staff || !(await verifyPassword(body.password, staff.password_hash))) return refuse(WRONG_STAFF_PASSWORD)
+      const token = await db.transaction().execute(async (tx) => {
+        await clearFailures(tx, account)
+        return createStaffSession(tx, staff.id, settings.sessionTtlDays, now)
+      })
+      return ok({ token, status: staff.role, name: staff.name, school: staff.school })
+    },
+  },
+
+  j_note: {
+    access: 'anyone',
+    ownTransactions: true,
+    async handler({ body, db, settings, now }) {
+      const phone = body.phone.trim()
+      if (!isPhone(phone)) return refuse(BAD_PHONE)
+      if (!passwordFits(body.password)) return refuse(PASSWORD_LENGTH)
+      const refusal = await db.transaction().execute(async (tx) => {
+        if (await memberByPhone(tx, phone)) return TAKEN
+        const entry = { phone, purpose: REGISTRATION, code: body.phone_code, now, limits: settings.sms }
+        return (await consumeCode(tx, entry)) ? null : WRONG_CODE
+      })
+      if (refusal) return refuse(refusal)
+      const passwordHash = await hashPassword(body.password, settings.scryptCost)
+      await db
+        .insertInto('members')
+        .values({ phone, password_hash: passwordHash, audit_status: 3, up: 1, created_at: now })
+        .execute()
+      return ok('注册成功')
+    },
+  },
+
+  retrievePwd: {
+    access: 'anyone',
+    ownTransactions: true,
+    async handler({ body, db, settings, now }) {
+      const phone = body.phone.trim()
+      if (!isPhone(phone)) return refuse(BAD_PHONE)
+      if (!passwordFits(body.password)) return refuse(PASSWORD_LENGTH)
+      const checked = await db.transaction().execute(async (tx) => {
+        const member = await memberByPhone(tx, phone)
+        if (!member) return NOT_REGISTERED
+        const entry = { phone, purpose: RECOVERY, code: body.phone_code, now, limits: settings.sms }
+        return (await consumeCode(tx, entry)) ? member : WRONG_CODE
+      })
+      if (typeof checked === 'string') return refuse(checked)
+      const passwordHash = await hashPassword(body.password, settings.scryptCost)
+      await db.transaction().execute(async (tx) => {
+        await tx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', checked.id).execute()
+        await tx.deleteFrom('sessions').where('member_id', '=', checked.id).execute()
+        await clearFailures(tx, memberAccount(phone))
+      })
+      return ok('密码修改成功')
+    },
+  },
+
+  school: {
+    access: 'anyone',
+    handler: async ({ db }) => ok(await db.selectFrom('schools').select(['id', 'name']).orderBy('id').execute()),
+  },
+
+  code: {
+    access: 'member',
+    async handler({ body, db }) {
+      const found = await findClassByCode(db, body.code)
+      if (!found) return ok({ state: 0, area: '', school: '', period: '', class: '', class_id: 0 })
+      return ok({ state: 1, ...found })
+    },
+  },
+
+  grade: {
+    access: 'member',
+    handler: async ({ body, db }) =>
+      ok(
+        await db
+          .selectFrom('intake_years')
+          .select(['id', 'name'])
+          .where('school_id', '=', body.id)
+          .orderBy('id')
+          .execute(),
+      ),
+  },
+
+  classes: {
+    access: 'member',
+    handler: async ({ body, db }) =>
+      ok(
+        await db
+          .selectFrom('classes')
+          .select(['id', 'name'])
+          .where('intake_year_id', '=', body.id)
+          .orderBy('id')
+          .execute(),
+      ),
+  },
+
+  updatePersonal2: {
+    access: 'member',
+    async handler({ body, db, files, member, now }) {
+      if (!(await isStored(files, body.url))) return refuse('请上传头像')
+      const name = body.username.trim()
+      if (!name) return refuse('请填写姓名')
+      const chosen = await db.selectFrom('classes').select('id').where('id', '=', body.cid).executeTakeFirst()
+      if (!chosen) return refuse('请选择班级')
+      if (body.code !== undefined && (await findClassByCode(db, body.code))?.class_id !== body.cid) {
+        return refuse('班级邀请码无效')
+      }
+      // Staying in the class one was approved for keeps the approval; any other class waits for its head teacher.
+      const approved = member.class_id === body.cid && member.audit_status === 1
+      await db
+        .updateTable('members')
+        .set({
+          name,
+          sex: body.sex,
+          city: body.city.trim(),
+          class_id: body.cid,
+          avatar: body.url,
+          avatar_name: posix.basename(body.url),
+          up: 0,
+          ...(approved ? {} : { audit_status: 3 as const, applied_at: now }),
+        })
+        .where('id', '=', member.id)
+        .execute()
+      return ok('提交成功，请等待班主任审核')
+    },
+  },
+})
