@@ -1,0 +1,123 @@
+import { reactive } from 'vue'
+import { directCall } from '../../main/directCall'
+import { definePage, type Query } from '../../main/page'
+
+/** The member sign-in record: `id` is the token, `up` 1 while the profile is incomplete. */
+interface MemberSignIn {
+  id: string
+  up?: unknown
+}
+
+const weixin = 'weixin'
+const networkError = '网络异常'
+
+/** The sign-in record of a `third_weixin` reply, which answers `code` where others answer `msg`. */
+function weixinSignIn(reply: unknown): MemberSignIn | undefined {
+  if (typeof reply !== 'object' || reply === null) return undefined
+  const { code, data } = reply as { code?: unknown; data?: unknown }
+  if (Number(code) !== 1 || typeof data !== 'object' || data === null) return undefined
+  const { id, up } = data as { id?: unknown; up?: unknown }
+  return typeof id === 'string' || typeof id === 'number' ? { id: String(id), up } : undefined
+}
+
+export default definePage(({ client, http, nav, ui, store, auth, settings }) => {
+  const state = reactive({
+    qie: true,
+    account: '',
+    password: '',
+    account_phone: '',
+    smscode: '',
+    codeShow: true,
+    geng: '获取验证码',
+    codeText: '获取验证码',
+    isDisable: false,
+    totalTime: 60,
+    check_length: 1,
+  })
+  // the SMS-mode phone as it was when its input was last left
+  let rememberedPhone = ''
+  let stopCountdown: (() => void) | undefined
+
+  function signedIn(data: MemberSignIn) {
+    void store.setToken(data.id).then(() => {
+      if (Number(data.up) === 1) nav.open('/pages/add_info/add_info')
+      else nav.switchTab('/pages/index/index')
+    })
+  }
+
+  async function weixinLogin() {
+    const providers = await auth.providers().catch((): string[] => [])
+    if (!providers.includes(weixin)) return
+    const code = await auth.authorize(weixin).then(
+      (granted) => granted.code,
+      () => undefined,
+    )
+    if (!code) return
+    ui.showLoading({ title: '登录中...', mask: false })
+    const reply = await directCall({ http, settings }, 'GET', 'third_weixin', { code, platform: 'wechat' }).then(
+      (json) => ({ json }),
+      () => undefined,
+    )
+    ui.hideLoading()
+    const record = reply && weixinSignIn(reply.json)
+    if (record) signedIn(record)
+    else ui.showToast({ title: networkError })
+  }
+
+  return {
+    state,
+    onLoad(query: Query) {
+      // the outside provider sent the user back here with a one-time code
+      if (query.resume === weixin) void weixinLogin()
+    },
+    onUnload() {
+      stopCountdown?.()
+    },
+    switchMode() {
+      state.qie = !state.qie
+    },
+    setAgreement(ticked: boolean) {
+      state.check_length = ticked ? 1 : 0
+    },
+    /** Leaving the SMS-mode phone input: the service decides whether a code may be asked for. */
+    checkSmsPhone() {
+      rememberedPhone = state.account_phone
+      const valid = client.checkPhone(rememberedPhone)
+      client.post('l_phone', { phone: rememberedPhone }, () => {
+        state.codeShow = !valid
+      })
+    },
+    checkPasswordPhone() {
+      client.post('l_phone', { phone: state.account }, () => {})
+    },
+    getSmsCode() {
+      if (!client.checkPhone(rememberedPhone)) {
+        client.toast('手机号码格式错误')
+        return
+      }
+      stopCountdown = client.getCode(state)
+      client.post('note', { dis: 3, phone: state.account_phone }, () => {})
+    },
+    login() {
+      if (state.check_length === 0) {
+        client.toast('你还没有看协议呢啊')
+        return
+      }
+      if (state.qie) client.post('noteLogin', { phone: state.account_phone, phone_code: state.smscode }, signedIn)
+      else client.post('login', { phone: state.account, password: state.password }, signedIn)
+    },
+    register() {
+      nav.open('/pages/login/register')
+    },
+    forgetPassword() {
+      nav.open('/pages/forget_pass/forget_pass')
+    },
+    openAgreement() {
+      nav.open('/pages/login/privacy')
+    },
+    weixinLogin,
+    staffLogin() {
+      nav.open('/pages/login/login_js')
+    },
+  }
+})
