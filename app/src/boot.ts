@@ -13,6 +13,7 @@ import { createNavigator } from './platform/navigator'
 import { browserStorage } from './platform/storage'
 import { browserSurfaces } from './platform/surface'
 import { browserUi } from './platform/ui'
+import { weixinProviders } from './platform/weixin'
 import { routes, shellSettings, tabEntries } from './routes'
 import './styles/global.css'
 
@@ -30,7 +31,7 @@ const shared: SharedContext = {
   media: browserMedia(),
   surface: browserSurfaces(),
   metrics: browserMetrics(),
-  auth: outsideAuth([]),
+  auth: outsideAuth(weixinProviders()),
   settings,
 }
 

@@ -1,0 +1,243 @@
+import { computed, reactive } from 'vue'
+import { directCall } from '../../main/directCall'
+import { definePage } from '../../main/page'
+import type { PickerResult, PickerSettings } from '../../platform/picker/pickerModel'
+
+/** A school, intake year or class as the lists give it. */
+export interface NamedRecord {
+  id: number
+  name: string
+}
+
+const nothingChosen = '请选择'
+const noYears = '暂无届期'
+const noClasses = '暂无班级'
+const uploadingText = '上传头像中,请稍等...'
+
+/** The self-descriptions, with their pictures chosen and not chosen. */
+export const sexOptions = [
+  { value: 1, caption: '校花', chosenPicture: 'static/add_info/xiaohua.png', otherPicture: 'static/add_info/xiaohua1.png' },
+  { value: 2, caption: '校草', chosenPicture: 'static/add_info/xiaocao1.png', otherPicture: 'static/add_info/xiaocao.png' },
+  { value: 3, caption: '校友', chosenPicture: 'static/add_info/xiaoyou.png', otherPicture: 'static/add_info/xiaoyou1.png' },
+] as const
+
+const isNamed = (value: unknown): value is NamedRecord =>
+  typeof value === 'object' && value !== null && 'id' in value && typeof (value as { name?: unknown }).name === 'string'
+
+/** The school records of a `school` reply, whose `data` is a list or a record of them; none for anything else. */
+export function schoolRecords(reply: unknown): NamedRecord[] {
+  const data = typeof reply === 'object' && reply !== null ? (reply as { data?: unknown }).data : undefined
+  if (typeof data !== 'object' || data === null) return []
+  return Object.values(data).filter(isNamed)
+}
+
+/** A list of entries whose first one may mean "nothing chosen"; entry n stands for record n - 1. */
+const entriesOf = (records: readonly NamedRecord[], whenEmpty: string) =>
+  records.length ? [nothingChosen, ...records.map((r) => r.name)] : [whenEmpty]
+
+/** A chained list's row: its picker opened on the chosen entry, and the entry shown. */
+const listRow = (entries: readonly string[], index: number) => ({
+  settings: { mode: 'selector', options: entries.map((label, value) => ({ label, value })), value: index } satisfies PickerSettings,
+  text: entries[index] ?? '',
+  chosen: index !== 0,
+})
+
+/** The entry a selector confirmation chose. */
+export const chosenIndex = (result: PickerResult): number => (result.mode === 'selector' ? result.index : 0)
+
+const regionPicker: PickerSettings = { mode: 'region' }
+
+export default definePage(({ client, http, ui, nav, media, settings }) => {
+  const state = reactive({
+    head: 'static/add_info/touxiang.png',
+    head_url: '',
+    i_name: '',
+    name: '',
+    sex_sel: 1,
+    yaoqing: '',
+    yqmYes: 0,
+    city: '',
+    school: '',
+    list: '',
+    className: '',
+    class_id: '' as number | '',
+    pickerText: { label: nothingChosen } as { label: string },
+    school_range: [] as NamedRecord[],
+    school_name: [nothingChosen],
+    school_index: 0,
+    jie_data: [] as NamedRecord[],
+    jie: [nothingChosen],
+    jie_index: 0,
+    ban_range: [] as NamedRecord[],
+    ban_name: [nothingChosen],
+    ban_index: 0,
+    ban_id: '' as number | '',
+  })
+
+  const choices = computed(() =>
+    sexOptions.map((option) => {
+      const chosen = state.sex_sel === option.value
+      return {
+        value: option.value,
+        caption: option.caption,
+        chosen,
+        picture: chosen ? option.chosenPicture : option.otherPicture,
+        tick: chosen ? 'static/add_info/icon_selected.png' : 'static/add_info/icon_normal.png',
+      }
+    }),
+  )
+  const codeAccepted = computed(() => state.yqmYes === 1)
+  const pickers = computed(() => ({
+    region: { settings: regionPicker, text: state.pickerText.label, chosen: state.pickerText.label !== nothingChosen },
+    school: listRow(state.school_name, state.school_index),
+    year: listRow(state.jie, state.jie_index),
+    class: listRow(state.ban_name, state.ban_index),
+  }))
+  const pageToast = (title: string) => ui.showToast({ title })
+
+  function resetClasses() {
+    state.ban_name = [nothingChosen]
+    state.ban_index = 0
+  }
+
+  function resetYears() {
+    state.jie = [nothingChosen]
+    state.jie_index = 0
+    resetClasses()
+  }
+
+  /** The first missing item of the submit, by the form in use. */
+  function submitProblem(): string | undefined {
+    if (!state.head_url) return '请上传头像'
+    if (!state.name) return '请填写姓名'
+    if (codeAccepted.value) return undefined
+    if (!pickers.value.region.chosen) return '请选择城市'
+    if (state.school_index === 0) return '请选择学校'
+    if (state.jie_index === 0) return '请选择届'
+    if (state.ban_index === 0) return '请选择班级'
+    return undefined
+  }
+
+  return {
+    state,
+    choices,
+    codeAccepted,
+    pickers,
+    onLoad() {
+      directCall({ http, settings }, 'POST', 'school', {}).then(
+        (reply) => {
+          const records = schoolRecords(reply)
+          state.school_range = records
+          state.school_name.push(...records.map((r) => r.name))
+        },
+        () => {},
+      )
+    },
+    async uploadAvatar() {
+      const [file] = await media.chooseImages({ count: 1, sources: ['album', 'camera'] })
+      if (!file) return
+      ui.showLoading({ title: uploadingText, mask: true })
+      let percentShown = -1
+      const onProgress = (sent: number, total: number) => {
+        const percent = total > 0 ? Math.floor((sent * 100) / total) : 0
+        if (percent === percentShown) return
+        percentShown = percent
+        ui.showLoading({ title: `${uploadingText} ${percent}%`, mask: true })
+      }
+      client.uploadPost(
+        's_up',
+        file,
+        'file',
+        (data) => {
+          ui.hideLoading()
+          pageToast('上传成功')
+          state.head = settings.ImageBase + data.url
+          state.head_url = data.url
+          state.i_name = data.name
+        },
+        { onProgress },
+      )
+    },
+    chooseSex(value: number) {
+      state.sex_sel = value
+    },
+    checkCode() {
+      client.post('code', { code: state.yaoqing }, (data) => {
+        state.yqmYes = Number(data.state)
+        state.city = data.area
+        state.school = data.school
+        state.list = data.period
+        state.className = data.class
+        state.class_id = data.class_id
+      })
+    },
+    chooseRegion(result: PickerResult) {
+      if (result.mode === 'region') state.pickerText = result
+    },
+    chooseSchool(index: number) {
+      resetYears()
+      state.school_index = index
+      if (index === 0) return
+      const school = state.school_range[index - 1]!
+      client.post('grade', { id: school.id }, (years) => {
+        // a late reply for a school no longer chosen must not fill its lists
+        if (state.school_range[state.school_index - 1] !== school) return
+        state.jie_data = years
+        state.jie = entriesOf(years, noYears)
+        state.jie_index = 0
+        state.ban_name = [years.length ? nothingChosen : noClasses]
+        state.ban_index = 0
+      })
+    },
+    chooseYear(index: number) {
+      resetClasses()
+      state.jie_index = index
+      if (index === 0) {
+        if (state.jie.length === 1 && state.jie[0] === noYears) state.ban_name = [noClasses]
+        return
+      }
+      const year = state.jie_data[index - 1]!
+      client.post('classes', { id: year.id }, (classes) => {
+        if (state.jie_data[state.jie_index - 1] !== year) return
+        state.ban_range = classes
+        state.ban_name = entriesOf(classes, noClasses)
+      })
+    },
+    chooseClass(index: number) {
+      state.ban_index = index
+      if (index !== 0) state.ban_id = state.ban_range[index - 1]!.id
+    },
+    submit() {
+      const problem = submitProblem()
+      if (problem) {
+        pageToast(problem)
+        return
+      }
+      const done = (message: string) => {
+        client.toast(message)
+        nav.switchTab('/pages/index/index')
+      }
+      if (codeAccepted.value) {
+        client.post(
+          'updatePersonal2',
+          {
+            username: state.name,
+            i_name: state.i_name,
+            sex: state.sex_sel,
+            city: state.city,
+            cid: Number(state.class_id),
+            code: state.yaoqing,
+            url: state.head_url,
+          },
+          done,
+        )
+      } else {
+        client.post(
+          'updatePersonal2',
+          { username: state.name, sex: state.sex_sel, city: state.pickerText.label, cid: Number(state.ban_id), url: state.head_url },
+          done,
+        )
+      }
+    },
+  }
+})

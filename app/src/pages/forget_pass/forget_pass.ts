@@ -1,0 +1,71 @@
+import { reactive } from 'vue'
+import { definePage } from '../../main/page'
+
+const minPasswordLength = 8
+
+export default definePage(({ client, nav, ui }) => {
+  const state = reactive({
+    phone: '',
+    phone_code: '',
+    new_pass: '',
+    password: '',
+    pass: false,
+    codebtn: true,
+    dao_sec: 3,
+    dao_total: 3,
+  })
+  let resendTimer: ReturnType<typeof setInterval> | undefined
+
+  const pageToast = (title: string) => ui.showToast({ title })
+
+  /** What is wrong with the confirmation against `new_pass`, if anything. */
+  function confirmationProblem(): string | undefined {
+    if (state.password.length < minPasswordLength) return '确认密码不能小于8位'
+    if (state.password !== state.new_pass) return '确认密码和新密码不一致'
+    return undefined
+  }
+
+  /** Runs the confirmation check, warning when it fails; true when it passed. */
+  function checkConfirmation(): boolean {
+    const problem = confirmationProblem()
+    if (problem) pageToast(problem)
+    state.pass = !problem
+    return state.pass
+  }
+
+  return {
+    state,
+    onUnload() {
+      clearInterval(resendTimer)
+    },
+    getCode() {
+      if (!client.checkPhone(state.phone)) {
+        pageToast('手机号格式不正确')
+        return
+      }
+      client.post('note', { dis: 2, phone: state.phone }, () => {})
+      state.codebtn = false
+      resendTimer = setInterval(() => {
+        state.dao_sec -= 1
+        if (state.dao_sec <= 0) {
+          clearInterval(resendTimer)
+          state.dao_sec = state.dao_total
+          state.codebtn = true
+        }
+      }, 1000)
+    },
+    /** Leaving the new-password input with `text`: only a long enough text becomes `new_pass`. */
+    checkNewPass(text: string) {
+      if (text.length < minPasswordLength) pageToast('重置密码不能小于8位')
+      else state.new_pass = text
+    },
+    checkConfirmation,
+    // held back until the confirmation matches, so the password set is the one the user meant
+    submit() {
+      if (!checkConfirmation()) return
+      client.post('retrievePwd', { phone: state.phone, password: state.password, phone_code: state.phone_code }, () =>
+        nav.open('/pages/forget_pass/editpass_success'),
+      )
+    },
+  }
+})

@@ -1,0 +1,80 @@
+import { reactive } from 'vue'
+import { definePage } from '../../main/page'
+
+const successDelayMs = 2000
+
+interface RegisterFields {
+  phone: string
+  password1: string
+  password2: string
+  smscode: string
+}
+
+const badLength = (password: string) => password.length < 8 || password.length > 12
+
+/** The first submit check that fails, as the text it shows. */
+function submitProblem(fields: RegisterFields): string | undefined {
+  if (!fields.phone) return '请输入绑定手机号'
+  if (!fields.password1) return '请输入密码'
+  if (badLength(fields.password1)) return '密码位数不对'
+  if (!fields.password2) return '请输入确认密码'
+  if (fields.password1 !== fields.password2) return '两次密码不一致'
+  if (!fields.smscode) return '请输入验证码'
+  return undefined
+}
+
+export default definePage(({ client, nav }) => {
+  const state = reactive({
+    phone: '',
+    password1: '',
+    password2: '',
+    smscode: '',
+    codeShow: true,
+    geng: '获取验证码',
+    codeText: '获取验证码',
+    isDisable: false,
+    totalTime: 60,
+  })
+  // the phone as it was when its input was last left; get-code checks this one
+  let rememberedPhone = ''
+  let stopCountdown: (() => void) | undefined
+
+  return {
+    state,
+    onUnload() {
+      stopCountdown?.()
+    },
+    checkPhone() {
+      rememberedPhone = state.phone
+      client.post('r_phone', { phone: rememberedPhone }, () => {
+        state.codeShow = !client.checkPhone(rememberedPhone)
+      })
+    },
+    checkPassword1() {
+      if (badLength(state.password1)) client.toast('密码位数不对')
+    },
+    checkPassword2() {
+      if (state.password1 !== state.password2) client.toast('密码不一致')
+      else if (badLength(state.password2)) client.toast('密码位数不对')
+    },
+    getCode() {
+      if (!client.checkPhone(rememberedPhone)) {
+        client.toast('手机号码格式错误')
+        return
+      }
+      stopCountdown = client.getCode(state)
+      client.post('note', { dis: 1, phone: state.phone }, () => {})
+    },
+    submit() {
+      const problem = submitProblem(state)
+      if (problem) {
+        client.toast(problem)
+        return
+      }
+      client.post('j_note', { phone_code: state.smscode, password: state.password2, phone: state.phone }, () => {
+        client.toast('注册成功')
+        setTimeout(() => nav.open('/pages/login/register_success'), successDelayMs)
+      })
+    },
+  }
+})
