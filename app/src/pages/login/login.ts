@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { directCall } from '../../main/directCall'
 import { definePage, type Query } from '../../main/page'
+import { requestSmsCode } from '../../main/smsCode'
 
 /** The member sign-in record: `id` is the token, `up` 1 while the profile is incomplete. */
 interface MemberSignIn {
@@ -91,12 +92,7 @@ export default definePage(({ client, http, nav, ui, store, auth, settings }) => 
       client.post('l_phone', { phone: state.account }, () => {})
     },
     getSmsCode() {
-      if (!client.checkPhone(rememberedPhone)) {
-        client.toast('手机号码格式错误')
-        return
-      }
-      stopCountdown = client.getCode(state)
-      client.post('note', { dis: 3, phone: state.account_phone }, () => {})
+      stopCountdown = requestSmsCode(client, state, rememberedPhone, 3, state.account_phone) ?? stopCountdown
     },
     login() {
       if (state.check_length === 0) {

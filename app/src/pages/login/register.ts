@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../main/page'
+import { requestSmsCode } from '../../main/smsCode'
 
 const successDelayMs = 2000
 
@@ -58,12 +59,7 @@ export default definePage(({ client, nav }) => {
       else if (badLength(state.password2)) client.toast('密码位数不对')
     },
     getCode() {
-      if (!client.checkPhone(rememberedPhone)) {
-        client.toast('手机号码格式错误')
-        return
-      }
-      stopCountdown = client.getCode(state)
-      client.post('note', { dis: 1, phone: state.phone }, () => {})
+      stopCountdown = requestSmsCode(client, state, rememberedPhone, 1, state.phone) ?? stopCountdown
     },
     submit() {
       const problem = submitProblem(state)
