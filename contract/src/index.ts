@@ -1,14 +1,20 @@
 import type { Channel, Endpoint, Loose, Static } from './frame'
 import { accounts } from './accounts'
+import { albums } from './albums'
+import { feed } from './feed'
+import { recycle } from './recycle'
 import { files } from './files'
 
 export * from './frame'
-export { accounts, files }
+export { accounts, albums, feed, files, recycle }
 
 /** Every endpoint both sides speak; each subsystem adds its table here. */
 export const contract = {
   ...files,
   ...accounts,
+  ...feed,
+  ...albums,
+  ...recycle,
 } satisfies Record<string, Endpoint>
 
 export type Contract = typeof contract

@@ -1,0 +1,2 @@
+// The endpoint entries arrive with their pages.
+export const recycle = {}
