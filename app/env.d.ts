@@ -16,6 +16,8 @@ interface ImportMetaEnv {
   readonly VITE_WEIXIN_APP_ID?: string
   readonly VITE_WEIXIN_AUTHORIZE_URL?: string
   readonly VITE_COMPANY_NAME?: string
+  /** Appended to a picture's address for the small rendition tiles show; empty for the originals. */
+  readonly VITE_RENDITION_SUFFIX?: string
 }
 
 interface ImportMeta {

@@ -33,7 +33,7 @@ const pending = () => import('./components/PendingPage.vue')
 
 /** Every page, in registration order. */
 export const routes: readonly PageRoute[] = [
-  { route: 'pages/index/index', title: '首页', bar: 'custom', tab: true, view: pending },
+  { route: 'pages/index/index', title: '首页', bar: 'custom', tab: true, view: () => import('./pages/index/index.vue') },
   { route: 'pages/user/index', title: '我的', bar: 'custom', tab: true, view: pending },
   { route: 'pages/login/login', title: '登录', bar: 'custom', view: () => import('./pages/login/login.vue') },
   { route: 'pages/login/login_js', title: '教师端登录', bar: 'custom', view: () => import('./pages/login/login_js.vue') },

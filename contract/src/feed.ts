@@ -1,2 +1,81 @@
-// The endpoint entries arrive with their pages.
-export const feed = {}
+import { Type, type Static } from '@sinclair/typebox'
+import { endpoint, Id, IdList, Num } from './frame'
+
+/** A date as the date picker gives it. */
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
+const Message = Type.String()
+const Search = Type.String({ maxLength: 100 })
+/** A reply whose `data` is a string holding a JSON array; its parsed shape is given beside it. */
+const JsonText = Type.String()
+
+/** A class photo; `url` is its image key, `time` the upload time as the service formats it. */
+export const PhotoItem = Type.Object({
+  id: Id(),
+  url: Type.String(),
+  name: Type.String(),
+  time: Type.String(),
+  /** 0 normal, 1 pinned, 2 hot. */
+  state: Num(),
+})
+export type PhotoItem = Static<typeof PhotoItem>
+
+export const MonthGroup = Type.Object({ month: Num({ minimum: 1, maximum: 12 }), sj: Type.Array(PhotoItem) })
+export type MonthGroup = Static<typeof MonthGroup>
+
+/** One year of the timeline, newest month first. */
+export const YearGroup = Type.Object({ year: Type.String(), month: Type.Array(MonthGroup) })
+export type YearGroup = Static<typeof YearGroup>
+
+/** The parsed `orlavoPhoto` text, newest year first. */
+export const Timeline = Type.Array(YearGroup)
+/** The parsed text of `isStick`, `isHot`, `findImg` and `timeFind`. */
+export const PhotoList = Type.Array(PhotoItem)
+
+/** A personal album; `cover` is an image key, `state` 0 normal, 1 pinned. */
+export const AlbumItem = Type.Object({
+  id: Id(),
+  name: Type.String(),
+  cover: Type.String(),
+  num: Num(),
+  state: Num(),
+})
+export type AlbumItem = Static<typeof AlbumItem>
+
+const Albums = Type.Array(AlbumItem)
+
+/** The home feed: splash, profile gate, the class feed and the member's personal albums. */
+export const feed = {
+  /** `state` 1 first-run splash, 2 splash on every start; `url` the image keys in showing order. */
+  ad: endpoint('member', Type.Object({}), Type.Object({ state: Num(), url: Type.Array(Type.String()) })),
+  /** `status` 1 the profile must be completed first, 2 the feed may be shown. */
+  studentMessage: endpoint('member', Type.Object({}), Type.Object({ status: Num() })),
+  /** JSON text of a `Timeline`. */
+  orlavoPhoto: endpoint('member', Type.Object({}), JsonText),
+  /** JSON text of a `PhotoList`: the pinned photos. */
+  isStick: endpoint('member', Type.Object({}), JsonText),
+  /** JSON text of a `PhotoList`: the hot photos. */
+  isHot: endpoint('member', Type.Object({}), JsonText),
+  /** JSON text of a `PhotoList`: photos whose name holds `name`; an empty `name` matches all. */
+  findImg: endpoint('member', Type.Object({ name: Search }), JsonText),
+  /** JSON text of a `PhotoList`: photos uploaded from `s_time` through `e_time`, both days included. */
+  timeFind: endpoint('member', Type.Object({ s_time: Day, e_time: Day }), JsonText),
+  s_photo: endpoint('member', Type.Object({}), Albums),
+  s_albumFind: endpoint('member', Type.Object({ name: Search }), Albums),
+  /** `status` 1: albums created from `s_time` through `e_time` (both required); `status` 2: the pinned albums. */
+  s_albumStatus: endpoint(
+    'member',
+    Type.Object({
+      status: Type.Union([Type.Literal(1), Type.Literal(2)]),
+      s_time: Type.Optional(Day),
+      e_time: Type.Optional(Day),
+    }),
+    Albums,
+  ),
+  upPersonStatus: endpoint(
+    'member',
+    Type.Object({ state: Type.Union([Type.Literal(0), Type.Literal(1)]), id: Id() }),
+    Message,
+  ),
+  /** Moves the albums and their photos to the recycle bin. */
+  s_delete: endpoint('member', Type.Object({ id: IdList() }), Message),
+}

@@ -4,8 +4,11 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { openDatabase, type Storage } from './db/open'
 import { accountEndpoints } from './endpoints/accounts'
+import { albumEndpoints } from './endpoints/albums'
+import { feedEndpoints } from './endpoints/feed'
 import { fileEndpoints } from './endpoints/files'
 import { API_PREFIX, registerTables, type EndpointTable } from './endpoints/frame'
+import { recycleEndpoints } from './endpoints/recycle'
 import { installErrorHandling } from './envelope'
 import { serveObjects } from './files/serve'
 import { createObjectStore, type ObjectStore } from './files/store'
@@ -19,7 +22,7 @@ declare module 'fastify' {
 }
 
 /** Every subsystem's endpoint table. */
-export const TABLES: readonly EndpointTable[] = [fileEndpoints, accountEndpoints]
+export const TABLES: readonly EndpointTable[] = [fileEndpoints, accountEndpoints, feedEndpoints, albumEndpoints, recycleEndpoints]
 
 export interface ServiceDeps {
   /** An open store; when absent buildService opens the one the settings name and closes it with the app. */

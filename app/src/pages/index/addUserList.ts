@@ -1,0 +1,55 @@
+import { reactive } from 'vue'
+import { definePage } from '../../main/page'
+import { pictureUrl } from '../../main/picture'
+import { toggleImage } from './photoUpload'
+import { uploadingText, uploadProgress } from './uploadProgress'
+
+const switchAfterMs = 1500
+
+/** Album creation: a cover upload, the name and the pin flag, saved once per opening. */
+export default definePage(({ client, ui, nav, media, settings }) => {
+  const state = reactive({
+    photoSrc: 'static/images/selectPhotoBtn.png',
+    cover: '',
+    name: '',
+    active: false,
+    tap: 0,
+  })
+  const pageToast = (title: string) => ui.showToast({ title })
+
+  return {
+    state,
+    toggleImage,
+    async uploadCover() {
+      const [file] = await media.chooseImages({ count: 1, sources: ['album', 'camera'] })
+      if (!file) return
+      ui.showLoading({ title: uploadingText, mask: true })
+      client.uploadPost(
+        'cover',
+        file,
+        'file',
+        (key) => {
+          ui.hideLoading()
+          pageToast('上传成功')
+          state.photoSrc = pictureUrl(settings, key)
+          state.cover = key
+        },
+        { onProgress: uploadProgress(ui, true) },
+      )
+    },
+    togglePin() {
+      state.active = !state.active
+    },
+    save() {
+      if (!state.cover) return pageToast('请上传封面')
+      if (!state.name) return pageToast('请输入名称')
+      // One save per opening, also when the service refused it.
+      if (state.tap === 1) return
+      state.tap = 1
+      client.post('s_cpa', { name: state.name, cover: state.cover, state: state.active ? '1' : '' }, (reply) => {
+        pageToast(reply.data || '添加成功')
+        setTimeout(() => nav.switchTab('/pages/index/index'), switchAfterMs)
+      })
+    },
+  }
+})

@@ -1,0 +1,77 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../../main/context'
+import { definePage } from '../../main/page'
+import { pictureUrl } from '../../main/picture'
+import { uploadingText, uploadProgress } from './uploadProgress'
+
+export interface PhotoUploadState {
+  /** The picture shown, `ImageBase` + key; empty while none is chosen. */
+  uploadList: string
+  cover: string
+  imgName: string
+  name: string
+  active: boolean
+  id: string
+}
+
+export interface PhotoUploadKind {
+  /** A blocking indicator while the picture uploads and "上传成功" after; else a non-blocking progress indicator. */
+  blocking: boolean
+  /** Sends the photo; `done` runs on the service's acceptance. */
+  submit(ctx: AppContext, state: PhotoUploadState, done: () => void): void
+}
+
+export const pickTile = 'static/images/selectPhotoBtn.png'
+export const deleteIcon = 'static/images/delIcon.png'
+export const toggleImage = (on: boolean) => (on ? 'static/images/active.png' : 'static/images/noActive.png')
+const backAfterMs = 1500
+
+/** The three photo upload pages: one picture picked and uploaded, a title, a pin flag, then the page's submission. */
+export function photoUploadPage(kind: PhotoUploadKind) {
+  return definePage((ctx) => {
+    const { client, ui, nav, media, settings } = ctx
+    const state = reactive<PhotoUploadState>({ uploadList: '', cover: '', imgName: '', name: '', active: false, id: '' })
+    const pageToast = (title: string) => ui.showToast({ title })
+
+    return {
+      state,
+      onLoad(query: Record<string, string>) {
+        state.id = query.id ?? ''
+      },
+      async pickPhoto() {
+        const [file] = await media.chooseImages({ count: 1, sources: ['album', 'camera'] })
+        if (!file) return
+        if (kind.blocking) ui.showLoading({ title: uploadingText, mask: true })
+        const onProgress = uploadProgress(ui, kind.blocking)
+        client.uploadPost(
+          's_up',
+          file,
+          'file',
+          (data) => {
+            ui.hideLoading()
+            if (kind.blocking) pageToast('上传成功')
+            state.uploadList = pictureUrl(settings, data.url)
+            state.cover = data.url
+            state.imgName = data.name
+          },
+          { onProgress },
+        )
+      },
+      removePhoto() {
+        state.uploadList = ''
+      },
+      togglePin() {
+        state.active = !state.active
+      },
+      // Every tap that passes the checks sends again: the submission has no double-tap guard.
+      submit() {
+        if (!state.uploadList) return pageToast('你还没有选择照片')
+        if (!state.name) return pageToast('请输入标题')
+        kind.submit(ctx, state, () => {
+          pageToast('添加成功')
+          setTimeout(() => nav.back(), backAfterMs)
+        })
+      },
+    }
+  })
+}

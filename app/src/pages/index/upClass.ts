@@ -1,0 +1,7 @@
+import { photoUploadPage } from './photoUpload'
+
+export default photoUploadPage({
+  blocking: false,
+  submit: ({ client }, state, done) =>
+    client.post('s_pictures', { name: state.name, img: state.cover, stick: state.active ? '1' : '0' }, done),
+})

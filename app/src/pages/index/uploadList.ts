@@ -1,0 +1,11 @@
+import { photoUploadPage } from './photoUpload'
+
+export default photoUploadPage({
+  blocking: true,
+  submit: ({ client }, state, done) =>
+    client.post(
+      's_uploading',
+      { name: state.name, url: state.cover, sxc_id: Number(state.id), i_name: state.imgName, state: state.active ? '1' : '' },
+      done,
+    ),
+})

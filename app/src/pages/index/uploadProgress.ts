@@ -1,0 +1,21 @@
+import type { Ui } from '../../platform/ui'
+
+export const uploadingText = '上传图片中,请稍等...'
+
+/** The whole percent of an upload sent so far. */
+export const percentSent = (sent: number, total: number): number =>
+  total > 0 ? Math.min(100, Math.floor((sent * 100) / total)) : 0
+
+/**
+ * Shows an upload's progress in the loading indicator, once per whole percent; `mask` blocks touches.
+ * The client hides the indicator when the upload fails, the caller when it succeeds.
+ */
+export function uploadProgress(ui: Ui, mask: boolean): (sent: number, total: number) => void {
+  let shown = -1
+  return (sent, total) => {
+    const percent = percentSent(sent, total)
+    if (percent === shown) return
+    shown = percent
+    ui.showLoading({ title: `${uploadingText} ${percent}%`, mask })
+  }
+}

@@ -1,0 +1,60 @@
+import type { Kysely } from 'kysely'
+import type { SessionStaff } from '../auth'
+import type { Database } from '../db/schema'
+import { unusedKeys } from './keyUse'
+import { classesInScope } from './scope'
+
+/** The deleted class photos of the classes the staff member answers for. */
+function binnedPhotos(db: Kysely<Database>, staff: SessionStaff) {
+  return db
+    .selectFrom('class_photos')
+    .where('class_photos.deleted_at', 'is not', null)
+    .where('class_photos.class_id', 'in', classesInScope(db, staff))
+}
+
+/** The staff member's bin, newest deletion first, optionally of one class. */
+export function listClassBin(db: Kysely<Database>, staff: SessionStaff, classId?: number) {
+  const binned = binnedPhotos(db, staff)
+  return (classId === undefined ? binned : binned.where('class_photos.class_id', '=', classId))
+    .select(['class_photos.id', 'class_photos.image as url'])
+    .orderBy('class_photos.deleted_at', 'desc')
+    .orderBy('class_photos.id', 'desc')
+    .execute()
+}
+
+/** The bin grouped by intake year and class, years newest first, each photo with its groups. */
+export function listClassBinByYear(db: Kysely<Database>, staff: SessionStaff) {
+  return binnedPhotos(db, staff)
+    .innerJoin('classes', 'classes.id', 'class_photos.class_id')
+    .innerJoin('intake_years', 'intake_years.id', 'classes.intake_year_id')
+    .select(['class_photos.id', 'class_photos.image as url', 'classes.id as classId', 'intake_years.id as yearId'])
+    .orderBy('intake_years.year', 'desc')
+    .orderBy('intake_years.id')
+    .orderBy('classes.id')
+    .orderBy('class_photos.deleted_at', 'desc')
+    .orderBy('class_photos.id', 'desc')
+    .execute()
+}
+
+/** Whether every id is a binned photo of the staff member's classes. */
+async function allTouchable(db: Kysely<Database>, staff: SessionStaff, ids: number[]) {
+  const rows = await binnedPhotos(db, staff)
+    .select(['class_photos.id', 'class_photos.image'])
+    .where('class_photos.id', 'in', ids)
+    .execute()
+  return rows.length === ids.length ? rows : null
+}
+
+export async function restoreClassPhotos(db: Kysely<Database>, staff: SessionStaff, ids: number[]): Promise<boolean> {
+  if (!(await allTouchable(db, staff, ids))) return false
+  await db.updateTable('class_photos').set({ deleted_at: null }).where('id', 'in', ids).execute()
+  return true
+}
+
+/** Deletes the photos for good; answers the storage keys nothing refers to any more, or null when an id is out of reach. */
+export async function purgeClassPhotos(db: Kysely<Database>, staff: SessionStaff, ids: number[]): Promise<string[] | null> {
+  const rows = await allTouchable(db, staff, ids)
+  if (!rows) return null
+  await db.deleteFrom('class_photos').where('id', 'in', ids).execute()
+  return unusedKeys(db, rows.map((r) => r.image))
+}
