@@ -16,6 +16,8 @@ export interface Settings {
   scryptCost: number
   /** The built client served at '/', when set. */
   appDir: string | undefined
+  /** The schools' time zone: photo times, months and date filters are read in it. */
+  timeZone: string
   sms: SmsSettings
   signIn: SignInLimits
   /** Outside sign-in by the "weixin" provider; unset without WEIXIN_APP_ID. */
@@ -71,6 +73,7 @@ const DEFAULTS = {
   SIGN_IN_MAX_PER_IP: '20',
   SIGN_IN_WINDOW_S: '900',
   WEIXIN_TOKEN_URL: 'https://api.weixin.qq.com/sns/oauth2/access_token',
+  TIME_ZONE: 'Asia/Shanghai',
 }
 
 type Env = Record<string, string | undefined>
@@ -117,6 +120,16 @@ function smsSettings(env: Env): SmsSettings {
   }
 }
 
+function timeZone(env: Env): string {
+  const zone = value(env, 'TIME_ZONE') ?? DEFAULTS.TIME_ZONE
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone })
+  } catch {
+    throw new Error(`TIME_ZONE must be an IANA time zone such as Asia/Shanghai, not "${zone}"`)
+  }
+  return zone
+}
+
 function weixinSettings(env: Env): WeixinSettings | undefined {
   const appId = value(env, 'WEIXIN_APP_ID')
   if (!appId) return undefined
@@ -150,6 +163,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionTtlDays: integer(env, 'SESSION_TTL_DAYS', 1, 3650),
     scryptCost,
     appDir: appDir ? resolve(appDir) : undefined,
+    timeZone: timeZone(env),
     sms: smsSettings(env),
     signIn: {
       perAccount: integer(env, 'SIGN_IN_MAX_PER_ACCOUNT', 1, 1000),

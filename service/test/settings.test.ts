@@ -14,6 +14,7 @@ describe('loadSettings', () => {
       sessionTtlDays: 30,
       scryptCost: 2 ** 17,
       appDir: undefined,
+      timeZone: 'Asia/Shanghai',
       sms: {
         sender: { kind: 'log' },
         codeTtlS: 300,
@@ -53,6 +54,7 @@ describe('loadSettings', () => {
         WEIXIN_APP_ID: 'wx-app',
         WEIXIN_APP_SECRET: 'wx-secret',
         WEIXIN_TOKEN_URL: 'http://127.0.0.1:9000/token',
+        TIME_ZONE: 'Europe/Berlin',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -64,6 +66,7 @@ describe('loadSettings', () => {
       sessionTtlDays: 7,
       scryptCost: 1024,
       appDir: '/srv/app',
+      timeZone: 'Europe/Berlin',
       sms: {
         sender: { kind: 'http', url: 'https://sms.example/send', token: 'gateway-token' },
         codeTtlS: 600,
@@ -117,6 +120,7 @@ describe('loadSettings', () => {
     ['SMS_MAX_TRIES', '0', /SMS_MAX_TRIES/],
     ['SIGN_IN_WINDOW_S', '10', /SIGN_IN_WINDOW_S/],
     ['WEIXIN_APP_ID', 'wx', /WEIXIN_APP_ID needs WEIXIN_APP_SECRET/],
+    ['TIME_ZONE', 'Mars/Olympus', /TIME_ZONE must be an IANA time zone/],
   ])('refuses %s=%s naming the variable', (name, value, error) => {
     expect(() => loadSettings({ [name]: value })).toThrow(error)
   })

@@ -3,6 +3,7 @@ import type { AppContext } from '../../main/context'
 import { definePage } from '../../main/page'
 import { pictureUrl } from '../../main/picture'
 import { uploadingText, uploadProgress } from './uploadProgress'
+export { markImage as toggleImage } from '../../components/markImage'
 
 export interface PhotoUploadState {
   /** The picture shown, `ImageBase` + key; empty while none is chosen. */
@@ -23,7 +24,6 @@ export interface PhotoUploadKind {
 
 export const pickTile = 'static/images/selectPhotoBtn.png'
 export const deleteIcon = 'static/images/delIcon.png'
-export const toggleImage = (on: boolean) => (on ? 'static/images/active.png' : 'static/images/noActive.png')
 const backAfterMs = 1500
 
 /** The three photo upload pages: one picture picked and uploaded, a title, a pin flag, then the page's submission. */

@@ -1,0 +1,73 @@
+/** Calendar reading of epoch-millisecond times in the schools' time zone. */
+
+const partsFormat = new Map<string, Intl.DateTimeFormat>()
+
+function format(zone: string): Intl.DateTimeFormat {
+  let f = partsFormat.get(zone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
+    partsFormat.set(zone, f)
+  }
+  return f
+}
+
+export interface Clock {
+  year: number
+  month: number
+  day: number
+  hour: number
+  minute: number
+  second: number
+}
+
+export function clockAt(ms: number, zone: string): Clock {
+  const parts = Object.fromEntries(format(zone).formatToParts(ms).map((p) => [p.type, p.value]))
+  return {
+    year: Number(parts.year),
+    month: Number(parts.month),
+    day: Number(parts.day),
+    hour: Number(parts.hour),
+    minute: Number(parts.minute),
+    second: Number(parts.second),
+  }
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** The time a photo list shows, e.g. "2024-03-09 14:05". */
+export function photoTime(ms: number, zone: string): string {
+  const c = clockAt(ms, zone)
+  return `${c.year}-${two(c.month)}-${two(c.day)} ${two(c.hour)}:${two(c.minute)}`
+}
+
+/** The zone's offset from UTC at `ms`, in milliseconds. */
+function offsetAt(ms: number, zone: string): number {
+  const c = clockAt(ms, zone)
+  return Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute, c.second) - (ms - (ms % 1000))
+}
+
+/** The first millisecond of the calendar day `days` after y-m-d, in the zone. */
+function startOfDay(y: number, m: number, d: number, zone: string): number {
+  const utc = Date.UTC(y, m - 1, d)
+  // Two passes settle the offset also on the days a zone changes it.
+  const first = utc - offsetAt(utc, zone)
+  return utc - offsetAt(first, zone)
+}
+
+const calendarDay = (day: string) => day.split('-').map(Number) as [number, number, number]
+
+/** From the start of day `from` up to, not including, the start of the day after `through` ("2024-03-09"). */
+export function dayRange(from: string, through: string, zone: string): { start: number; end: number } {
+  const [fy, fm, fd] = calendarDay(from)
+  const [ty, tm, td] = calendarDay(through)
+  return { start: startOfDay(fy, fm, fd, zone), end: startOfDay(ty, tm, td + 1, zone) }
+}
