@@ -14,6 +14,7 @@ const Chosen = Type.Object({ id: IdList() })
 export const recycle = {
   /** The member's deleted album photos, newest deletion first. */
   s_hdata: endpoint('member', Type.Object({}), Bin),
+  /** Puts the member's binned photos back, and a deleted album with them. */
   s_hhy: endpoint('member', Chosen, Message),
   /** Deletes the member's binned photos for good. */
   s_hdel: endpoint('member', Chosen, Message),
@@ -25,6 +26,7 @@ export const recycle = {
     Type.Object({}),
     Type.Union([Type.Array(Bin), Type.Array(Type.Array(Bin))]),
   ),
+  /** Puts binned class photos back. */
   reductionImgDel: endpoint('staff', Chosen, Message),
   /** Deletes binned class photos for good. */
   z_imgDel: endpoint('staff', Chosen, Message),

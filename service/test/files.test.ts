@@ -1,9 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, readdir, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sniffImage } from '../src/files/images'
+import { MAX_PIXELS, NOT_A_PICTURE, TOO_MANY_PIXELS, checkPicture, sniffImage } from '../src/files/images'
 import { KEY_PATTERN, createObjectStore } from '../src/files/store'
 import { buildTestService, dialects, multipart, signInAs, type TestService } from './support/service'
 
@@ -28,6 +28,31 @@ describe('sniffImage', () => {
   })
 })
 
+/** 8000 × 7000 pixels of one colour: a small file whose header alone tells its size. */
+const HUGE_PNG = sharp({ create: { width: 8000, height: 7000, channels: 3, background: '#fff' } }).png().toBuffer()
+
+/** A real 4 × 3 PNG whose header is then made to claim width × height. */
+async function pngClaiming(width: number, height: number): Promise<Buffer> {
+  const bytes = await picture('png')
+  bytes.writeUInt32BE(width, 16)
+  bytes.writeUInt32BE(height, 20)
+  return bytes
+}
+
+describe('checkPicture', () => {
+  const LIMIT = 15 * 1024 * 1024
+
+  it.each([
+    ['a PNG of exactly the pixel limit', () => pngClaiming(10_000, MAX_PIXELS / 10_000), { ext: 'png' }],
+    ['a PNG one row over the limit', () => pngClaiming(10_000, MAX_PIXELS / 10_000 + 1), { refusal: TOO_MANY_PIXELS }],
+    ['a PNG claiming 100000 × 100000', () => pngClaiming(100_000, 100_000), { refusal: TOO_MANY_PIXELS }],
+    ['an ordinary JPEG', () => picture('jpeg'), { ext: 'jpg' }],
+    ['a PNG signature before garbage', async () => Buffer.concat([(await picture('png')).subarray(0, 8), Buffer.from('x')]), { refusal: NOT_A_PICTURE }],
+  ])('%s', async (_case, bytes, expected) => {
+    expect(await checkPicture(await bytes(), LIMIT)).toEqual(expected)
+  })
+})
+
 describe('the object store', () => {
   let dir: string
   beforeAll(async () => {
@@ -48,6 +73,14 @@ describe('the object store', () => {
     expect(await store.read(b)).toEqual(bytes)
   })
 
+  it('knows which keys it holds', async () => {
+    const store = createObjectStore(dir)
+    const key = await store.put(Buffer.from('x'), 'gif')
+    expect(await store.has(key)).toBe(true)
+    expect(await store.has('up/2026/12/AAAAAAAAAAAAAAAAAAAAAA.gif')).toBe(false)
+    expect(await store.has('../orlavo.sqlite')).toBe(false)
+  })
+
   it.each([
     '../orlavo.sqlite',
     'up/2026/12/../../../../etc/passwd',
@@ -56,7 +89,13 @@ describe('the object store', () => {
     'up/2026/12/AAAAAAAAAAAAAAAAAAAAAA.svg',
     'up\\2026\\12\\AAAAAAAAAAAAAAAAAAAAAA.jpg',
   ])('has no path for %s', (key) => {
-    expect(createObjectStore(dir).pathOf(key)).toBeNull()
+    const store = createObjectStore(dir)
+    expect(store.pathOf(key)).toBeNull()
+    expect(store.cachePathOf(key, 'w360.webp')).toBeNull()
+  })
+
+  it.each(['../../x.webp', 'w360', '.webp', 'a/b.webp'])('has no cache path named %s', (name) => {
+    expect(createObjectStore(dir).cachePathOf('up/2026/12/AAAAAAAAAAAAAAAAAAAAAA.jpg', name)).toBeNull()
   })
 })
 
@@ -76,6 +115,9 @@ describe.each(dialects)('picture uploads on %s', (dialect) => {
     member = await signInAs(service.app, 'member')
   })
   afterAll(() => service.close())
+
+  const storedFiles = async () =>
+    (await readdir(join(service.settings.dataDir, 'objects'), { recursive: true }).catch(() => [])).sort()
 
   it.each([
     ['jpeg', 'jpg', 'image/jpeg'],
@@ -128,6 +170,13 @@ describe.each(dialects)('picture uploads on %s', (dialect) => {
     const bytes = Buffer.alloc(15 * 1024 * 1024 + 1)
     bytes.set([0xff, 0xd8, 0xff, 0xe0])
     expect(await upload('s_up', { filename: 'big.jpg', bytes })).toEqual({ msg: 3, data: '图片不能超过 15MB' })
+  })
+
+  it.each(['s_up', 'cover', 'head'])('%s refuses a picture over 50 million pixels and stores nothing', async (name) => {
+    const bytes = await HUGE_PNG
+    const before = await storedFiles()
+    expect(await upload(name, { filename: 'huge.png', bytes })).toEqual({ msg: 3, data: TOO_MANY_PIXELS })
+    expect(await storedFiles()).toEqual(before)
   })
 
   it.each([

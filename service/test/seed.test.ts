@@ -5,10 +5,16 @@ import { verifyPassword } from '../src/auth'
 import { openDatabase, type Storage } from '../src/db/open'
 import type { Database } from '../src/db/schema'
 import { createObjectStore, type ObjectStore } from '../src/files/store'
+import { classPhotoList, classTimeline } from '../src/feed/classFeed'
+import { albumList } from '../src/feed/personalAlbums'
+import { photoTime } from '../src/photos/time'
 import { onSurface } from '../src/seed/demo'
 import { DEFAULT_DEMO_PASSWORD, demoAccounts, demoSettings, seedIfEmpty, type DemoSettings } from '../src/seed/index'
 import { classPhoto } from '../src/seed/pictures'
 import { dialects, testSettings } from './support/service'
+
+const ZONE = 'Asia/Shanghai'
+const DAY = 24 * 60 * 60 * 1000
 
 describe.each(dialects)('the demo school on %s', (dialect) => {
   let storage: Storage
@@ -50,7 +56,7 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
     ['class_photos', 40],
     ['albums', 3],
     ['album_photos', 10],
-    ['adverts', 1],
+    ['adverts', 3],
     ['yearbook_templates', 2],
     ['template_pages', 7],
     ['template_slots', 21],
@@ -82,11 +88,14 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
     }
   })
 
-  it('spreads the class photos over eight months and more, with every status and some in the bin', async () => {
+  it('spreads the class photos over the last fourteen months, with every status and some in the bin', async () => {
     const klass = await demoClass()
     const photos = await storage.db.selectFrom('class_photos').selectAll().execute()
-    const months = new Set(photos.map((p) => new Date(p.created_at).toISOString().slice(0, 7)))
-    expect(months.size).toBeGreaterThanOrEqual(8)
+    const months = new Set(photos.map((p) => photoTime(p.created_at, ZONE).slice(0, 7)))
+    expect(months.size).toBeGreaterThanOrEqual(13)
+    expect(new Set([...months].map((m) => m.slice(0, 4))).size).toBeGreaterThanOrEqual(2)
+    const oldest = Math.min(...photos.map((p) => p.created_at))
+    expect(Date.now() - oldest).toBeLessThan(15 * 31 * DAY)
     expect(photos.every((p) => p.class_id === klass.id && p.created_at <= Date.now())).toBe(true)
     const shown = photos.filter((p) => p.deleted_at === null)
     expect(new Set(shown.map((p) => p.status))).toEqual(new Set([0, 1, 2]))
@@ -100,6 +109,38 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
     const photos = await storage.db.selectFrom('album_photos').select(['status', 'deleted_at']).execute()
     expect(photos.filter((p) => p.status === 1)).toHaveLength(1)
     expect(photos.filter((p) => p.deleted_at !== null)).toHaveLength(1)
+  })
+
+  it('shows every school the first-run splash with several pictures in order', async () => {
+    const adverts = await storage.db.selectFrom('adverts').selectAll().orderBy('position').execute()
+    expect(adverts.map((a) => [a.school_id, a.state, a.active, a.position])).toEqual([
+      [null, 1, 1, 1],
+      [null, 1, 1, 2],
+      [null, 1, 1, 3],
+    ])
+    expect(new Set(adverts.map((a) => a.image)).size).toBe(3)
+  })
+
+  it('gives the demo member of 2021届一班 a lively home feed', async () => {
+    const member = await storage.db.selectFrom('members').selectAll().where('phone', '=', '13800138001').executeTakeFirstOrThrow()
+    expect(member).toMatchObject({ audit_status: 1, up: 0 })
+    const klass = await storage.db
+      .selectFrom('classes')
+      .innerJoin('intake_years', 'intake_years.id', 'classes.intake_year_id')
+      .select(['classes.id', 'classes.name', 'intake_years.name as year'])
+      .where('classes.id', '=', member.class_id)
+      .executeTakeFirstOrThrow()
+    expect(`${klass.year}${klass.name}`).toBe('2021届一班')
+
+    const timeline = await classTimeline(storage.db, member, ZONE)
+    expect(timeline.length).toBeGreaterThanOrEqual(2)
+    for (const status of [1, 2] as const) {
+      expect((await classPhotoList(storage.db, member, { kind: 'status', status }, ZONE)).length).toBeGreaterThanOrEqual(2)
+    }
+    const albums = await albumList(storage.db, member.id, { kind: 'all' })
+    expect(albums.length).toBeGreaterThanOrEqual(2)
+    expect(albums.filter((a) => a.state === 1)).toHaveLength(1)
+    expect(albums.every((a) => a.cover && a.num >= 2)).toBe(true)
   })
 
   it('lays every template slot inside the composer surface', async () => {
@@ -118,8 +159,8 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
     const pictures: [string, number, number][] = []
     const add = (keys: string[], width: number, height: number) => keys.forEach((k) => pictures.push([k, width, height]))
     const strip = (path: string) => path.replace(/^\//, '')
-    add((await db.selectFrom('class_photos').select('image').execute()).map((r) => r.image), 1600, 1200)
-    add((await db.selectFrom('album_photos').select('image').execute()).map((r) => r.image), 1600, 1200)
+    add((await db.selectFrom('class_photos').select('image').execute()).map((r) => r.image), 1280, 960)
+    add((await db.selectFrom('album_photos').select('image').execute()).map((r) => r.image), 1280, 960)
     add((await db.selectFrom('albums').select('cover').execute()).map((r) => r.cover), 800, 800)
     add((await db.selectFrom('classes').select('image').execute()).map((r) => r.image), 800, 800)
     add((await db.selectFrom('intake_years').select('image').execute()).map((r) => r.image), 800, 800)
@@ -130,7 +171,7 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
     add((await db.selectFrom('template_pages').select('bg_image').execute()).map((r) => strip(r.bg_image)), 640, 1008)
     const page = await db.selectFrom('yearbook_pages').selectAll().executeTakeFirstOrThrow()
     add([page.image, strip(page.background)], 640, 1008)
-    add(JSON.parse(page.photos) as string[], 1600, 1200)
+    add(JSON.parse(page.photos) as string[], 1280, 960)
     for (const [key, width, height] of pictures) {
       const bytes = await store.read(key)
       expect(bytes, key).not.toBeNull()

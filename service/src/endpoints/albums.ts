@@ -1,4 +1,135 @@
 import { albums } from '@orlavo/contract'
-import { defineTable } from './frame'
+import type { Kysely } from 'kysely'
+import { countLivePhotos, listAlbumPhotos, liveAlbum, type AlbumPhotoQuery } from '../albums/photos'
+import type { Database } from '../db/schema'
+import { ok, refuse, type Outcome } from '../envelope'
+import { storedName } from '../files/store'
+import { dayRange } from '../photos/time'
+import { nameContains } from '../photos/search'
+import { defineTable, type Context } from './frame'
 
-export const albumEndpoints = defineTable(albums, {})
+const NO_ALBUM = '相册不存在'
+const NO_PHOTO = '照片不存在'
+const NO_PICTURE = '请先上传照片'
+const UPLOADED = '上传成功'
+
+const pinned = (flag: '1' | '0' | '') => (flag === '1' ? 1 : 0)
+
+type MemberContext = Context<unknown> & { member: { id: number } }
+
+/** The album's photos when it is one of the member's live albums; `narrow` filters them. */
+async function photosOf(ctx: MemberContext, albumId: number, narrow?: (query: AlbumPhotoQuery) => AlbumPhotoQuery) {
+  if (!(await liveAlbum(ctx.db, ctx.member.id, albumId))) return refuse(NO_ALBUM)
+  return ok(await listAlbumPhotos(ctx.db, ctx.member.id, albumId, ctx.settings.timeZone, narrow))
+}
+
+/** A photo into a class album; the class comes from the caller's session, never from the body. */
+async function addClassPhoto(
+  db: Kysely<Database>,
+  photo: { class_id: number; name: string; image: string; status: 0 | 1; created_at: number },
+  uploader: { uploader_member_id: number } | { uploader_staff_id: number },
+): Promise<Outcome<string>> {
+  await db
+    .insertInto('class_photos')
+    .values({ uploader_member_id: null, uploader_staff_id: null, ...photo, image_name: storedName(photo.image), ...uploader })
+    .execute()
+  return ok(UPLOADED)
+}
+
+export const albumEndpoints = defineTable(albums, {
+  s_cpa: {
+    access: 'member',
+    async handler(ctx) {
+      const { name, cover, state } = ctx.body
+      if (!(await ctx.files.has(cover))) return refuse('请上传封面')
+      await ctx.db
+        .insertInto('albums')
+        .values({ member_id: ctx.member.id, name, cover, status: pinned(state), created_at: ctx.now })
+        .execute()
+      return ok({ data: '创建成功' })
+    },
+  },
+  s_data: {
+    access: 'member',
+    handler: (ctx) => photosOf(ctx, ctx.body.id),
+  },
+  s_albumW_Find: {
+    access: 'member',
+    handler: (ctx) =>
+      photosOf(ctx, ctx.body.sxc_id, (query) => query.where(nameContains('album_photos.name', ctx.body.name))),
+  },
+  s_albumW_Status: {
+    access: 'member',
+    handler(ctx) {
+      const { sxc_id, status, s_time, e_time } = ctx.body
+      if (status === 2) return photosOf(ctx, sxc_id, (query) => query.where('album_photos.status', '=', 1))
+      if (!s_time || !e_time) return refuse('请正确输入时间')
+      const { start, end } = dayRange(s_time, e_time, ctx.settings.timeZone)
+      return photosOf(ctx, sxc_id, (query) =>
+        query.where('album_photos.created_at', '>=', start).where('album_photos.created_at', '<', end),
+      )
+    },
+  },
+  upPictureStatus: {
+    access: 'member',
+    async handler(ctx) {
+      const { id, state } = ctx.body
+      if ((await countLivePhotos(ctx.db, ctx.member.id, [id])) === 0) return refuse(NO_PHOTO)
+      await ctx.db.updateTable('album_photos').set({ status: state }).where('id', '=', id).execute()
+      return ok('修改成功')
+    },
+  },
+  s_deletes: {
+    access: 'member',
+    async handler(ctx) {
+      const ids = [...new Set(ctx.body.id)]
+      if (ids.length === 0) return refuse('请选择照片')
+      // All or none: one id that is not the member's live photo leaves every photo where it was.
+      if ((await countLivePhotos(ctx.db, ctx.member.id, ids)) !== ids.length) return refuse(NO_PHOTO)
+      await ctx.db.updateTable('album_photos').set({ deleted_at: ctx.now }).where('id', 'in', ids).execute()
+      return ok('删除成功')
+    },
+  },
+  s_uploading: {
+    access: 'member',
+    async handler(ctx) {
+      const { name, url, sxc_id, state } = ctx.body
+      if (!(await liveAlbum(ctx.db, ctx.member.id, sxc_id))) return refuse(NO_ALBUM)
+      if (!(await ctx.files.has(url))) return refuse(NO_PICTURE)
+      await ctx.db
+        .insertInto('album_photos')
+        .values({ album_id: sxc_id, name, image: url, image_name: storedName(url), status: pinned(state), created_at: ctx.now })
+        .execute()
+      return ok(UPLOADED)
+    },
+  },
+  s_pictures: {
+    access: 'member',
+    async handler(ctx) {
+      const { name, img, stick } = ctx.body
+      const { id, class_id, audit_status } = ctx.member
+      if (class_id === null || audit_status !== 1) return refuse('班级审核通过后才能上传照片')
+      if (!(await ctx.files.has(img))) return refuse(NO_PICTURE)
+      return addClassPhoto(
+        ctx.db,
+        { class_id, name, image: img, status: pinned(stick), created_at: ctx.now },
+        { uploader_member_id: id },
+      )
+    },
+  },
+  pictures: {
+    access: 'staff',
+    roles: [3],
+    async handler(ctx) {
+      const { name, img, stick } = ctx.body
+      const { id, class_id } = ctx.staff
+      if (class_id === null) return refuse('尚未分配班级，无法上传照片')
+      if (!(await ctx.files.has(img))) return refuse(NO_PICTURE)
+      return addClassPhoto(
+        ctx.db,
+        { class_id, name, image: img, status: pinned(stick), created_at: ctx.now },
+        { uploader_staff_id: id },
+      )
+    },
+  },
+})

@@ -1,4 +1,69 @@
 import { feed } from '@orlavo/contract'
-import { defineTable } from './frame'
+import type { SessionMember } from '../auth'
+import { ok, refuse } from '../envelope'
+import { splashFor } from '../feed/adverts'
+import { classPhotoList, classTimeline, type PhotoFilter } from '../feed/classFeed'
+import { albumList, binAlbums, ownsLiveAlbums, setAlbumStatus } from '../feed/personalAlbums'
+import { dayRange } from '../photos/time'
+import { defineTable, type Context } from './frame'
 
-export const feedEndpoints = defineTable(feed, {})
+const NO_ALBUM = '相册不存在'
+
+type FeedContext = Context<unknown> & { member: SessionMember }
+
+/** The class lists travel as JSON text inside `data`. */
+const photoListText = async ({ db, member, settings }: FeedContext, filter: PhotoFilter) =>
+  ok(JSON.stringify(await classPhotoList(db, member, filter, settings.timeZone)))
+
+export const feedEndpoints = defineTable(feed, {
+  ad: {
+    access: 'member',
+    handler: async ({ db, member }) => ok(await splashFor(db, member)),
+  },
+  studentMessage: {
+    access: 'member',
+    handler: ({ member }) => ok({ status: member.up === 1 || member.class_id === null ? 1 : 2 }),
+  },
+  orlavoPhoto: {
+    access: 'member',
+    handler: async ({ db, member, settings }) => ok(JSON.stringify(await classTimeline(db, member, settings.timeZone))),
+  },
+  isStick: { access: 'member', handler: (ctx) => photoListText(ctx, { kind: 'status', status: 1 }) },
+  isHot: { access: 'member', handler: (ctx) => photoListText(ctx, { kind: 'status', status: 2 }) },
+  findImg: { access: 'member', handler: (ctx) => photoListText(ctx, { kind: 'name', text: ctx.body.name }) },
+  timeFind: {
+    access: 'member',
+    handler: (ctx) => photoListText(ctx, { kind: 'days', from: ctx.body.s_time, through: ctx.body.e_time }),
+  },
+  s_photo: {
+    access: 'member',
+    handler: async ({ db, member }) => ok(await albumList(db, member.id, { kind: 'all' })),
+  },
+  s_albumFind: {
+    access: 'member',
+    handler: async ({ db, member, body }) => ok(await albumList(db, member.id, { kind: 'name', text: body.name })),
+  },
+  s_albumStatus: {
+    access: 'member',
+    handler: async ({ db, member, body, settings }) => {
+      if (body.status === 2) return ok(await albumList(db, member.id, { kind: 'pinned' }))
+      if (!body.s_time || !body.e_time) return refuse('请正确输入时间')
+      const range = dayRange(body.s_time, body.e_time, settings.timeZone)
+      return ok(await albumList(db, member.id, { kind: 'created', ...range }))
+    },
+  },
+  upPersonStatus: {
+    access: 'member',
+    handler: async ({ db, member, body }) =>
+      (await setAlbumStatus(db, member.id, body.id, body.state)) ? ok('修改成功') : refuse(NO_ALBUM),
+  },
+  s_delete: {
+    access: 'member',
+    handler: async ({ db, member, body, now }) => {
+      if (body.id.length === 0) return refuse('请选择相册')
+      if (!(await ownsLiveAlbums(db, member.id, body.id))) return refuse(NO_ALBUM)
+      await binAlbums(db, member.id, body.id, now)
+      return ok('删除成功')
+    },
+  },
+})

@@ -1,6 +1,7 @@
 import { files } from '@orlavo/contract'
 import { ok, refuse, type Outcome } from '../envelope'
-import { checkImage } from '../files/images'
+import { checkPicture } from '../files/images'
+import { storedName } from '../files/store'
 import { defineTable, type Context } from './frame'
 
 const NO_FILE = '请选择要上传的图片'
@@ -9,13 +10,10 @@ const NO_FILE = '请选择要上传的图片'
 async function storeUpload(ctx: Context<unknown>): Promise<{ key: string } | Outcome<never>> {
   const upload = ctx.uploads.find((u) => u.field === 'file')
   if (!upload) return refuse(NO_FILE)
-  const checked = checkImage(upload.bytes, ctx.settings.uploadLimitBytes)
+  const checked = await checkPicture(upload.bytes, ctx.settings.uploadLimitBytes)
   if ('refusal' in checked) return refuse(checked.refusal)
   return { key: await ctx.files.put(upload.bytes, checked.ext) }
 }
-
-/** The stored file's own name: the last part of its key. */
-const storedName = (key: string) => key.slice(key.lastIndexOf('/') + 1)
 
 export const fileEndpoints = defineTable(files, {
   s_up: {

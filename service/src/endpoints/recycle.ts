@@ -1,19 +1,41 @@
 import { recycle } from '@orlavo/contract'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
 import { ok, refuse } from '../envelope'
+import type { ObjectStore } from '../files/store'
 import { listAlbumBin, purgeAlbumPhotos, restoreAlbumPhotos } from '../recycle/albumBin'
-import { listClassBin, listClassBinByYear, purgeClassPhotos, restoreClassPhotos } from '../recycle/classBin'
+import { classesByYear, listClassBin, listClassBinWithClass, purgeClassPhotos, restoreClassPhotos } from '../recycle/classBin'
 import { removeFiles } from '../recycle/keyUse'
 import { byClass, byYearAndClass } from '../recycle/nest'
 import { classInScope } from '../recycle/scope'
 import { defineTable } from './frame'
 
-const NOTHING_CHOSEN = '请选择图片'
 const OUT_OF_REACH = '图片不存在或无权操作'
 const CLASS_OUT_OF_REACH = '班级不存在或无权查看'
 const RESTORED = '还原成功'
 const PURGED = '删除成功'
 
-const chosen = (ids: readonly number[]) => [...new Set(ids)]
+// The page sends an empty list when nothing is selected and still expects success.
+async function restoring(ids: readonly number[], restore: (ids: number[]) => Promise<boolean>) {
+  const chosen = [...new Set(ids)]
+  if (chosen.length > 0 && !(await restore(chosen))) return refuse(OUT_OF_REACH)
+  return ok(RESTORED)
+}
+
+/** Files are removed only once the records are gone for good, after the commit. */
+async function purging(
+  ids: readonly number[],
+  db: Kysely<Database>,
+  files: ObjectStore,
+  purge: (tx: Kysely<Database>, ids: number[]) => Promise<string[] | null>,
+) {
+  const chosen = [...new Set(ids)]
+  if (chosen.length === 0) return ok(PURGED)
+  const unused = await db.transaction().execute((tx) => purge(tx, chosen))
+  if (!unused) return refuse(OUT_OF_REACH)
+  await removeFiles(files, unused)
+  return ok(PURGED)
+}
 
 export const recycleEndpoints = defineTable(recycle, {
   s_hdata: {
@@ -23,25 +45,13 @@ export const recycleEndpoints = defineTable(recycle, {
 
   s_hhy: {
     access: 'member',
-    async handler({ body, db, member }) {
-      const ids = chosen(body.id)
-      if (ids.length === 0) return refuse(NOTHING_CHOSEN)
-      return (await restoreAlbumPhotos(db, member.id, ids)) ? ok(RESTORED) : refuse(OUT_OF_REACH)
-    },
+    handler: ({ body, db, member }) => restoring(body.id, (ids) => restoreAlbumPhotos(db, member.id, ids)),
   },
 
   s_hdel: {
     access: 'member',
-    // Files are removed only once the records are gone for good, after the commit.
     ownTransactions: true,
-    async handler({ body, db, files, member }) {
-      const ids = chosen(body.id)
-      if (ids.length === 0) return refuse(NOTHING_CHOSEN)
-      const unused = await db.transaction().execute((tx) => purgeAlbumPhotos(tx, member.id, ids))
-      if (!unused) return refuse(OUT_OF_REACH)
-      await removeFiles(files, unused)
-      return ok(PURGED)
-    },
+    handler: ({ body, db, files, member }) => purging(body.id, db, files, (tx, ids) => purgeAlbumPhotos(tx, member.id, ids)),
   },
 
   teacherRecycle: {
@@ -56,30 +66,20 @@ export const recycleEndpoints = defineTable(recycle, {
     access: 'staff',
     roles: [1, 2],
     async handler({ db, staff }) {
-      const rows = await listClassBinByYear(db, staff)
-      return ok(staff.role === 1 ? byYearAndClass(rows) : byClass(rows))
+      const classes = await classesByYear(db, staff)
+      const photos = await listClassBinWithClass(db, staff)
+      return ok(staff.role === 1 ? byYearAndClass(classes, photos) : byClass(classes, photos))
     },
   },
 
   reductionImgDel: {
     access: 'staff',
-    async handler({ body, db, staff }) {
-      const ids = chosen(body.id)
-      if (ids.length === 0) return refuse(NOTHING_CHOSEN)
-      return (await restoreClassPhotos(db, staff, ids)) ? ok(RESTORED) : refuse(OUT_OF_REACH)
-    },
+    handler: ({ body, db, staff }) => restoring(body.id, (ids) => restoreClassPhotos(db, staff, ids)),
   },
 
   z_imgDel: {
     access: 'staff',
     ownTransactions: true,
-    async handler({ body, db, files, staff }) {
-      const ids = chosen(body.id)
-      if (ids.length === 0) return refuse(NOTHING_CHOSEN)
-      const unused = await db.transaction().execute((tx) => purgeClassPhotos(tx, staff, ids))
-      if (!unused) return refuse(OUT_OF_REACH)
-      await removeFiles(files, unused)
-      return ok(PURGED)
-    },
+    handler: ({ body, db, files, staff }) => purging(body.id, db, files, (tx, ids) => purgeClassPhotos(tx, staff, ids)),
   },
 })

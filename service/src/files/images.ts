@@ -1,3 +1,5 @@
+import sharp from 'sharp'
+
 export type ImageExt = 'jpg' | 'png' | 'webp' | 'gif'
 
 export const CONTENT_TYPES: Record<ImageExt, string> = {
@@ -6,6 +8,9 @@ export const CONTENT_TYPES: Record<ImageExt, string> = {
   webp: 'image/webp',
   gif: 'image/gif',
 }
+
+/** The most pixels (width × height) a picture may have: beyond this, decoding it costs too much memory. */
+export const MAX_PIXELS = 50_000_000
 
 const startsWith = (bytes: Uint8Array, sig: readonly number[], at = 0) =>
   bytes.length >= at + sig.length && sig.every((b, i) => bytes[at + i] === b)
@@ -22,6 +27,7 @@ export function sniffImage(bytes: Uint8Array): ImageExt | null {
 }
 
 export const NOT_A_PICTURE = '请上传 JPG、PNG、WebP 或 GIF 图片'
+export const TOO_MANY_PIXELS = '图片超过5000万像素，请换一张'
 export const tooLargeText = (limitBytes: number) =>
   `图片不能超过 ${Math.round((limitBytes / (1024 * 1024)) * 10) / 10}MB`
 
@@ -30,4 +36,27 @@ export function checkImage(bytes: Uint8Array, limitBytes: number): { ext: ImageE
   if (bytes.length > limitBytes) return { refusal: tooLargeText(limitBytes) }
   const ext = sniffImage(bytes)
   return ext ? { ext } : { refusal: NOT_A_PICTURE }
+}
+
+/** The width × height the picture's header declares, or null when sharp cannot read the header. */
+async function declaredPixels(bytes: Uint8Array): Promise<number | null> {
+  try {
+    // metadata() reads the header only, so sharp's own pixel cap, meant for decoding, is lifted here.
+    const { width, height } = await sharp(bytes, { limitInputPixels: false }).metadata()
+    return width * height
+  } catch {
+    return null
+  }
+}
+
+/** checkImage, and also refuses a header sharp cannot read or one declaring more than MAX_PIXELS. */
+export async function checkPicture(
+  bytes: Uint8Array,
+  limitBytes: number,
+): Promise<{ ext: ImageExt } | { refusal: string }> {
+  const checked = checkImage(bytes, limitBytes)
+  if ('refusal' in checked) return checked
+  const pixels = await declaredPixels(bytes)
+  if (pixels === null) return { refusal: NOT_A_PICTURE }
+  return pixels > MAX_PIXELS ? { refusal: TOO_MANY_PIXELS } : checked
 }

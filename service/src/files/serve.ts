@@ -1,20 +1,47 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { CONTENT_TYPES, type ImageExt } from './images'
+import { RENDITION_WIDTHS, createRenditions } from './renditions'
 import type { ObjectStore } from './store'
 
 export const UPLOADS_PREFIX = '/uploads/'
 
-/** Serves stored objects at /uploads/<key>; keys never change, so they are cached for a year. */
+const plain = (reply: FastifyReply, code: 400 | 404) =>
+  reply
+    .code(code)
+    .type('text/plain; charset=utf-8')
+    .send(code === 404 ? 'Not Found' : 'Bad Request')
+
+/** Keys never change, and neither does a copy made from one: both are cached for a year. */
+const picture = (reply: FastifyReply, type: string, bytes: Buffer) =>
+  reply
+    .header('cache-control', 'public, max-age=31536000, immutable')
+    .header('x-content-type-options', 'nosniff')
+    .type(type)
+    .send(bytes)
+
+const typeOf = (key: string) => CONTENT_TYPES[key.slice(key.lastIndexOf('.') + 1) as ImageExt]
+
+/** The asked width when it is one we make copies at, else null. */
+function widthOf(w: unknown): number | null {
+  if (typeof w !== 'string' || !/^\d{1,5}$/.test(w)) return null
+  const width = Number(w)
+  return RENDITION_WIDTHS.includes(width) ? width : null
+}
+
+/** Serves stored objects at /uploads/<key>, and with `?w=360` a WebP copy whose long edge is 360 pixels. */
 export function serveObjects(app: FastifyInstance, store: ObjectStore): void {
+  const renditions = createRenditions(store)
   app.get(`${UPLOADS_PREFIX}*`, async (request, reply) => {
     const key = (request.params as { '*': string })['*']
-    const bytes = await store.read(key)
-    if (!bytes) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-    const ext = key.slice(key.lastIndexOf('.') + 1) as ImageExt
-    return reply
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .type(CONTENT_TYPES[ext])
-      .send(bytes)
+    const { w } = request.query as Record<string, unknown>
+    if (w === undefined) {
+      const bytes = await store.read(key)
+      return bytes ? picture(reply, typeOf(key), bytes) : plain(reply, 404)
+    }
+    const width = widthOf(w)
+    if (width === null) return plain(reply, 400)
+    const made = await renditions.get(key, width)
+    if (made.kind === 'missing') return plain(reply, 404)
+    return picture(reply, made.kind === 'webp' ? 'image/webp' : typeOf(key), made.bytes)
   })
 }

@@ -29,7 +29,7 @@ export interface Clock {
   second: number
 }
 
-export function clockAt(ms: number, zone: string): Clock {
+function intlClock(ms: number, zone: string): Clock {
   const parts = Object.fromEntries(format(zone).formatToParts(ms).map((p) => [p.type, p.value]))
   return {
     year: Number(parts.year),
@@ -41,18 +41,43 @@ export function clockAt(ms: number, zone: string): Clock {
   }
 }
 
+// Zones change their offset only at quarter-hour instants, so one reading serves a whole quarter.
+const QUARTER_MS = 15 * 60 * 1000
+const offsets = new Map<string, Map<number, number>>()
+
+/** The zone's offset from UTC at `ms`, in milliseconds. */
+function offsetAt(ms: number, zone: string): number {
+  let zoneOffsets = offsets.get(zone)
+  if (!zoneOffsets) offsets.set(zone, (zoneOffsets = new Map()))
+  const quarter = Math.floor(ms / QUARTER_MS)
+  let offset = zoneOffsets.get(quarter)
+  if (offset === undefined) {
+    const at = quarter * QUARTER_MS
+    const c = intlClock(at, zone)
+    offset = Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute, c.second) - at
+    zoneOffsets.set(quarter, offset)
+  }
+  return offset
+}
+
+export function clockAt(ms: number, zone: string): Clock {
+  const local = new Date(ms + offsetAt(ms, zone))
+  return {
+    year: local.getUTCFullYear(),
+    month: local.getUTCMonth() + 1,
+    day: local.getUTCDate(),
+    hour: local.getUTCHours(),
+    minute: local.getUTCMinutes(),
+    second: local.getUTCSeconds(),
+  }
+}
+
 const two = (n: number) => String(n).padStart(2, '0')
 
 /** The time a photo list shows, e.g. "2024-03-09 14:05". */
 export function photoTime(ms: number, zone: string): string {
   const c = clockAt(ms, zone)
   return `${c.year}-${two(c.month)}-${two(c.day)} ${two(c.hour)}:${two(c.minute)}`
-}
-
-/** The zone's offset from UTC at `ms`, in milliseconds. */
-function offsetAt(ms: number, zone: string): number {
-  const c = clockAt(ms, zone)
-  return Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute, c.second) - (ms - (ms % 1000))
 }
 
 /** The first millisecond of the calendar day `days` after y-m-d, in the zone. */

@@ -22,15 +22,23 @@ export function listClassBin(db: Kysely<Database>, staff: SessionStaff, classId?
     .execute()
 }
 
-/** The bin grouped by intake year and class, years newest first, each photo with its groups. */
-export function listClassBinByYear(db: Kysely<Database>, staff: SessionStaff) {
-  return binnedPhotos(db, staff)
-    .innerJoin('classes', 'classes.id', 'class_photos.class_id')
+/** The classes in scope with their intake years, years newest first, for grouping the bin. */
+export function classesByYear(db: Kysely<Database>, staff: SessionStaff) {
+  return db
+    .selectFrom('classes')
     .innerJoin('intake_years', 'intake_years.id', 'classes.intake_year_id')
-    .select(['class_photos.id', 'class_photos.image as url', 'classes.id as classId', 'intake_years.id as yearId'])
+    .select(['classes.id as classId', 'intake_years.id as yearId'])
+    .where('classes.id', 'in', classesInScope(db, staff))
     .orderBy('intake_years.year', 'desc')
     .orderBy('intake_years.id')
     .orderBy('classes.id')
+    .execute()
+}
+
+/** The bin with each photo's class, newest deletion first. */
+export function listClassBinWithClass(db: Kysely<Database>, staff: SessionStaff) {
+  return binnedPhotos(db, staff)
+    .select(['class_photos.id', 'class_photos.image as url', 'class_photos.class_id as classId'])
     .orderBy('class_photos.deleted_at', 'desc')
     .orderBy('class_photos.id', 'desc')
     .execute()

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import type { ObjectStore } from '../files/store'
+import { isKey, type ObjectStore } from '../files/store'
 
 /** Every column that may hold a storage key, live or in the recycle bin. */
 function plainUses(db: Kysely<Database>, keys: string[]) {
@@ -38,9 +38,9 @@ async function yearbookPhotoUses(db: Kysely<Database>, keys: string[]): Promise<
   })
 }
 
-/** Of the given keys, those no record refers to any more. */
+/** Of the given keys, those no record refers to any more; texts that are no storage key are never files. */
 export async function unusedKeys(db: Kysely<Database>, keys: readonly string[]): Promise<string[]> {
-  const candidates = [...new Set(keys)].filter(Boolean)
+  const candidates = [...new Set(keys)].filter(isKey)
   if (candidates.length === 0) return []
   const used = new Set([
     ...(await plainUses(db, candidates)).map((row) => row.key),

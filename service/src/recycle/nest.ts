@@ -1,34 +1,30 @@
+import type { BinItem } from '@orlavo/contract'
 import { UPLOADS_PREFIX } from '../files/serve'
 
-interface GroupedRow {
-  id: number
-  url: string
+interface ClassRow {
   classId: number
   yearId: number
 }
 
-/** Consecutive rows with the same group, in order. */
-function runs<T>(rows: readonly T[], groupOf: (row: T) => number): T[][] {
-  const out: T[][] = []
-  let current: T[] | undefined
-  let last: number | undefined
-  for (const row of rows) {
-    const group = groupOf(row)
-    if (!current || group !== last) {
-      current = []
-      out.push(current)
-      last = group
-    }
-    current.push(row)
-  }
-  return out
+interface BinnedRow {
+  id: number
+  url: string
+  classId: number
 }
 
 // These lists are shown from the site root, not from the image base: the key needs the uploads path.
-const fromSiteRoot = ({ id, url }: GroupedRow) => ({ id, url: UPLOADS_PREFIX.slice(1) + url })
+const fromSiteRoot = ({ id, url }: BinnedRow): BinItem => ({ id, url: UPLOADS_PREFIX.slice(1) + url })
 
-/** A grade's bin: one group per class. */
-export const byClass = (rows: readonly GroupedRow[]) => runs(rows, (r) => r.classId).map((group) => group.map(fromSiteRoot))
+/** One group per class, in the order of `classes`, each with its photos in the order of `photos`. */
+export function byClass(classes: readonly ClassRow[], photos: readonly BinnedRow[]) {
+  const groups = new Map(classes.map((c) => [c.classId, [] as BinItem[]]))
+  for (const photo of photos) groups.get(photo.classId)?.push(fromSiteRoot(photo))
+  return [...groups.values()]
+}
 
-/** A school's bin: per intake year, one group per class. */
-export const byYearAndClass = (rows: readonly GroupedRow[]) => runs(rows, (r) => r.yearId).map(byClass)
+/** Per intake year, in the order of `classes`, one group per class. */
+export function byYearAndClass(classes: readonly ClassRow[], photos: readonly BinnedRow[]) {
+  const years = new Map<number, ClassRow[]>()
+  for (const row of classes) years.set(row.yearId, [...(years.get(row.yearId) ?? []), row])
+  return [...years.values()].map((yearClasses) => byClass(yearClasses, photos))
+}

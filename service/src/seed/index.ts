@@ -1,4 +1,4 @@
-// Loads the demo school into an empty store: accounts, class feed, albums, advert and yearbook templates.
+// Loads the demo school into an empty store: accounts, class feed, albums, adverts and yearbook templates.
 import type { Insertable, Kysely } from 'kysely'
 import { hashPassword } from '../auth'
 import type { Database, PhotoStatus, StaffRole } from '../db/schema'
@@ -6,6 +6,7 @@ import type { ObjectStore } from '../files/store'
 import { loadSettings } from '../settings'
 import { ALBUMS, INTAKE_YEARS, MEMBERS, onSurface, PHOTO_TITLES, SCHOOL, STAFF, TEMPLATES } from './demo'
 import {
+  ADVERT_DESIGNS,
   advertBanner,
   albumCover,
   avatar,
@@ -101,7 +102,7 @@ export async function seedIfEmpty(
       ]),
     ),
   )
-  const advert = put(advertBanner)
+  const adverts = Promise.all(ADVERT_DESIGNS.map((_, i) => put(() => advertBanner(i))))
   const templates = Promise.all(
     TEMPLATES.map((t, ti) => {
       const samples = new Map<string, Promise<string>>()
@@ -130,9 +131,9 @@ export async function seedIfEmpty(
     templatePage(TEMPLATES[0]!.style, 600, yearbookSlots, yearbookSlots.map((_, k) => 500 + k)),
   )
 
-  const [hash, yearKeys, classKeys, staffKeys, memberKeys, photoKeys, albumKeys, advertKey, templateKeys, pageKey] =
+  const [hash, yearKeys, classKeys, staffKeys, memberKeys, photoKeys, albumKeys, advertKeys, templateKeys, pageKey] =
     await Promise.all([
-      passwordHash, yearImages, classImages, staffAvatars, memberAvatars, photos, albums, advert, templates, yearbookPage,
+      passwordHash, yearImages, classImages, staffAvatars, memberAvatars, photos, albums, adverts, templates, yearbookPage,
     ])
 
   const counts = await db.transaction().execute(async (trx) => {
@@ -218,10 +219,10 @@ export async function seedIfEmpty(
     }
     const approved = memberIds.filter((_, i) => !MEMBERS[i]!.waiting)
 
-    // About one photo a week back over eight months and more, newest first.
+    // About three photos a month back over fourteen months, newest first: the timeline spans two years.
     const photoRows = photoKeys.map((image, i) => {
       const scene = sceneFor(i + 1)
-      const created = ago(i * 6.5 + 0.3)
+      const created = ago(i * 10.6 + 0.3)
       const byTeacher = i % 3 === 0
       return {
         class_id: classId,
@@ -262,7 +263,19 @@ export async function seedIfEmpty(
       albumPhotoCount += rows.length
     }
 
-    await insertId('adverts', { school_id: null, state: 1, image: advertKey, position: 1, active: 1, created_at: ago(30) })
+    await trx
+      .insertInto('adverts')
+      .values(
+        advertKeys.map((image, i) => ({
+          school_id: null,
+          state: 1 as const,
+          image,
+          position: i + 1,
+          active: 1 as const,
+          created_at: ago(30),
+        })),
+      )
+      .execute()
 
     let firstTemplate: { id: number; pageBg: string; photos: string[] } | undefined
     for (const [t, template] of TEMPLATES.entries()) {

@@ -15,7 +15,8 @@ export interface Rect {
   height: number
 }
 
-export const PHOTO_SIZE: Size = { width: 1600, height: 1200 }
+/** Small enough to seed quickly, large enough for the full-screen viewer. */
+export const PHOTO_SIZE: Size = { width: 1280, height: 960 }
 export const COVER_SIZE: Size = { width: 800, height: 800 }
 export const AVATAR_SIZE: Size = { width: 256, height: 256 }
 export const ADVERT_SIZE: Size = { width: 750, height: 1000 }
@@ -100,11 +101,11 @@ export function sceneFor(seed: number): SceneName {
   return SCENE_NAMES[seed % SCENE_NAMES.length]!
 }
 
-/** A class photo (1600x1200 JPEG); the scene follows from the seed unless named. */
+/** A class photo (1280x960 JPEG); the scene follows from the seed unless named. */
 export function classPhoto(seed: number, scene: SceneName = sceneFor(seed)): Promise<Buffer> {
   const d = new Doc(new Rand(seed), 'p')
   const { defs, body } = SCENES[scene](d)
-  return photoJpeg(svgDoc(PHOTO_SIZE, defs, body), PHOTO_SIZE)
+  return photoJpeg(svgDoc(PHOTO_SIZE, defs, body, `0 0 ${SCENE_W} ${SCENE_H}`), PHOTO_SIZE)
 }
 
 /** An album cover (800x800 JPEG): the middle square of a scene. */
@@ -151,18 +152,64 @@ function sparkle(x: number, y: number, s: number, color: string): string {
   return `<path d="M${x} ${y - s} Q${x} ${y} ${x + s} ${y} Q${x} ${y} ${x} ${y + s} Q${x} ${y} ${x - s} ${y} Q${x} ${y} ${x} ${y - s}Z" fill="${color}"/>`
 }
 
-/** The first-run advertising splash (750x1000 JPEG): photo prints over the theme colour, with the app's name. */
-export function advertBanner(): Promise<Buffer> {
-  const d = new Doc(new Rand(2024), 'b')
-  const bg = d.linear(['#7A63BC', '#564190', '#34245F'], 0.4, 1)
-  const glow = d.radial('#B9A8E6', '#B9A8E6', 0.55, 0)
-  const prints: { scene: SceneName; x: number; y: number; w: number; rot: number }[] = [
-    { scene: 'graduation', x: 60, y: 110, w: 380, rot: -8 },
-    { scene: 'springTrees', x: 330, y: 70, w: 360, rot: 7 },
-    { scene: 'playground', x: 170, y: 380, w: 420, rot: -2 },
-  ]
+interface AdvertDesign {
+  /** Top to bottom of the background. */
+  colours: [string, string, string]
+  glow: string
+  sparkles: [string, string]
+  prints: { scene: SceneName; x: number; y: number; w: number; rot: number }[]
+  title: string
+  tagline: string
+}
+
+/** The first-run splash pictures, in showing order. */
+export const ADVERT_DESIGNS: readonly AdvertDesign[] = [
+  {
+    colours: ['#7A63BC', '#564190', '#34245F'],
+    glow: '#B9A8E6',
+    sparkles: ['#EDE8F6', '#D9CFF0'],
+    prints: [
+      { scene: 'graduation', x: 60, y: 110, w: 380, rot: -8 },
+      { scene: 'springTrees', x: 330, y: 70, w: 360, rot: 7 },
+      { scene: 'playground', x: 170, y: 380, w: 420, rot: -2 },
+    ],
+    title: 'Orlavo 班级相册',
+    tagline: '把班级的每一个瞬间，装进同一本相册',
+  },
+  {
+    colours: ['#F6B26B', '#E07B39', '#9C4A26'],
+    glow: '#FFE2B0',
+    sparkles: ['#FFF4E2', '#FFE2B0'],
+    prints: [
+      { scene: 'sportsDay', x: 40, y: 90, w: 400, rot: 6 },
+      { scene: 'artClass', x: 360, y: 140, w: 340, rot: -6 },
+      { scene: 'classroom', x: 150, y: 400, w: 440, rot: 2 },
+    ],
+    title: '精彩瞬间，一眼看到',
+    tagline: '置顶与热门照片，班级动态不错过',
+  },
+  {
+    colours: ['#62BFB2', '#2F8379', '#1D5550'],
+    glow: '#BFE8E1',
+    sparkles: ['#E6F6F3', '#BFE8E1'],
+    prints: [
+      { scene: 'schoolGate', x: 320, y: 80, w: 380, rot: 8 },
+      { scene: 'scienceFair', x: 50, y: 150, w: 360, rot: -7 },
+      { scene: 'graduation', x: 180, y: 390, w: 410, rot: -1 },
+    ],
+    title: '毕业册，亲手做',
+    tagline: '挑一个模板，放进照片，留住童年',
+  },
+]
+
+/** A first-run splash picture (750x1000 JPEG): photo prints over a colour field, with a headline. */
+export function advertBanner(design: number): Promise<Buffer> {
+  const a = ADVERT_DESIGNS[design]!
+  const d = new Doc(new Rand(2024 + design), 'b')
+  const bg = d.linear(a.colours, 0.4, 1)
+  const glow = d.radial(a.glow, a.glow, 0.55, 0)
   let body = `<rect width="750" height="1000" fill="${bg.fill}"/><circle cx="375" cy="420" r="420" fill="${glow.fill}"/>`
-  for (const p of prints) {
+  for (const p of a.prints) {
     const h = p.w * 0.75
     const cx = p.x + p.w / 2
     const cy = p.y + h / 2
@@ -172,14 +219,15 @@ export function advertBanner(): Promise<Buffer> {
     body += nestedScene(d, p.scene, { left: p.x, top: p.y, width: p.w, height: h })
     body += `</g>`
   }
+  const [light, soft] = a.sparkles
   for (const [x, y, s, c] of [
-    [80, 640, 18, '#EDE8F6'], [680, 380, 22, '#D9CFF0'], [640, 80, 12, '#FFFFFF'], [110, 60, 10, '#D9CFF0'], [600, 700, 10, '#FFFFFF'],
+    [80, 640, 18, light], [680, 380, 22, soft], [640, 80, 12, '#FFFFFF'], [110, 60, 10, soft], [600, 700, 10, '#FFFFFF'],
   ] as const)
     body += sparkle(x, y, s, c)
   const font = `font-family="Noto Sans CJK SC" text-anchor="middle"`
-  body += `<text x="375" y="820" ${font} font-size="68" font-weight="700" fill="#FFFFFF">Orlavo 班级相册</text>`
-  body += `<text x="375" y="884" ${font} font-size="30" fill="#EDE8F6" letter-spacing="4">把班级的每一个瞬间，装进同一本相册</text>`
-  body += `<rect x="315" y="920" width="120" height="6" rx="3" fill="#D9CFF0" fill-opacity="0.8"/>`
+  body += `<text x="375" y="820" ${font} font-size="68" font-weight="700" fill="#FFFFFF">${a.title}</text>`
+  body += `<text x="375" y="884" ${font} font-size="30" fill="${light}" letter-spacing="4">${a.tagline}</text>`
+  body += `<rect x="315" y="920" width="120" height="6" rx="3" fill="${soft}" fill-opacity="0.8"/>`
   return photoJpeg(svgDoc(ADVERT_SIZE, bg.def + glow.def, body), ADVERT_SIZE)
 }
 

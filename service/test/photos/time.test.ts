@@ -23,3 +23,21 @@ describe('photo times in the schools time zone', () => {
     expect(dayRange(from, through, zone)).toEqual({ start, end })
   })
 })
+
+describe('reading times around an offset change', () => {
+  it.each([
+    // Berlin leaves winter time at 01:00 UTC on the last Sunday of March.
+    [Date.UTC(2024, 2, 31, 0, 59), '2024-03-31 01:59'],
+    [Date.UTC(2024, 2, 31, 1, 0), '2024-03-31 03:00'],
+    [Date.UTC(2024, 9, 27, 0, 59), '2024-10-27 02:59'],
+    [Date.UTC(2024, 9, 27, 1, 0), '2024-10-27 02:00'],
+  ])('in Europe/Berlin at %i', (ms, text) => {
+    expect(photoTime(ms, 'Europe/Berlin')).toBe(text)
+  })
+
+  it('follows a half-hour change', () => {
+    // Lord Howe Island moves by 30 minutes, at 02:00 summer time (15:00 UTC the day before) in April.
+    expect(photoTime(Date.UTC(2024, 3, 6, 14, 59), 'Australia/Lord_Howe')).toBe('2024-04-07 01:59')
+    expect(photoTime(Date.UTC(2024, 3, 6, 15, 0), 'Australia/Lord_Howe')).toBe('2024-04-07 01:30')
+  })
+})

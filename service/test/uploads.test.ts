@@ -1,0 +1,154 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildTestService, call, dialects, type TestService } from './support/service'
+import { album, schoolWorld, storedPicture, type Caller, type SchoolWorld } from './support/world'
+
+const NOW = Date.now()
+const MISSING_KEY = 'up/2026/12/AAAAAAAAAAAAAAAAAAAAAA.png'
+const storedNameOf = (key: string) => key.split('/').pop()
+
+describe.each(dialects)('photo uploads on %s', (dialect) => {
+  let service: TestService
+  let app: FastifyInstance
+  let world: SchoolWorld
+  const as = (caller: Caller, name: string, body: object = {}) => call(app, name, { token: world.tokens[caller], ...body })
+  const albumPhotosWith = (image: string) =>
+    app.storage.db.selectFrom('album_photos').selectAll().where('image', '=', image).execute()
+  const classPhotosWith = (image: string) =>
+    app.storage.db.selectFrom('class_photos').selectAll().where('image', '=', image).execute()
+
+  beforeAll(async () => {
+    service = await buildTestService(dialect, { now: () => NOW })
+    app = service.app
+    world = await schoolWorld(app)
+  })
+  afterAll(() => service.close())
+
+  describe('s_uploading', () => {
+    it.each([
+      ['"1" pins it', '1', 1],
+      ['the empty string leaves it unpinned', '', 0],
+    ] as const)('puts the photo into the member’s album; %s', async (_case, state, status) => {
+      const { id: albumId } = await album(app, world.owner.id, { photosDeleted: [] })
+      const url = await storedPicture(app)
+      const body = { sxc_id: String(albumId), name: '合影', url, i_name: storedNameOf(url), state }
+      expect(await as('owner', 's_uploading', body)).toEqual({ status: 200, msg: 1, data: '上传成功' })
+      expect(await albumPhotosWith(url)).toEqual([
+        expect.objectContaining({ album_id: albumId, name: '合影', image_name: storedNameOf(url), status, created_at: NOW, deleted_at: null }),
+      ])
+      expect(await as('owner', 's_data', { id: albumId })).toMatchObject({ msg: 1, data: [{ url, name: '合影', state: status }] })
+    })
+
+    it.each([
+      ['an album in the recycle bin', async () => (await album(app, world.owner.id, { deleted: true, photosDeleted: [] })).id, '相册不存在'],
+      ['an unknown album', async () => 999_999, '相册不存在'],
+    ])('refuses %s', async (_case, albumId, text) => {
+      const url = await storedPicture(app)
+      const body = { sxc_id: await albumId(), name: '合影', url, i_name: '', state: '' }
+      expect(await as('owner', 's_uploading', body)).toMatchObject({ msg: 3, data: text })
+      expect(await albumPhotosWith(url)).toEqual([])
+    })
+
+    it('refuses a picture key nothing is stored under', async () => {
+      const { id } = await album(app, world.owner.id, { photosDeleted: [] })
+      const body = { sxc_id: id, name: '合影', url: MISSING_KEY, i_name: '', state: '1' }
+      expect(await as('owner', 's_uploading', body)).toMatchObject({ msg: 3, data: '请先上传照片' })
+      expect(await albumPhotosWith(MISSING_KEY)).toEqual([])
+    })
+  })
+
+  describe.each([
+    ['s_pictures', 'owner', 'uploader_member_id'],
+    ['pictures', 'headTeacher', 'uploader_staff_id'],
+  ] as const)('%s', (name, caller, uploader) => {
+    it.each([
+      ['"1" pins it', '1', 1],
+      ['"0" leaves it ordinary', '0', 0],
+    ] as const)('adds the photo to the caller’s class; %s', async (_case, stick, status) => {
+      const img = await storedPicture(app)
+      // A class named in the body is not the caller's to choose.
+      const body = { name: '班级合影', img, stick, class_id: world.classes.c4 }
+      expect(await as(caller, name, body)).toEqual({ status: 200, msg: 1, data: '上传成功' })
+      const [photo] = await classPhotosWith(img)
+      expect(photo).toMatchObject({
+        class_id: world.classes.c1,
+        name: '班级合影',
+        image_name: storedNameOf(img),
+        status,
+        created_at: NOW,
+        deleted_at: null,
+        [uploader]: expect.any(Number),
+      })
+    })
+
+    it('refuses a picture key nothing is stored under', async () => {
+      expect(await as(caller, name, { name: '合影', img: MISSING_KEY, stick: '0' })).toMatchObject({
+        msg: 3,
+        data: '请先上传照片',
+      })
+      expect(await classPhotosWith(MISSING_KEY)).toEqual([])
+    })
+  })
+
+  it('refuses a class upload by a member not yet approved in a class', async () => {
+    const img = await storedPicture(app)
+    expect(await as('waiting', 's_pictures', { name: '合影', img, stick: '0' })).toMatchObject({
+      msg: 3,
+      data: '班级审核通过后才能上传照片',
+    })
+    expect(await classPhotosWith(img)).toEqual([])
+  })
+
+  describe('who may upload where', () => {
+    /** The class each caller who may add class photos belongs to. */
+    const HOME_CLASS: Partial<Record<Caller, 'c1' | 'c2'>> = {
+      owner: 'c1',
+      classmate: 'c1',
+      otherClassMember: 'c2',
+      headTeacher: 'c1',
+      otherHeadTeacher: 'c2',
+    }
+
+    it.each([
+      ['owner', 1],
+      ...(['classmate', 'waiting', 'otherClassMember'] as const).map((caller) => [caller, 3] as const),
+      ...(['headTeacher', 'otherHeadTeacher', 'gradeLeader', 'principal', 'nobody'] as const).map(
+        (caller) => [caller, 301] as const,
+      ),
+    ] as const)('s_uploading into the owner’s album by %s answers %s', async (caller, msg) => {
+      const { id } = await album(app, world.owner.id, { photosDeleted: [] })
+      const url = await storedPicture(app)
+      const reply = await as(caller, 's_uploading', { sxc_id: id, name: '合影', url, i_name: '', state: '' })
+      expect(reply.msg).toBe(msg)
+      expect((await albumPhotosWith(url)).map((p) => p.album_id)).toEqual(msg === 1 ? [id] : [])
+    })
+
+    it.each([
+      ['s_pictures', 'owner', 1],
+      ['s_pictures', 'classmate', 1],
+      ['s_pictures', 'otherClassMember', 1],
+      ['s_pictures', 'waiting', 3],
+      ['s_pictures', 'headTeacher', 301],
+      ['s_pictures', 'otherHeadTeacher', 301],
+      ['s_pictures', 'gradeLeader', 301],
+      ['s_pictures', 'principal', 301],
+      ['s_pictures', 'nobody', 301],
+      ['pictures', 'headTeacher', 1],
+      ['pictures', 'otherHeadTeacher', 1],
+      ['pictures', 'gradeLeader', 3],
+      ['pictures', 'principal', 3],
+      ['pictures', 'owner', 301],
+      ['pictures', 'classmate', 301],
+      ['pictures', 'waiting', 301],
+      ['pictures', 'otherClassMember', 301],
+      ['pictures', 'nobody', 301],
+    ] as const)('%s by %s answers %s and the photo lands in the caller’s class only', async (name, caller, msg) => {
+      const img = await storedPicture(app)
+      const reply = await as(caller, name, { name: '合影', img, stick: '0' })
+      expect(reply.msg).toBe(msg)
+      const landed = (await classPhotosWith(img)).map((p) => p.class_id)
+      const home = HOME_CLASS[caller]
+      expect(landed).toEqual(msg === 1 && home ? [world.classes[home]] : [])
+    })
+  })
+})
