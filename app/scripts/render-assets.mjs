@@ -15,6 +15,7 @@ const FADE = 0.55
 
 // out: path under public/static; src: `lucide:<icon>` or a file under assets/;
 // color/fill: recolouring for line icons; disc: a line icon drawn on a circle of this colour;
+// icon: the Lucide icon a drawing's `<icon name="$icon"/>` stands for (drawings shared by several assets);
 // grey: the faded variant of a choice that is not chosen; size: output pixels (twice the shown size).
 const ASSETS = [
   { out: 'tabbar/hui1.png', src: 'lucide:house', color: GREY, size: [48, 48] },
@@ -47,16 +48,48 @@ const ASSETS = [
   { out: 'add_info/xiaocao.png', src: 'characters/boy.svg', grey: true, size: [128, 128] },
   { out: 'add_info/xiaoyou.png', src: 'characters/graduate.svg', size: [128, 128] },
   { out: 'add_info/xiaoyou1.png', src: 'characters/graduate.svg', grey: true, size: [128, 128] },
+  { out: 'images/top.png', src: 'badges/top.svg', size: [80, 80] },
+  { out: 'images/hot.png', src: 'badges/hot.svg', size: [80, 80] },
+  { out: 'images/photoBg1.png', src: 'tiles/addAlbum.svg', size: [340, 436] },
+  { out: 'images/photoBg.png', src: 'tiles/addPhoto.svg', size: [340, 340] },
+  { out: 'images/selectPhotoBtn.png', src: 'tiles/selectPhoto.svg', size: [690, 460] },
+  { out: 'images/photo.png', src: 'lucide:images', size: [28, 28] },
+  { out: 'images/topIcon.png', src: 'lucide:pin', fill: LILAC, size: [28, 28] },
+  { out: 'images/ptIcon.png', src: 'lucide:pin-off', size: [28, 28] },
+  { out: 'images/addBtn.png', src: 'buttons/floating.svg', icon: 'plus', size: [104, 104] },
+  { out: 'images/delBtn.png', src: 'buttons/floating.svg', icon: 'trash-2', size: [104, 104] },
+  { out: 'images/entBtn.png', src: 'buttons/floating.svg', icon: 'recycle', size: [104, 104] },
+  { out: 'images/active.png', src: 'icons/mark-on.svg', size: [48, 48] },
+  { out: 'images/noActive.png', src: 'icons/mark-off.svg', size: [48, 48] },
+  { out: 'images/delIcon.png', src: 'icons/remove.svg', size: [48, 48] },
+  { out: 'images/return.png', src: 'lucide:undo-2', size: [40, 40] },
+  { out: 'images/delete.png', src: 'lucide:trash-2', size: [40, 40] },
 ]
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..')
 const require = createRequire(import.meta.url)
 
-async function sourceSvg({ src, color, fill, disc }) {
-  if (!src.startsWith('lucide:')) return readFile(join(appDir, 'assets', src), 'utf8')
-  const file = require.resolve(`lucide-static/icons/${src.slice('lucide:'.length)}.svg`)
-  const svg = (await readFile(file, 'utf8'))
-    .replace(/<!--[\s\S]*?-->/g, '')
+const lucideSvg = async (name) =>
+  (await readFile(require.resolve(`lucide-static/icons/${name}.svg`), 'utf8')).replace(/<!--[\s\S]*?-->/g, '')
+
+const iconLine = { fill: 'none', stroke: THEME, 'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round' }
+
+// `<icon name="camera" .../>` in a drawing becomes the Lucide icon's strokes in a group carrying the
+// element's other attributes (transform, stroke...), so drawings reuse the icon set's line style.
+async function withIcons(svg, icon) {
+  const uses = [...svg.matchAll(/<icon\s+name="([^"]+)"([^>]*?)\/>/g)]
+  for (const [use, name, attrs] of uses) {
+    const strokes = (await lucideSvg(name === '$icon' ? icon : name)).replace(/^[\s\S]*?<svg\b[^>]*>|<\/svg>\s*$/g, '')
+    const defaults = Object.entries(iconLine).filter(([name]) => !attrs.includes(` ${name}=`))
+    const group = `<g${defaults.map(([name, value]) => ` ${name}="${value}"`).join('')}${attrs}>${strokes}</g>`
+    svg = svg.replace(use, group)
+  }
+  return svg
+}
+
+async function sourceSvg({ src, color, fill, disc, icon }) {
+  if (!src.startsWith('lucide:')) return withIcons(await readFile(join(appDir, 'assets', src), 'utf8'), icon)
+  const svg = (await lucideSvg(src.slice('lucide:'.length)))
     .replaceAll('currentColor', color ?? THEME)
     .replace('fill="none"', `fill="${fill ?? 'none'}"`)
   if (!disc) return svg
