@@ -23,7 +23,7 @@ const ASSETS = [
   { out: 'tabbar/hui4.png', src: 'lucide:user-round', color: GREY, size: [48, 48] },
   { out: 'tabbar/liang4.png', src: 'lucide:user-round', color: THEME, fill: LILAC, size: [48, 48] },
   { out: 'notShow/notShow.png', src: 'illustrations/notShow.svg', size: [400, 300] },
-  { out: 'images/search.png', src: 'illustrations/search.svg', size: [240, 240] },
+  { out: 'images/search.png', src: 'lucide:search', size: [40, 40] },
   { out: 'icons/app-192.png', src: 'icons/app.svg', size: [192, 192] },
   { out: 'icons/app-512.png', src: 'icons/app.svg', size: [512, 512] },
   { out: 'icons/favicon.png', src: 'icons/favicon.svg', size: [64, 64] },
