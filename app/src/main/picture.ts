@@ -14,6 +14,12 @@ export function renditionSuffix(env: Record<string, unknown> = import.meta.env):
   return typeof value === 'string' ? value : '?w=360'
 }
 
+/** A record whose `url` key is replaced by the picture's address. */
+export const withPictureUrl = <T extends { url: string }>(settings: Pick<AppSettings, 'ImageBase'>, item: T): T => ({
+  ...item,
+  url: pictureUrl(settings, String(item.url ?? '')),
+})
+
 const suffix = renditionSuffix()
 
 /** The address of a picture's small rendition, for tiles; the viewer keeps the original. */

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
+import { markImage } from '../../components/markImage'
 import { definePage } from '../../main/page'
 import { pictureUrl } from '../../main/picture'
-import { toggleImage } from './photoUpload'
-import { uploadingText, uploadProgress } from './uploadProgress'
+import { uploadingText } from './uploadProgress'
 
 const switchAfterMs = 1500
 
@@ -19,27 +19,22 @@ export default definePage(({ client, ui, nav, media, settings }) => {
 
   return {
     state,
-    toggleImage,
+    markImage,
     async uploadCover() {
       const [file] = await media.chooseImages({ count: 1, sources: ['album', 'camera'] })
       if (!file) return
       ui.showLoading({ title: uploadingText, mask: true })
-      client.uploadPost(
-        'cover',
-        file,
-        'file',
-        (key) => {
-          ui.hideLoading()
-          pageToast('上传成功')
-          state.photoSrc = pictureUrl(settings, key)
-          state.cover = key
-        },
-        { onProgress: uploadProgress(ui, true) },
-      )
+      client.uploadPost('cover', file, 'file', (key) => {
+        ui.hideLoading()
+        pageToast('上传成功')
+        state.photoSrc = pictureUrl(settings, key)
+        state.cover = key
+      })
     },
     togglePin() {
       state.active = !state.active
     },
+    /** "保存" */
     save() {
       if (!state.cover) return pageToast('请上传封面')
       if (!state.name) return pageToast('请输入名称')
@@ -47,7 +42,8 @@ export default definePage(({ client, ui, nav, media, settings }) => {
       if (state.tap === 1) return
       state.tap = 1
       client.post('s_cpa', { name: state.name, cover: state.cover, state: state.active ? '1' : '' }, (reply) => {
-        pageToast(reply.data || '添加成功')
+        // The service may answer without a text of its own.
+        pageToast(reply?.data || '添加成功')
         setTimeout(() => nav.switchTab('/pages/index/index'), switchAfterMs)
       })
     },

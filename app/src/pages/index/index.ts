@@ -1,96 +1,33 @@
 import { computed, reactive } from 'vue'
-import type { AlbumItem, PhotoItem, YearGroup } from '@orlavo/contract'
+import type { AlbumItem, MonthGroup, PhotoItem, YearGroup } from '@orlavo/contract'
 import { definePage } from '../../main/page'
-import { pictureUrl } from '../../main/picture'
-import type { PickerResult } from '../../platform/picker/pickerModel'
+import { pictureUrl, withPictureUrl } from '../../main/picture'
+import type { AppSettings } from '../../main/settings'
+import { albumList } from './albumList'
+import { feedBlocks, firstPhotos, parseJsonList, photoCount, records, type RankType } from './feedBlocks'
+import { stepper } from './steps'
 
 export type Tab = 0 | 1 | 2
-export type RankType = 1 | 2 | 3 | 4 | 5
 
-const countdownMs = 1000
+const tickMs = 1000
 const splashSeconds = 5
-/** Photos the timeline adds each time its end scrolls into view. */
-const timelineStep = 60
-const badges = { top: 'static/images/top.png', hot: 'static/images/hot.png' } as const
 
-export const statusLabels = ['普通', '置顶'] as const
+/** The photos of a JSON-text reply with their addresses; undefined when the text does not parse. */
+const photosOf = (settings: AppSettings, text: unknown): PhotoItem[] | undefined =>
+  parseJsonList<PhotoItem>(text)?.map((item) => withPictureUrl(settings, item))
 
-/** How an album tile shows its status: the control's text and icon, and the pinned badge. */
-export function albumStatus(state: number): { label: string; icon: string; badge: string } {
-  return Number(state) === 1
-    ? { label: statusLabels[1], icon: 'static/images/topIcon.png', badge: badges.top }
-    : { label: statusLabels[0], icon: 'static/images/ptIcon.png', badge: '' }
-}
-
-/** The array a JSON-text reply holds; undefined when the text is not a JSON array. */
-export function parseJsonList<T>(text: unknown): T[] | undefined {
-  if (typeof text !== 'string') return undefined
-  try {
-    const value: unknown = JSON.parse(text)
-    return Array.isArray(value) ? (value as T[]) : undefined
-  } catch {
-    return undefined
-  }
-}
-
-/** The label of the delete control: the count in parentheses once anything is selected. */
-export const deleteLabel = (count: number): string => (count > 0 ? `删除( ${count} )` : '删除')
-
-/** One block of photos the class tab shows, with the badge its tiles carry. */
-export interface PhotoSection {
-  key: string
-  photos: PhotoItem[]
-  badge: string
-}
-
-/** The photo blocks above the timeline in each list mode of the class tab. */
-export function photoSections(
-  rankType: RankType,
-  lists: { topList: PhotoItem[]; hotList: PhotoItem[]; timeList: PhotoItem[]; searchList: PhotoItem[] },
-): PhotoSection[] {
-  const top = { key: 'top', photos: lists.topList, badge: badges.top }
-  const hot = { key: 'hot', photos: lists.hotList, badge: badges.hot }
-  switch (rankType) {
-    case 1:
-      return [top, hot]
-    case 2:
-      return [hot]
-    case 3:
-      return [top]
-    case 4:
-      return [{ key: 'time', photos: lists.timeList, badge: '' }]
-    case 5:
-      return [{ key: 'search', photos: lists.searchList, badge: '' }]
-  }
-}
-
-/** One month of the timeline under its header, e.g. "3月" and "2024". */
-export interface TimelineMonth {
-  key: string
-  month: string
-  year: string
-  photos: PhotoItem[]
-}
-
-export function timelineMonths(years: YearGroup[]): TimelineMonth[] {
-  return years.flatMap((group) =>
-    (group.month ?? []).map((month) => ({
-      key: `${group.year}-${month.month}`,
-      month: `${month.month}月`,
-      year: String(group.year),
-      photos: month.sj ?? [],
+/** The timeline of an `orlavoPhoto` text with the addresses; undefined when the text does not parse. */
+function timelineOf(settings: AppSettings, text: unknown): YearGroup[] | undefined {
+  return parseJsonList<YearGroup>(text)?.map((year) => ({
+    ...year,
+    month: records<MonthGroup>(year.month).map((month) => ({
+      ...month,
+      sj: records<PhotoItem>(month.sj).map((item) => withPictureUrl(settings, item)),
     })),
-  )
+  }))
 }
 
-/** The leading months holding about `limit` photos (always whole months, at least one). */
-export function firstMonths(months: TimelineMonth[], limit: number): TimelineMonth[] {
-  let photos = 0
-  let count = 0
-  while (count < months.length && (count === 0 || photos < limit)) photos += months[count++]!.photos.length
-  return months.slice(0, count)
-}
-
+/** The home feed: advert splash, profile gate, the class feed (tab 1) and the personal albums (tab 2). */
 export default definePage(({ client, nav, ui, store, media, metrics, settings }) => {
   const state = reactive({
     adShow: true,
@@ -100,7 +37,7 @@ export default definePage(({ client, nav, ui, store, media, metrics, settings })
     loginYN: false,
     activeBtn: 0 as Tab,
     rankType: 1 as RankType,
-    rankTypeU: 1 as RankType,
+    rankTypeU: 1 as number,
     allcardList: [] as YearGroup[],
     topList: [] as PhotoItem[],
     hotList: [] as PhotoItem[],
@@ -108,7 +45,6 @@ export default definePage(({ client, nav, ui, store, media, metrics, settings })
     searchList: [] as PhotoItem[],
     userList: [] as AlbumItem[],
     searchUserList: [] as AlbumItem[],
-    statusNames: [...statusLabels] as string[],
     searchTxt: '',
     star: '',
     over: '',
@@ -117,36 +53,43 @@ export default definePage(({ client, nav, ui, store, media, metrics, settings })
     isActive: [] as number[],
     contentH: 800,
   })
-  // How much of the timeline is drawn: years of photos are added month by month as the list scrolls.
-  const timeline = reactive({ limit: timelineStep, loading: false })
   let countdown: ReturnType<typeof setTimeout> | undefined
 
-  const photo = (item: PhotoItem): PhotoItem => ({ ...item, url: pictureUrl(settings, String(item.url ?? '')) })
-  const album = (item: AlbumItem): AlbumItem => ({ ...item, cover: pictureUrl(settings, String(item.cover ?? '')) })
-  const photos = (text: string): PhotoItem[] | undefined => parseJsonList<PhotoItem>(text)?.map(photo)
-
-  function loadClassLists() {
-    client.post('orlavoPhoto', {}, (text) => {
-      const years = parseJsonList<YearGroup>(text)
-      if (years) {
-        state.allcardList = years.map((year) => ({
-          ...year,
-          month: (year.month ?? []).map((month) => ({ ...month, sj: (month.sj ?? []).map(photo) })),
-        }))
-      }
-    })
-    client.post('isStick', {}, (text) => {
-      state.topList = photos(text) ?? state.topList
-    })
-    client.post('isHot', {}, (text) => {
-      state.hotList = photos(text) ?? state.hotList
-    })
-  }
+  const withCover = (item: AlbumItem): AlbumItem => ({ ...item, cover: pictureUrl(settings, String(item.cover ?? '')) })
+  const covers = (then: (items: AlbumItem[]) => void) => (items: AlbumItem[]) => then(items.map(withCover))
 
   function loadAlbums() {
     if (!state.loginYN) return
-    client.post('s_photo', {}, (list) => {
-      state.userList = list.map(album)
+    client.post('s_photo', {}, (items) => {
+      state.userList = items.map(withCover)
+    })
+  }
+
+  const albums = albumList(
+    state,
+    {
+      full: () => state.userList,
+      reload: loadAlbums,
+      find: (name, then) => client.post('s_albumFind', { name }, covers(then)),
+      pinned: (then) => client.post('s_albumStatus', { status: 2 }, covers(then)),
+      dated: (s_time, e_time, then) => client.post('s_albumStatus', { status: 1, s_time, e_time }, covers(then)),
+      setStatus: (id, chosen, then) => client.post('upPersonStatus', { state: chosen, id }, then),
+      remove: (ids, then) => client.post('s_delete', { id: ids }, then),
+      setTabBarVisible: (visible) => nav.setTabBarVisible(visible),
+      filtersEndDeleteMode: false,
+    },
+    ui,
+  )
+
+  function loadClassLists() {
+    client.post('orlavoPhoto', {}, (text) => {
+      state.allcardList = timelineOf(settings, text) ?? state.allcardList
+    })
+    client.post('isStick', {}, (text) => {
+      state.topList = photosOf(settings, text) ?? state.topList
+    })
+    client.post('isHot', {}, (text) => {
+      state.hotList = photosOf(settings, text) ?? state.hotList
     })
   }
 
@@ -174,9 +117,9 @@ export default definePage(({ client, nav, ui, store, media, metrics, settings })
       countdown = undefined
       if (!state.adShow) return
       state.timeOut -= 1
-      if (state.timeOut === 0) endSplash()
+      if (state.timeOut <= 0) endSplash()
       else tick()
-    }, countdownMs)
+    }, tickMs)
   }
 
   function advert(data: { state: number; url: string[] }) {
@@ -193,28 +136,23 @@ export default definePage(({ client, nav, ui, store, media, metrics, settings })
     state.adList = (data.url ?? []).map((key) => pictureUrl(settings, key))
   }
 
-  function leaveDeleteMode() {
-    state.bottomShow = false
-    state.isActive = []
-    nav.setTabBarVisible(true)
-  }
-
-  const albumsShown = computed(() => (state.rankTypeU === 1 ? state.userList : state.searchUserList))
-  const marksShown = computed(() => state.bottomShow && state.rankTypeU === 1)
-  const sections = computed(() => photoSections(state.rankType, state))
-  const months = computed(() => (state.rankType === 1 ? timelineMonths(state.allcardList) : []))
-  const shownMonths = computed(() => firstMonths(months.value, timeline.limit))
-  const timelineDone = computed(() => shownMonths.value.length >= months.value.length)
-  const deleteText = computed(() => deleteLabel(state.isActive.length))
+  const feed = stepper()
+  const blocks = computed(() => feedBlocks(state.rankType, state))
+  const shownBlocks = computed(() => firstPhotos(blocks.value, feed.view.limit))
+  const feedDone = computed(() => photoCount(blocks.value) <= feed.view.limit)
 
   return {
     state,
-    albumsShown,
-    sections,
-    timeline,
-    shownMonths,
-    timelineDone,
-    deleteText,
+    feed: feed.view,
+    shownBlocks,
+    feedDone,
+    showMoreFeed: feed.more,
+    albums: albums.paged.items,
+    albumsDone: albums.paged.finished,
+    albumSteps: albums.paged.view,
+    showMoreAlbums: albums.paged.more,
+    deleteText: albums.deleteText,
+    markOf: albums.markOf,
 
     onLoad() {
       client.post('ad', {}, advert)
@@ -230,11 +168,6 @@ export default definePage(({ client, nav, ui, store, media, metrics, settings })
       clearTimeout(countdown)
     },
 
-    showMoreTimeline() {
-      timeline.limit += timelineStep
-      timeline.loading = false
-    },
-
     /** "跳过>>" */
     skip() {
       if (state.adShow) endSplash()
@@ -244,76 +177,46 @@ export default definePage(({ client, nav, ui, store, media, metrics, settings })
       state.activeBtn = tab
       if (tab === 2) loadAlbums()
       else loadClassLists()
-      leaveDeleteMode()
+      albums.endDeleteMode()
       state.rankType = 1
       state.rankTypeU = 1
       state.star = ''
       state.over = ''
     },
 
-    /** "全部", "热门" and, on the class tab, "置顶": the lists are already loaded. */
-    setRank(rank: 1 | 2 | 3) {
-      if (rank === 3 && state.activeBtn === 2) {
-        client.post('s_albumStatus', { status: 2 }, (list) => {
-          state.searchUserList = list.map(album)
-          state.rankTypeU = 3
-        })
-        return
-      }
-      state.rankType = rank
-      state.rankTypeU = rank
+    /** "全部", "热门", "置顶" and "时间"; the class tab's lists are already loaded, so its modes only switch. */
+    chooseMode(mode: 1 | 2 | 3 | 4) {
+      if (mode === 4 || (mode === 3 && state.activeBtn === 2)) return albums.chooseMode(mode)
+      state.rankType = mode
+      state.rankTypeU = mode
     },
-
-    openDates() {
-      state.timeShow = true
-    },
-    closeDates() {
-      state.timeShow = false
-    },
-    chooseStart(result: PickerResult) {
-      state.star = result.result
-    },
-    chooseEnd(result: PickerResult) {
-      state.over = result.result
-    },
+    closeDates: albums.closeDates,
+    chooseStart: albums.chooseStart,
+    chooseEnd: albums.chooseEnd,
+    /** "筛选" */
     filter() {
-      const { star: s_time, over: e_time } = state
-      if (!s_time || !e_time) return client.toast('请正确输入时间')
-      if (state.activeBtn === 2) {
-        client.post('s_albumStatus', { status: 1, s_time, e_time }, (list) => {
-          state.searchUserList = list.map(album)
-          state.rankTypeU = 4
-          state.timeShow = false
-        })
-      } else {
+      if (state.activeBtn === 2) return albums.filterDates()
+      albums.withDates((s_time, e_time) =>
         client.post('timeFind', { s_time, e_time }, (text) => {
-          const found = photos(text)
+          const found = photosOf(settings, text)
           if (!found) return
           state.timeList = found
           state.rankType = 4
           state.timeShow = false
-        })
-      }
+        }),
+      )
     },
 
     search() {
-      leaveDeleteMode()
-      const name = state.searchTxt
-      if (state.activeBtn === 2) {
-        client.post('s_albumFind', { name }, (list) => {
-          state.searchUserList = list.map(album)
-          state.rankTypeU = 5
-          state.searchTxt = ''
-        })
-      } else {
-        client.post('findImg', { name }, (text) => {
-          const found = photos(text)
-          if (!found) return
-          state.searchList = found
-          state.rankType = 5
-          state.searchTxt = ''
-        })
-      }
+      if (state.activeBtn === 2) return albums.search()
+      albums.endDeleteMode()
+      client.post('findImg', { name: state.searchTxt }, (text) => {
+        const found = photosOf(settings, text)
+        if (!found) return
+        state.searchList = found
+        state.rankType = 5
+        state.searchTxt = ''
+      })
     },
 
     openPhoto(item: PhotoItem) {
@@ -333,33 +236,10 @@ export default definePage(({ client, nav, ui, store, media, metrics, settings })
       nav.open('/pages/enter/enter?people=1')
     },
 
-    async changeStatus(item: AlbumItem) {
-      const chosen = await ui.select({ items: state.statusNames })
-      if (chosen !== 0 && chosen !== 1) return
-      client.post('upPersonStatus', { state: chosen, id: item.id }, loadAlbums)
-    },
-
-    startDelete() {
-      if (!state.userList.length) return client.toast('没有东西可删')
-      nav.setTabBarVisible(false)
-      state.bottomShow = true
-    },
-    toggleMark(id: number) {
-      const at = state.isActive.indexOf(id)
-      if (at < 0) state.isActive.push(id)
-      else state.isActive.splice(at, 1)
-    },
-    /** Whether the album is selected; undefined where tiles carry no mark. */
-    markOf: (id: number): boolean | undefined => (marksShown.value ? state.isActive.includes(id) : undefined),
-    cancelDelete: leaveDeleteMode,
-    async deleteChosen() {
-      if (!state.isActive.length) return
-      const confirmed = await ui.confirm({ title: '提示', content: '对应相册里面的照片将全部删除 确定删除吗？' })
-      if (!confirmed) return
-      client.post('s_delete', { id: [...state.isActive] }, () => {
-        loadAlbums()
-        leaveDeleteMode()
-      })
-    },
+    chooseStatus: albums.chooseStatus,
+    startDelete: albums.startDelete,
+    toggleMark: albums.toggleMark,
+    cancelDelete: albums.cancelDelete,
+    deleteChosen: albums.deleteChosen,
   }
 })

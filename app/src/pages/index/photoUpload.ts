@@ -3,7 +3,6 @@ import type { AppContext } from '../../main/context'
 import { definePage } from '../../main/page'
 import { pictureUrl } from '../../main/picture'
 import { uploadingText, uploadProgress } from './uploadProgress'
-export { markImage as toggleImage } from '../../components/markImage'
 
 export interface PhotoUploadState {
   /** The picture shown, `ImageBase` + key; empty while none is chosen. */
@@ -22,8 +21,6 @@ export interface PhotoUploadKind {
   submit(ctx: AppContext, state: PhotoUploadState, done: () => void): void
 }
 
-export const pickTile = 'static/images/selectPhotoBtn.png'
-export const deleteIcon = 'static/images/delIcon.png'
 const backAfterMs = 1500
 
 /** The three photo upload pages: one picture picked and uploaded, a title, a pin flag, then the page's submission. */
@@ -42,7 +39,6 @@ export function photoUploadPage(kind: PhotoUploadKind) {
         const [file] = await media.chooseImages({ count: 1, sources: ['album', 'camera'] })
         if (!file) return
         if (kind.blocking) ui.showLoading({ title: uploadingText, mask: true })
-        const onProgress = uploadProgress(ui, kind.blocking)
         client.uploadPost(
           's_up',
           file,
@@ -54,7 +50,7 @@ export function photoUploadPage(kind: PhotoUploadKind) {
             state.cover = data.url
             state.imgName = data.name
           },
-          { onProgress },
+          { onProgress: uploadProgress(ui, kind.blocking) },
         )
       },
       removePhoto() {
@@ -63,10 +59,10 @@ export function photoUploadPage(kind: PhotoUploadKind) {
       togglePin() {
         state.active = !state.active
       },
-      // Every tap that passes the checks sends again: the submission has no double-tap guard.
       submit() {
         if (!state.uploadList) return pageToast('你还没有选择照片')
         if (!state.name) return pageToast('请输入标题')
+        // No double-tap guard: each tap sends; the page-bound back acts only once, while the page is on top.
         kind.submit(ctx, state, () => {
           pageToast('添加成功')
           setTimeout(() => nav.back(), backAfterMs)
@@ -75,3 +71,5 @@ export function photoUploadPage(kind: PhotoUploadKind) {
     }
   })
 }
+
+export type PhotoUploadLogic = ReturnType<typeof photoUploadPage>

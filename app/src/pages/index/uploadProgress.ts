@@ -7,7 +7,8 @@ export const percentSent = (sent: number, total: number): number =>
   total > 0 ? Math.min(100, Math.floor((sent * 100) / total)) : 0
 
 /**
- * Shows an upload's progress in the loading indicator, once per whole percent; `mask` blocks touches.
+ * Shows an upload's progress in the loading indicator, once per whole percent. With `mask` it is the
+ * blocking "上传图片中,请稍等..." indicator; without, a bare percentage that lets touches through.
  * The client hides the indicator when the upload fails, the caller when it succeeds.
  */
 export function uploadProgress(ui: Ui, mask: boolean): (sent: number, total: number) => void {
@@ -16,6 +17,6 @@ export function uploadProgress(ui: Ui, mask: boolean): (sent: number, total: num
     const percent = percentSent(sent, total)
     if (percent === shown) return
     shown = percent
-    ui.showLoading({ title: `${uploadingText} ${percent}%`, mask })
+    ui.showLoading({ title: mask ? `${uploadingText} ${percent}%` : `${percent}%`, mask })
   }
 }

@@ -1,0 +1,128 @@
+import type { BinItem } from '@orlavo/contract'
+import { computed, reactive } from 'vue'
+import type { ServiceClient } from '../../main/serviceClient'
+import { markImage } from '../../components/markImage'
+import { definePage } from '../../main/page'
+import { pictureUrl } from '../../main/picture'
+import type { AppSettings } from '../../main/settings'
+import { binItems } from './binList'
+
+type Ids = BinItem['id'][]
+
+/** Who the bin is shown to: it decides the calls, the nesting of the list and the picture base. */
+export interface BinVariant {
+  /** 1: a flat list, prefixed with `ImageBase` on arrival; 2 and 3: nested, prefixed with `SchoolRecycleImageBase` when shown. */
+  depth: 1 | 2 | 3
+  list(client: ServiceClient, classId: string, then: (list: unknown) => void): void
+  restore(client: ServiceClient, ids: Ids, then: () => void): void
+  purge(client: ServiceClient, ids: Ids, then: () => void): void
+}
+
+const memberBin: BinVariant = {
+  depth: 1,
+  list: (client, _classId, then) => client.post('s_hdata', {}, then),
+  restore: (client, ids, then) => client.post('s_hhy', { id: ids }, then),
+  purge: (client, ids, then) => client.post('s_hdel', { id: ids }, then),
+}
+
+const staffActions: Pick<BinVariant, 'restore' | 'purge'> = {
+  restore: (client, ids, then) => client.adminPost('reductionImgDel', { id: ids }, then),
+  purge: (client, ids, then) => client.adminPost('z_imgDel', { id: ids }, then),
+}
+
+const teacherBin: BinVariant = {
+  depth: 1,
+  list: (client, _classId, then) => client.adminPost('teacherRecycle', {}, then),
+  ...staffActions,
+}
+
+const classBin: BinVariant = {
+  depth: 1,
+  list: (client, classId, then) => client.adminPost('teacherRecycle', { id: Number(classId) }, then),
+  ...staffActions,
+}
+
+const schoolBin = (depth: 2 | 3): BinVariant => ({
+  depth,
+  list: (client, _classId, then) => client.adminPost('schoolRecycle', {}, then),
+  ...staffActions,
+})
+
+const byPeople: Record<string, BinVariant> = { 1: memberBin, 2: teacherBin, 3: schoolBin(2), 4: schoolBin(3) }
+
+/** The variant a route's query names: a known `people` value, else a `classId`; none for anything else. */
+export function binVariant(people: string, classId: string): BinVariant | undefined {
+  const known = people.trim() === '' ? undefined : byPeople[String(Number(people))]
+  return known ?? (classId ? classBin : undefined)
+}
+
+/** The tiles a variant's list shows, each with its picture address. */
+export function binTiles(variant: BinVariant | undefined, list: unknown, settings: AppSettings): BinItem[] {
+  if (!variant) return []
+  const items = binItems(list, variant.depth)
+  if (variant.depth === 1) return items
+  return items.map((item) => ({ ...item, url: settings.SchoolRecycleImageBase + item.url }))
+}
+
+const purgeWarning = '回收站中的图片删除后无法找回 是否确认删除？'
+const purgeAgain = { title: '提示', content: '确认后图片将丢失，请再次确认' }
+
+export default definePage(({ client, ui, metrics, settings }) => {
+  const state = reactive({
+    people: '',
+    classId: '',
+    list: [] as unknown,
+    play: false,
+    isActive: [] as Ids,
+    contentH: 800,
+  })
+  const variant = computed(() => binVariant(state.people, state.classId))
+  const tiles = computed(() => binTiles(variant.value, state.list, settings))
+  const switchText = computed(() => (state.play ? '取消' : '选择'))
+
+  function load() {
+    const shown = variant.value
+    shown?.list(client, state.classId, (list) => {
+      state.list = shown.depth === 1 ? binItems(list, 1).map((item) => ({ ...item, url: pictureUrl(settings, item.url) })) : list
+    })
+  }
+
+  function reloadAndBrowse() {
+    state.isActive = []
+    load()
+    state.play = false
+  }
+
+  return {
+    state,
+    tiles,
+    switchText,
+    onLoad(query: Record<string, string>) {
+      state.people = query.people ?? ''
+      state.classId = query.classId ?? ''
+      state.contentH = metrics.window().windowHeight
+      load()
+    },
+    markOf: (id: BinItem['id']) => markImage(state.isActive.includes(id)),
+    toggleSelection() {
+      state.play = !state.play
+      state.isActive = []
+    },
+    toggleMark(id: BinItem['id']) {
+      const at = state.isActive.indexOf(id)
+      if (at === -1) state.isActive.push(id)
+      else state.isActive.splice(at, 1)
+    },
+    restore() {
+      variant.value?.restore(client, [...state.isActive], () => {
+        reloadAndBrowse()
+        ui.showToast({ title: '还原成功' })
+      })
+    },
+    async purge() {
+      if (!(await ui.confirm({ title: '', content: purgeWarning }))) return
+      if (!(await ui.confirm(purgeAgain))) return
+      variant.value?.purge(client, [...state.isActive], reloadAndBrowse)
+    },
+  }
+})

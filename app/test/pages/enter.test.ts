@@ -1,0 +1,299 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import logic from '../../src/pages/enter/enter'
+import { binItems } from '../../src/pages/enter/binList'
+import type { PageHooks } from '../../src/main/page'
+import { testContext } from '../support/testContext'
+
+const ENTER = 'pages/enter/enter'
+const IMG = 'http://svc/uploads/'
+const RECYCLE = 'http://recycle/'
+const staffSession = JSON.stringify({ token: 'S1', status: 2 })
+const member = { token: 'T1' }
+const staff = { token: 'S1', status: 2 }
+
+const flat = [
+  { id: 1, url: 'p/1.jpg' },
+  { id: 2, url: 'p/2.jpg' },
+]
+const twoLevels = [[{ id: 1, url: 'p/1.jpg' }], { a: { id: 2, url: 'p/2.jpg' }, b: { id: 3, url: 'p/3.jpg' } }]
+const threeLevels = { 2019: [[{ id: 1, url: 'p/1.jpg' }], [{ id: 2, url: 'p/2.jpg' }]], 2020: { x: [{ id: 3, url: 'p/3.jpg' }] } }
+
+interface VariantCase {
+  name: string
+  query: Record<string, string>
+  list: string
+  listFields: Record<string, unknown>
+  reply: unknown
+  tiles: { id: number; url: string }[]
+  restore: string
+  purge: string
+  credentials: Record<string, unknown>
+}
+
+const variants: VariantCase[] = [
+  {
+    name: 'member',
+    query: { people: '1' },
+    list: 's_hdata',
+    listFields: member,
+    reply: flat,
+    tiles: [
+      { id: 1, url: `${IMG}p/1.jpg` },
+      { id: 2, url: `${IMG}p/2.jpg` },
+    ],
+    restore: 's_hhy',
+    purge: 's_hdel',
+    credentials: member,
+  },
+  {
+    name: 'head teacher',
+    query: { people: '2' },
+    list: 'teacherRecycle',
+    listFields: staff,
+    reply: flat,
+    tiles: [
+      { id: 1, url: `${IMG}p/1.jpg` },
+      { id: 2, url: `${IMG}p/2.jpg` },
+    ],
+    restore: 'reductionImgDel',
+    purge: 'z_imgDel',
+    credentials: staff,
+  },
+  {
+    name: 'grade leader',
+    query: { people: '3' },
+    list: 'schoolRecycle',
+    listFields: staff,
+    reply: twoLevels,
+    tiles: [1, 2, 3].map((id) => ({ id, url: `${RECYCLE}p/${id}.jpg` })),
+    restore: 'reductionImgDel',
+    purge: 'z_imgDel',
+    credentials: staff,
+  },
+  {
+    name: 'principal',
+    query: { people: '4' },
+    list: 'schoolRecycle',
+    listFields: staff,
+    reply: threeLevels,
+    tiles: [1, 2, 3].map((id) => ({ id, url: `${RECYCLE}p/${id}.jpg` })),
+    restore: 'reductionImgDel',
+    purge: 'z_imgDel',
+    credentials: staff,
+  },
+  {
+    name: 'one class',
+    query: { classId: '12' },
+    list: 'teacherRecycle',
+    listFields: { ...staff, id: 12 },
+    reply: { a: flat[0], b: flat[1] },
+    tiles: [
+      { id: 1, url: `${IMG}p/1.jpg` },
+      { id: 2, url: `${IMG}p/2.jpg` },
+    ],
+    restore: 'reductionImgDel',
+    purge: 'z_imgDel',
+    credentials: staff,
+  },
+]
+
+/** The bin opened on top of the home feed with `query`, its first list answered with `reply`. */
+async function openBin(query: Record<string, string>, list?: string, reply: unknown = []) {
+  const t = testContext({ storage: { token: 'T1', admintoken: staffSession } })
+  t.nav.root.open(`${ENTER}?${new URLSearchParams(query).toString()}`)
+  const page = logic({ ...t.ctx, nav: t.nav.navFor(ENTER) })
+  if (list) t.service.reply(list, { msg: 1, data: reply })
+  page.onLoad(query)
+  await t.service.settle()
+  return { t, page }
+}
+
+type Opened = Awaited<ReturnType<typeof openBin>>
+
+const openVariant = (c: VariantCase) => openBin(c.query, c.list, c.reply)
+
+/** Enters selection mode and marks `ids` in turn. */
+function select({ page }: Opened, ...ids: number[]) {
+  page.toggleSelection()
+  for (const id of ids) page.toggleMark(id)
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('pages/enter/enter', () => {
+  describe.each(variants)('$name', (c) => {
+    it('lists the bin with its own call and shows every item as one run of tiles', async () => {
+      const { t, page } = await openVariant(c)
+      expect(t.service.calls).toMatchObject([{ endpoint: c.list, method: 'POST', fields: c.listFields }])
+      expect(t.service.calls[0]!.fields).toEqual(c.listFields)
+      expect(page.tiles.value).toEqual(c.tiles)
+      expect(page.state).toMatchObject({ play: false, isActive: [], contentH: 667 })
+    })
+
+    it('"还原" sends the selection at once, then empties it, reloads, leaves selection mode and toasts "还原成功"', async () => {
+      const opened = await openVariant(c)
+      const { t, page } = opened
+      select(opened, 2, 1)
+      t.service.reply(c.restore, { msg: 1, data: '还原成功' })
+      t.service.reply(c.list, { msg: 1, data: [] })
+      page.restore()
+      expect(t.service.callsTo(c.restore)[0]!.fields).toEqual({ id: [2, 1], ...c.credentials })
+      await t.service.settle()
+      expect(t.service.callsTo(c.list)).toHaveLength(2)
+      expect(page.state).toMatchObject({ play: false, isActive: [] })
+      expect(page.tiles.value).toEqual([])
+      expect(t.ui.visibleToast()).toBe('还原成功')
+    })
+
+    it('"删除" confirmed twice purges the selection, then empties it, reloads and leaves selection mode', async () => {
+      const opened = await openVariant(c)
+      const { t, page } = opened
+      select(opened, 1)
+      t.ui.answerConfirm(true, true)
+      t.service.reply(c.purge, { msg: 1, data: '删除成功' })
+      t.service.reply(c.list, { msg: 1, data: [] })
+      await page.purge()
+      await t.service.settle()
+      expect(t.ui.calls.filter((call) => call.kind === 'confirm')).toEqual([
+        { kind: 'confirm', title: '', content: '回收站中的图片删除后无法找回 是否确认删除？' },
+        { kind: 'confirm', title: '提示', content: '确认后图片将丢失，请再次确认' },
+      ])
+      expect(t.service.callsTo(c.purge)[0]!.fields).toEqual({ id: [1], ...c.credentials })
+      expect(t.service.callsTo(c.list)).toHaveLength(2)
+      expect(page.state).toMatchObject({ play: false, isActive: [] })
+      expect(t.ui.toasts()).toEqual([])
+    })
+  })
+
+  describe('query', () => {
+    it.each([
+      ['nothing', {}],
+      ['an unknown people value', { people: '7' }],
+      ['an empty people value', { people: '' }],
+    ])('%s: sends nothing and shows an empty page', async (_case, query) => {
+      const { t, page } = await openBin(query)
+      expect(t.service.calls).toEqual([])
+      expect(page.tiles.value).toEqual([])
+      page.toggleSelection()
+      page.restore()
+      expect(t.service.calls).toEqual([])
+    })
+
+    it('people is compared by value', async () => {
+      const { t } = await openBin({ people: ' 3 ' }, 'schoolRecycle')
+      expect(t.service.calls.map((call) => call.endpoint)).toEqual(['schoolRecycle'])
+    })
+  })
+
+  describe('selection', () => {
+    it('the switch reads "选择" and "取消" and every flip empties the selection', async () => {
+      const opened = await openVariant(variants[0]!)
+      const { page } = opened
+      expect(page.switchText.value).toBe('选择')
+      select(opened, 1, 2)
+      expect(page.switchText.value).toBe('取消')
+      expect(page.state.isActive).toEqual([1, 2])
+      page.toggleSelection()
+      expect(page.state).toMatchObject({ play: false, isActive: [] })
+      page.toggleSelection()
+      expect(page.state).toMatchObject({ play: true, isActive: [] })
+      expect([page.markOf(1), page.markOf(2)]).toEqual(['static/images/noActive.png', 'static/images/noActive.png'])
+    })
+
+    it('tapping a mark adds the id in tap order, tapping it again removes it', async () => {
+      const opened = await openVariant(variants[0]!)
+      const { page } = opened
+      select(opened, 2, 1, 2)
+      expect(page.state.isActive).toEqual([1])
+      expect([page.markOf(1), page.markOf(2)]).toEqual(['static/images/active.png', 'static/images/noActive.png'])
+    })
+  })
+
+  describe('restore and purge', () => {
+    it('"还原" with nothing selected still sends an empty list, reloads and toasts', async () => {
+      const { t, page } = await openVariant(variants[1]!)
+      page.toggleSelection()
+      t.service.reply('reductionImgDel', { msg: 1, data: '' })
+      t.service.reply('teacherRecycle', { msg: 1, data: flat })
+      page.restore()
+      await t.service.settle()
+      expect(t.service.callsTo('reductionImgDel')[0]!.fields).toEqual({ id: [], ...staff })
+      expect(t.service.callsTo('teacherRecycle')).toHaveLength(2)
+      expect(t.ui.visibleToast()).toBe('还原成功')
+    })
+
+    it('"删除" confirmed twice with nothing selected sends an empty list', async () => {
+      const { t, page } = await openVariant(variants[0]!)
+      page.toggleSelection()
+      t.ui.answerConfirm(true, true)
+      t.service.reply('s_hdel', { msg: 1, data: '' })
+      t.service.reply('s_hdata', { msg: 1, data: [] })
+      await page.purge()
+      await t.service.settle()
+      expect(t.service.callsTo('s_hdel')[0]!.fields).toEqual({ id: [], ...member })
+    })
+
+    it.each([
+      ['the first dialog', [false]],
+      ['the second dialog', [true, false]],
+    ])('cancelling %s changes nothing', async (_case, answers) => {
+      const opened = await openVariant(variants[0]!)
+      select(opened, 1)
+      opened.t.ui.answerConfirm(...answers)
+      await opened.page.purge()
+      await opened.t.service.settle()
+      expect(opened.t.service.calls).toHaveLength(1)
+      expect(opened.page.state).toMatchObject({ play: true, isActive: [1] })
+    })
+
+    it.each([
+      ['a member call refused with 3', variants[0]!, (o: Opened) => o.t.service.reply('s_hhy', { msg: 3, data: '还原失败' }), '还原失败'],
+      ['a member call with no reply', variants[0]!, (o: Opened) => o.t.service.fail('s_hhy'), '网络异常'],
+      ['a staff call refused with 0', variants[1]!, (o: Opened) => o.t.service.reply('reductionImgDel', { msg: 0, data: '失败' }), undefined],
+    ])('%s keeps the selection and selection mode', async (_case, c, answer, toast) => {
+      const opened = await openVariant(c)
+      select(opened, 2)
+      answer(opened)
+      opened.page.restore()
+      await opened.t.service.settle()
+      expect(opened.page.state).toMatchObject({ play: true, isActive: [2] })
+      expect(opened.t.service.callsTo(c.list)).toHaveLength(1)
+      expect(opened.t.ui.visibleToast()).toBe(toast)
+    })
+
+    it('a refused purge keeps the selection and selection mode', async () => {
+      const opened = await openVariant(variants[2]!)
+      select(opened, 3)
+      opened.t.ui.answerConfirm(true, true)
+      opened.t.service.reply('z_imgDel', { msg: 3, data: '无权删除' })
+      await opened.page.purge()
+      await opened.t.service.settle()
+      expect(opened.page.state).toMatchObject({ play: true, isActive: [3] })
+    })
+  })
+
+  it('showing the page again does not reload it', async () => {
+    const { t, page } = await openVariant(variants[0]!)
+    const hooks: PageHooks = page
+    hooks.onShow?.()
+    await t.service.settle()
+    expect(t.service.calls).toHaveLength(1)
+    expect(page.tiles.value).toEqual(variants[0]!.tiles)
+  })
+})
+
+describe('binItems', () => {
+  it.each([
+    ['a flat list', flat, 1, [1, 2]],
+    ['a flat object', { b: flat[1], a: flat[0] }, 1, [2, 1]],
+    ['two levels of arrays and objects', twoLevels, 2, [1, 2, 3]],
+    ['three levels of arrays and objects', threeLevels, 3, [1, 2, 3]],
+    ['empty groups', [[], {}, [flat[0]]], 2, [1]],
+    ['no list at all', null, 3, []],
+    ['a message text', '暂无数据', 1, []],
+    ['entries that are not bin items', [flat[0], 'x', { id: 3 }], 1, [1]],
+  ])('%s', (_case, list, depth, ids) => {
+    expect(binItems(list, depth).map((item) => item.id)).toEqual(ids)
+  })
+})

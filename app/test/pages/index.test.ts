@@ -1,0 +1,553 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { AlbumItem, PhotoItem, YearGroup } from '@orlavo/contract'
+import logic from '../../src/pages/index/index'
+import { feedBlocks, firstPhotos, parseJsonList } from '../../src/pages/index/feedBlocks'
+import type { PickerResult } from '../../src/platform/picker/pickerModel'
+import { testContext } from '../support/testContext'
+
+const IMG = 'http://svc/uploads/'
+const photo = (id: number, extra: Partial<PhotoItem> = {}): PhotoItem => ({
+  id,
+  url: `p${id}.jpg`,
+  name: `照片${id}`,
+  time: '2024-03-01 10:00',
+  state: 0,
+  ...extra,
+})
+const album = (id: number, extra: Partial<AlbumItem> = {}): AlbumItem => ({
+  id,
+  name: `相册${id}`,
+  cover: `c${id}.jpg`,
+  num: 3,
+  state: 0,
+  ...extra,
+})
+const timeline: YearGroup[] = [{ year: '2024', month: [{ month: 3, sj: [photo(1), photo(2)] }] }]
+const date = (result: string): PickerResult => ({ mode: 'date', result }) as PickerResult
+const json = (value: unknown) => ({ msg: 1, data: JSON.stringify(value) })
+
+type Home = ReturnType<typeof openHome>
+
+function openHome(storage: Record<string, string> = {}) {
+  const t = testContext({ storage: { token: 'T1', ...storage } })
+  const page = logic(t.ctx)
+  return { t, page }
+}
+
+/** First load and show with the given advert reply; the reply has arrived. */
+async function start(ad: { state: number; url: string[] } | undefined, storage: Record<string, string> = {}) {
+  const home = openHome(storage)
+  if (ad) home.t.service.reply('ad', { msg: 1, data: ad })
+  else home.t.service.fail('ad')
+  home.page.onLoad()
+  home.page.onShow()
+  await home.t.service.settle()
+  return home
+}
+
+function scriptClassLists({ t }: Home, lists: { years?: YearGroup[]; top?: PhotoItem[]; hot?: PhotoItem[] } = {}) {
+  t.service.reply('orlavoPhoto', json(lists.years ?? timeline))
+  t.service.reply('isStick', json(lists.top ?? [photo(7, { state: 1 })]))
+  t.service.reply('isHot', json(lists.hot ?? [photo(8)]))
+}
+
+/** The splash skipped and the gate passed: tab 1 with its lists loaded. */
+async function throughGate(lists?: Parameters<typeof scriptClassLists>[1]) {
+  const home = await start({ state: 2, url: [] })
+  home.t.service.reply('studentMessage', { msg: 1, data: { status: 2 } })
+  scriptClassLists(home, lists)
+  home.page.skip()
+  await home.t.service.settle()
+  return home
+}
+
+/** Tab 2 with these albums loaded. */
+async function albumTab(albums: AlbumItem[] = [album(1), album(2), album(3)]) {
+  const home = await throughGate()
+  home.t.service.reply('s_photo', { msg: 1, data: albums })
+  home.page.selectTab(2)
+  await home.t.service.settle()
+  return home
+}
+
+async function inDeleteMode(chosen: number[]) {
+  const home = await albumTab()
+  home.page.startDelete()
+  chosen.forEach((id) => home.page.toggleMark(id))
+  return home
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('pages/index/index', () => {
+  describe('advert splash', () => {
+    it('first-run advert on a new device: shows the pictures, stores the flag, hides the tab bar', async () => {
+      const { t, page } = await start({ state: 1, url: ['ad1.png', 'ad2.png'] })
+      expect(page.state).toMatchObject({ adShow: true, activeBtn: 0, adList: [`${IMG}ad1.png`, `${IMG}ad2.png`] })
+      expect(t.storage.data.userNum).toBe('1')
+      expect(t.nav.tabBarVisible()).toBe(false)
+      expect(t.service.callsTo('studentMessage')).toEqual([])
+    })
+
+    it('first-run advert on a device that has shown it: the splash closes at once and the gate runs', async () => {
+      const home = openHome({ userNum: '1' })
+      home.t.service.reply('ad', { msg: 1, data: { state: 1, url: ['ad1.png'] } })
+      home.t.service.reply('studentMessage', { msg: 1, data: { status: 0 } })
+      home.page.onLoad()
+      await home.t.service.settle()
+      expect(home.page.state).toMatchObject({ adShow: false, activeBtn: 1, adList: [], userNum: '1' })
+      expect(home.t.nav.tabBarVisible()).toBe(true)
+      expect(home.t.service.callsTo('studentMessage')).toHaveLength(1)
+    })
+
+    it.each([
+      ['without the stored flag', {}],
+      ['with the stored flag', { userNum: '1' }],
+    ])('advert on every start, %s: the splash shows and the flag is not touched', async (_case, storage) => {
+      const { t, page } = await start({ state: 2, url: ['ad1.png'] }, storage)
+      expect(page.state).toMatchObject({ adShow: true, adList: [`${IMG}ad1.png`], userNum: '' })
+      expect(t.storage.data).toEqual({ token: 'T1', ...storage })
+      expect(t.nav.tabBarVisible()).toBe(false)
+    })
+
+    it.each([
+      ['another advert state', { state: 3, url: ['ad1.png'] }],
+      ['a failed advert call', undefined],
+    ])('%s leaves the splash up without pictures until the countdown ends', async (_case, ad) => {
+      const { t, page } = await start(ad)
+      expect(page.state).toMatchObject({ adShow: true, adList: [] })
+      t.service.reply('studentMessage', { msg: 1, data: { status: 0 } })
+      vi.advanceTimersByTime(4000)
+      expect(page.state).toMatchObject({ adShow: true, timeOut: 1 })
+      vi.advanceTimersByTime(1000)
+      await t.service.settle()
+      expect(page.state).toMatchObject({ adShow: false, activeBtn: 1, timeOut: 0 })
+      expect(t.service.callsTo('studentMessage')).toHaveLength(1)
+    })
+
+    it('counts down one second per tick from page load, then ends the splash and runs the gate once', async () => {
+      const { t, page } = await start({ state: 2, url: [] })
+      const seen: number[] = []
+      t.service.reply('studentMessage', { msg: 1, data: { status: 0 } })
+      for (let i = 0; i < 5; i++) {
+        vi.advanceTimersByTime(1000)
+        seen.push(page.state.timeOut)
+      }
+      await t.service.settle()
+      expect(seen).toEqual([4, 3, 2, 1, 0])
+      expect(page.state.adShow).toBe(false)
+      expect(t.nav.tabBarVisible()).toBe(true)
+      vi.advanceTimersByTime(10_000)
+      expect(t.service.callsTo('studentMessage')).toHaveLength(1)
+    })
+
+    it('"跳过>>" at 3 s left closes the splash at once, runs the gate once and stops the countdown', async () => {
+      const { t, page } = await start({ state: 2, url: ['ad1.png'] })
+      vi.advanceTimersByTime(2000)
+      expect(page.state.timeOut).toBe(3)
+      t.service.reply('studentMessage', { msg: 1, data: { status: 0 } })
+      page.skip()
+      await t.service.settle()
+      expect(page.state).toMatchObject({ adShow: false, activeBtn: 1 })
+      expect(t.nav.tabBarVisible()).toBe(true)
+      vi.advanceTimersByTime(10_000)
+      expect(page.state.timeOut).toBe(3)
+      expect(t.service.callsTo('studentMessage')).toHaveLength(1)
+    })
+
+    it('an advert reply after the splash was skipped neither hides the tab bar nor brings the splash back', async () => {
+      const home = openHome()
+      home.t.service.reply('ad', { msg: 1, data: { state: 2, url: ['ad1.png'] } }, { delayMs: 3000 })
+      home.t.service.reply('studentMessage', { msg: 1, data: { status: 0 } })
+      home.page.onLoad()
+      home.page.skip()
+      vi.advanceTimersByTime(3000)
+      await home.t.service.settle()
+      expect(home.page.state).toMatchObject({ adShow: false, adList: [] })
+      expect(home.t.nav.tabBarVisible()).toBe(true)
+    })
+
+    it('the countdown does nothing once the page is gone', async () => {
+      const { page } = await start({ state: 2, url: [] })
+      page.onUnload()
+      vi.advanceTimersByTime(10_000)
+      expect(page.state).toMatchObject({ adShow: true, timeOut: 5 })
+    })
+
+    it('reads the window height into contentH', async () => {
+      const { page } = await start({ state: 2, url: [] })
+      expect(page.state.contentH).toBe(667)
+    })
+  })
+
+  describe('profile gate', () => {
+    it('status 1 opens the profile editor on each show until the service answers 2', async () => {
+      const home = await start({ state: 2, url: [] })
+      home.t.service.reply('studentMessage', { msg: 1, data: { status: 1 } })
+      home.page.skip()
+      await home.t.service.settle()
+      expect(home.t.nav.stack()).toEqual(['pages/index/index', 'pages/user/revise'])
+      expect(home.page.state.loginYN).toBe(false)
+
+      home.t.nav.root.back()
+      home.t.service.reply('studentMessage', { msg: 1, data: { status: 1 } })
+      home.page.onShow()
+      await home.t.service.settle()
+      expect(home.t.nav.stack()).toEqual(['pages/index/index', 'pages/user/revise'])
+
+      home.t.nav.root.back()
+      home.t.service.reply('studentMessage', { msg: 1, data: { status: '2' } })
+      scriptClassLists(home)
+      home.t.service.reply('s_photo', { msg: 1, data: [] })
+      home.page.onShow()
+      await home.t.service.settle()
+      expect(home.t.nav.stack()).toEqual(['pages/index/index'])
+      expect(home.page.state.loginYN).toBe(true)
+      expect(home.page.state.topList).toHaveLength(1)
+    })
+
+    it('does not load the personal albums before the gate has let the member through', async () => {
+      const home = await start({ state: 2, url: [] })
+      home.t.service.reply('studentMessage', { msg: 1, data: { status: 3 } })
+      home.page.skip()
+      await home.t.service.settle()
+      home.page.selectTab(2)
+      scriptClassLists(home)
+      home.page.selectTab(1)
+      home.t.service.reply('studentMessage', { msg: 1, data: { status: 3 } })
+      home.page.onShow()
+      await home.t.service.settle()
+      expect(home.t.service.callsTo('s_photo')).toEqual([])
+      expect(home.page.state.loginYN).toBe(false)
+    })
+
+    it('fills each class list from its own reply, in whatever order they arrive', async () => {
+      const home = await start({ state: 2, url: [] })
+      home.t.service.reply('studentMessage', { msg: 1, data: { status: 2 } })
+      const years = home.t.service.hold('orlavoPhoto')
+      const top = home.t.service.hold('isStick')
+      const hot = home.t.service.hold('isHot')
+      home.page.skip()
+      await home.t.service.settle()
+      hot(json([photo(8)]))
+      await home.t.service.settle()
+      expect(home.page.state.hotList.map((p) => p.url)).toEqual([`${IMG}p8.jpg`])
+      expect(home.page.state.topList).toEqual([])
+      top(json([photo(7)]))
+      years(json(timeline))
+      await home.t.service.settle()
+      expect(home.page.state.topList.map((p) => p.url)).toEqual([`${IMG}p7.jpg`])
+      expect(home.page.state.allcardList[0]!.month[0]!.sj.map((p) => p.url)).toEqual([`${IMG}p1.jpg`, `${IMG}p2.jpg`])
+    })
+
+    it.each([
+      ['text that is not JSON', { msg: 1, data: 'not json' }],
+      ['JSON that is not a list', { msg: 1, data: '{"a":1}' }],
+    ])('a reply with %s leaves its list as it was', async (_case, bad) => {
+      const home = await throughGate()
+      home.t.service.reply('orlavoPhoto', bad)
+      home.t.service.reply('isStick', bad)
+      home.t.service.reply('isHot', json([photo(9)]))
+      home.page.selectTab(1)
+      await home.t.service.settle()
+      expect(home.page.state.topList.map((p) => p.id)).toEqual([7])
+      expect(home.page.state.allcardList).toHaveLength(1)
+      expect(home.page.state.hotList.map((p) => p.id)).toEqual([9])
+    })
+  })
+
+  describe('class feed', () => {
+    it('mode 1 shows pinned, then hot with their badges, then the timeline under month headers', async () => {
+      const { page } = await throughGate()
+      expect(page.shownBlocks.value.map((b) => [b.key, b.badge, b.heading, b.photos.map((p) => p.id)])).toEqual([
+        ['top', 'static/images/top.png', undefined, [7]],
+        ['hot', 'static/images/hot.png', undefined, [8]],
+        ['2024-3', '', { month: '3月', year: '2024' }, [1, 2]],
+      ])
+    })
+
+    it.each([
+      [2, ['hot']],
+      [3, ['top']],
+      [1, ['top', 'hot', '2024-3']],
+    ] as const)('"%s" only switches the mode, without reloading', async (mode, keys) => {
+      const { t, page } = await throughGate()
+      const calls = t.service.calls.length
+      page.chooseMode(mode)
+      expect(page.state).toMatchObject({ rankType: mode, rankTypeU: mode })
+      expect(page.shownBlocks.value.map((b) => b.key)).toEqual(keys)
+      expect(t.service.calls).toHaveLength(calls)
+    })
+
+    it('draws a long timeline in steps as its end comes into view', async () => {
+      const many = Array.from({ length: 130 }, (_, i) => photo(100 + i))
+      const { page } = await throughGate({ years: [{ year: '2023', month: [{ month: 9, sj: many }] }], top: [], hot: [] })
+      const count = () => page.shownBlocks.value.reduce((n, b) => n + b.photos.length, 0)
+      expect([count(), page.feedDone.value]).toEqual([60, false])
+      page.showMoreFeed()
+      page.showMoreFeed()
+      expect([count(), page.feedDone.value]).toEqual([130, true])
+    })
+
+    it('a photo tile opens the viewer on the original picture', async () => {
+      const { t, page } = await throughGate()
+      page.openPhoto(page.state.topList[0]!)
+      expect(t.media.previews).toEqual([`${IMG}p7.jpg`])
+    })
+
+    it('the upload button opens the class upload page', async () => {
+      const { t, page } = await throughGate()
+      page.upload()
+      expect(t.nav.stack().at(-1)).toBe('pages/index/upClass')
+    })
+  })
+
+  describe('search', () => {
+    it('tab 1 sends the text unchanged, also empty, and shows the result as mode 5', async () => {
+      const { t, page } = await throughGate()
+      t.service.reply('findImg', json([photo(5)]))
+      page.search()
+      await t.service.settle()
+      expect(t.service.callsTo('findImg')[0]!.fields).toMatchObject({ name: '' })
+      expect(page.state.rankType).toBe(5)
+      expect(page.shownBlocks.value.map((b) => b.photos.map((p) => p.url))).toEqual([[`${IMG}p5.jpg`]])
+    })
+
+    it('tab 2 ends delete mode, sends s_albumFind and clears the text on the reply', async () => {
+      const { t, page } = await inDeleteMode([1])
+      page.state.searchTxt = ' 春游 '
+      t.service.reply('s_albumFind', { msg: 1, data: [album(4)] })
+      page.search()
+      expect(page.state).toMatchObject({ bottomShow: false, isActive: [] })
+      expect(t.nav.tabBarVisible()).toBe(true)
+      await t.service.settle()
+      expect(t.service.callsTo('s_albumFind')[0]!.fields).toMatchObject({ name: ' 春游 ' })
+      expect(page.state).toMatchObject({ rankTypeU: 5, searchTxt: '' })
+      expect(page.albums.value.map((a) => a.cover)).toEqual([`${IMG}c4.jpg`])
+    })
+
+    it.each([
+      ['a refused search', { msg: 3, data: '系统繁忙' }],
+      ['a result that does not parse', { msg: 1, data: '[oops' }],
+    ])('%s keeps the mode and the text', async (_case, reply) => {
+      const { t, page } = await throughGate()
+      page.state.searchTxt = '春游'
+      t.service.reply('findImg', reply)
+      page.search()
+      await t.service.settle()
+      expect(page.state).toMatchObject({ rankType: 1, searchTxt: '春游' })
+    })
+  })
+
+  describe('date-range box', () => {
+    it.each([
+      ['only the start date', '2024-01-01', ''],
+      ['only the end date', '', '2024-02-01'],
+    ])('"筛选" with %s toasts "请正确输入时间" and the box stays open', async (_case, star, over) => {
+      const { t, page } = await throughGate()
+      page.chooseMode(4)
+      if (star) page.chooseStart(date(star))
+      if (over) page.chooseEnd(date(over))
+      page.filter()
+      expect(t.ui.toasts()).toEqual(['请正确输入时间'])
+      expect(page.state.timeShow).toBe(true)
+    })
+
+    it.each([
+      [1, 'timeFind', json([photo(3)]), { s_time: '2024-05-01', e_time: '2024-01-01' }],
+      [2, 's_albumStatus', { msg: 1, data: [album(3)] }, { status: 1, s_time: '2024-05-01', e_time: '2024-01-01' }],
+    ] as const)('tab %s sends %s with both dates, uncompared; the reply sets mode 4 and closes the box', async (tab, endpoint, reply, fields) => {
+      const { t, page } = await albumTab()
+      if (tab === 1) {
+        scriptClassLists({ t, page })
+        page.selectTab(1)
+        await t.service.settle()
+      }
+      page.chooseMode(4)
+      page.chooseStart(date('2024-05-01'))
+      page.chooseEnd(date('2024-01-01'))
+      t.service.reply(endpoint, reply)
+      page.filter()
+      await t.service.settle()
+      expect(t.service.callsTo(endpoint)[0]!.fields).toMatchObject(fields)
+      expect(page.state.timeShow).toBe(false)
+      expect(tab === 1 ? page.state.rankType : page.state.rankTypeU).toBe(4)
+    })
+
+    it('a tap outside the panel closes the box', async () => {
+      const { page } = await throughGate()
+      page.chooseMode(4)
+      page.closeDates()
+      expect(page.state.timeShow).toBe(false)
+    })
+  })
+
+  describe('top tabs', () => {
+    it.each([1, 2] as const)('tab %s brings back mode 1, no selection, no dates and the tab bar', async (tab) => {
+      const { t, page } = await inDeleteMode([1, 2])
+      t.service.reply('s_albumStatus', { msg: 1, data: [album(2, { state: 1 })] })
+      page.chooseMode(3)
+      await t.service.settle()
+      page.chooseStart(date('2024-01-01'))
+      page.chooseEnd(date('2024-02-01'))
+      if (tab === 1) scriptClassLists({ t, page })
+      else t.service.reply('s_photo', { msg: 1, data: [album(1)] })
+      page.selectTab(tab)
+      await t.service.settle()
+      expect(page.state).toMatchObject({ activeBtn: tab, rankType: 1, rankTypeU: 1, bottomShow: false, isActive: [], star: '', over: '' })
+      expect(t.nav.tabBarVisible()).toBe(true)
+    })
+  })
+
+  describe('personal albums', () => {
+    it('"置顶" shows the pinned albums as mode 3, without marks, keeping delete mode and its selection', async () => {
+      const { t, page } = await inDeleteMode([1])
+      t.service.reply('s_albumStatus', { msg: 1, data: [album(2, { state: 1 })] })
+      page.chooseMode(3)
+      await t.service.settle()
+      expect(t.service.callsTo('s_albumStatus')[0]!.fields).toMatchObject({ status: 2 })
+      expect(page.state).toMatchObject({ rankTypeU: 3, bottomShow: true, isActive: [1] })
+      expect(page.albums.value.map((a) => a.id)).toEqual([2])
+      expect(page.markOf(2)).toBe('')
+      page.chooseMode(1)
+      expect(page.markOf(1)).toBe('static/images/active.png')
+    })
+
+    it('the status selector sends upPersonStatus and reloads the full list, not the filtered one', async () => {
+      const { t, page } = await albumTab()
+      t.service.reply('s_albumStatus', { msg: 1, data: [album(2)] })
+      page.chooseMode(3)
+      await t.service.settle()
+      t.ui.answerSelect(1)
+      t.service.reply('upPersonStatus', { msg: 1, data: '修改成功' })
+      t.service.reply('s_photo', { msg: 1, data: [album(2, { state: 1 })] })
+      await page.chooseStatus(page.albums.value[0]!)
+      await t.service.settle()
+      expect(t.ui.calls.find((c) => c.kind === 'select')).toMatchObject({ items: ['普通', '置顶'] })
+      expect(t.service.callsTo('upPersonStatus')[0]!.fields).toMatchObject({ state: 1, id: 2 })
+      expect(page.state.userList[0]!.state).toBe(1)
+      expect(page.state.searchUserList[0]!.state).toBe(0)
+    })
+
+    it('a dismissed status selector sends nothing', async () => {
+      const { t, page } = await albumTab()
+      t.ui.answerSelect(undefined)
+      await page.chooseStatus(page.albums.value[0]!)
+      expect(t.service.callsTo('upPersonStatus')).toEqual([])
+    })
+
+    it('album tiles open the album page, except in delete mode', async () => {
+      const { t, page } = await albumTab([album(5, { name: '春游 一' })])
+      page.startDelete()
+      page.openAlbum(page.albums.value[0]!)
+      expect(t.nav.stack().at(-1)).toBe('pages/index/index')
+      page.cancelDelete()
+      page.openAlbum(page.albums.value[0]!)
+      expect(t.nav.top()).toMatchObject({ route: 'pages/index/userListMain', query: { id: '5', name: '春游 一' } })
+    })
+
+    it.each([
+      ['the add-album tile', 'addAlbum', 'pages/index/addUserList', {}],
+      ['the recycle-bin button', 'openBin', 'pages/enter/enter', { people: '1' }],
+    ] as const)('%s opens its page on top', async (_case, action, route, query) => {
+      const { t, page } = await albumTab()
+      page[action]()
+      expect(t.nav.top()).toMatchObject({ route, query })
+    })
+  })
+
+  describe('delete mode', () => {
+    it('with no albums the delete button toasts "没有东西可删" and stays out of delete mode', async () => {
+      const { t, page } = await albumTab([])
+      page.startDelete()
+      expect(t.ui.toasts()).toEqual(['没有东西可删'])
+      expect(page.state.bottomShow).toBe(false)
+      expect(t.nav.tabBarVisible()).toBe(true)
+    })
+
+    it('hides the tab bar and marks tiles in tap order; the control counts them', async () => {
+      const { t, page } = await inDeleteMode([3, 1, 2])
+      expect(t.nav.tabBarVisible()).toBe(false)
+      expect(page.state.isActive).toEqual([3, 1, 2])
+      expect(page.deleteText.value).toBe('删除( 3 )')
+      page.toggleMark(1)
+      expect(page.state.isActive).toEqual([3, 2])
+      expect([page.markOf(1), page.markOf(2)]).toEqual(['static/images/noActive.png', 'static/images/active.png'])
+    })
+
+    it('with nothing selected the control reads "删除" and does nothing', async () => {
+      const { t, page } = await inDeleteMode([])
+      expect(page.deleteText.value).toBe('删除')
+      await page.deleteChosen()
+      expect(t.ui.calls.filter((c) => c.kind === 'confirm')).toEqual([])
+      expect(page.state.bottomShow).toBe(true)
+    })
+
+    it('cancelling the dialog keeps delete mode and the selection', async () => {
+      const { t, page } = await inDeleteMode([1, 2])
+      t.ui.answerConfirm(false)
+      await page.deleteChosen()
+      expect(page.state).toMatchObject({ bottomShow: true, isActive: [1, 2] })
+      expect(t.service.callsTo('s_delete')).toEqual([])
+    })
+
+    it('confirming sends s_delete, then reloads the albums, ends delete mode and shows the tab bar', async () => {
+      const { t, page } = await inDeleteMode([2, 1])
+      t.ui.answerConfirm(true)
+      t.service.reply('s_delete', { msg: 1, data: '删除成功' })
+      t.service.reply('s_photo', { msg: 1, data: [album(3)] })
+      await page.deleteChosen()
+      await t.service.settle()
+      expect(t.ui.calls.find((c) => c.kind === 'confirm')).toMatchObject({
+        title: '提示',
+        content: '对应相册里面的照片将全部删除 确定删除吗？',
+      })
+      expect(t.service.callsTo('s_delete')[0]!.fields).toMatchObject({ id: [2, 1] })
+      expect(page.state).toMatchObject({ bottomShow: false, isActive: [] })
+      expect(page.state.userList.map((a) => a.id)).toEqual([3])
+      expect(t.nav.tabBarVisible()).toBe(true)
+    })
+
+    it('a refused deletion keeps delete mode and the selection', async () => {
+      const { t, page } = await inDeleteMode([1])
+      t.ui.answerConfirm(true)
+      t.service.reply('s_delete', { msg: 0, data: '删除失败' })
+      await page.deleteChosen()
+      await t.service.settle()
+      expect(page.state).toMatchObject({ bottomShow: true, isActive: [1] })
+    })
+
+    it('"取消" ends delete mode, empties the selection and shows the tab bar', async () => {
+      const { t, page } = await inDeleteMode([1])
+      page.cancelDelete()
+      expect(page.state).toMatchObject({ bottomShow: false, isActive: [] })
+      expect(t.nav.tabBarVisible()).toBe(true)
+    })
+  })
+})
+
+describe('feed helpers', () => {
+  it('firstPhotos cuts the last block to fit and leaves out empty ones', () => {
+    const blocks = feedBlocks(1, {
+      allcardList: [{ year: '2024', month: [{ month: 4, sj: [photo(1), photo(2), photo(3)] }, { month: 3, sj: [photo(4)] }] }],
+      topList: [],
+      hotList: [photo(9)],
+      timeList: [],
+      searchList: [],
+    })
+    expect(firstPhotos(blocks, 3).map((b) => [b.key, b.photos.map((p) => p.id)])).toEqual([
+      ['hot', [9]],
+      ['2024-4', [1, 2]],
+    ])
+  })
+
+  it.each([
+    ['[{"id":1},null,3]', [{ id: 1 }]],
+    ['[]', []],
+    ['nope', undefined],
+    ['"[]"', undefined],
+  ])('parseJsonList(%s)', (text, expected) => {
+    expect(parseJsonList(text)).toEqual(expected)
+  })
+})
