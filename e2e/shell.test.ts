@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { currentRoute, openApp, type AppPage } from './support/browser'
-import { startService, type RunningService } from './support/service'
+import { memberToken, startService, type RunningService } from './support/service'
 
 interface Automation {
   nav: Record<'open' | 'replace' | 'relaunch' | 'switchTab', (target: string) => void> & { back(): void }
@@ -20,22 +20,25 @@ async function expectStack(page: Page, routes: string[]) {
 
 let service: RunningService
 let app: AppPage
+/** A signed-in member who has seen the first-run splash: the home feed opens straight away. */
+let device: Record<string, string>
 
 beforeAll(async () => {
   service = await startService()
+  device = { token: await memberToken(service, '13800138001', 'orlavo123'), userNum: '1' }
 })
 afterAll(() => service?.stop())
-beforeEach(async () => {
-  app = await openApp(service.url)
-  await expectStack(app.page, ['pages/index/index'])
-})
-afterEach(async () => {
-  const { errors } = app
-  await app.close()
-  expect(errors).toEqual([])
-})
-
 describe('the app shell', () => {
+  beforeEach(async () => {
+    app = await openApp(service.url, '', device)
+    await expectStack(app.page, ['pages/index/index'])
+  })
+  afterEach(async () => {
+    const { errors } = app
+    await app.close()
+    expect(errors).toEqual([])
+  })
+
   it('opens on the home tab and switches between the two member tabs', async () => {
     const { page } = app
     const tab = (caption: string) => page.locator('.member-tab-bar .van-tabbar-item', { hasText: caption })
@@ -101,6 +104,8 @@ describe('the app shell', () => {
     const { page } = app
     await navigate(page, 'open', '/pages/aaa/aaa')
     await page.evaluate(async () => {
+      // The session ends behind the app's back, as when it expires on the service.
+      localStorage.removeItem('token')
       const png = await (await fetch('static/tabbar/liang1.png')).blob()
       const { orlavo } = window as unknown as { orlavo: Automation }
       orlavo.client.uploadPost('s_up', URL.createObjectURL(png), 'file', () => {
@@ -108,5 +113,21 @@ describe('the app shell', () => {
       })
     })
     await expectStack(page, ['pages/login/login'])
+  })
+})
+
+describe('the start of a device nobody signed in on', () => {
+  it('shows the splash, then sends the visitor to member sign-in once it ends', async () => {
+    const visitor = await openApp(service.url)
+    try {
+      const splash = visitor.page.locator('.ad-splash')
+      await expect.poll(() => splash.locator('img').count()).toBeGreaterThan(0)
+      await expect(splash.getByText('跳过>>', { exact: true }).isVisible()).resolves.toBe(true)
+      // The gate asks the service only once the five-second splash is over.
+      await expect.poll(() => stack(visitor.page), { timeout: 10_000 }).toEqual(['pages/login/login'])
+      expect(visitor.errors).toEqual([])
+    } finally {
+      await visitor.close()
+    }
   })
 })

@@ -11,8 +11,11 @@ export interface AppPage {
   close(): Promise<void>
 }
 
-/** Opens the app in a fresh phone-sized context with touch, collecting page errors. */
-export async function openApp(baseUrl: string, hash = ''): Promise<AppPage> {
+/**
+ * Opens the app in a fresh phone-sized context with touch, collecting page errors; `storage` is
+ * what the device holds before the app starts (a stored session, the splash flag).
+ */
+export async function openApp(baseUrl: string, hash = '', storage: Record<string, string> = {}): Promise<AppPage> {
   browser ??= await chromium.connect(inject('browserEndpoint'))
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
@@ -21,6 +24,12 @@ export async function openApp(baseUrl: string, hash = ''): Promise<AppPage> {
     hasTouch: true,
     locale: 'zh-CN',
   })
+  await context.addInitScript((entries) => {
+    // Only on the first document: a reload must see what the app itself stored since.
+    if (sessionStorage.getItem('e2e-seeded')) return
+    sessionStorage.setItem('e2e-seeded', '1')
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+  }, storage)
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`))

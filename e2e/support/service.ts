@@ -33,6 +33,19 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   }
 }
 
+/** A member session token, signed in by password through the service itself. */
+export async function memberToken(service: RunningService, phone: string, password: string): Promise<string> {
+  const res = await fetch(`${service.url}index.php/api/port/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password }),
+  })
+  // The sign-in reply carries the token as `id`.
+  const reply = (await res.json()) as { msg: number; data: { id?: string } }
+  if (reply.msg !== 1 || !reply.data.id) throw new Error(`sign-in of ${phone} failed: ${JSON.stringify(reply)}`)
+  return reply.data.id
+}
+
 function listeningAddress(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     let output = ''

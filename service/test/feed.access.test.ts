@@ -86,7 +86,7 @@ describe.each(dialects)('who sees which home feed on %s', (dialect) => {
 
   it.each<[Caller, string]>(
     (['headTeacher', 'gradeLeader', 'principal', 'nobody'] as const).flatMap((caller) =>
-      ['ad', 'studentMessage', 'upPersonStatus', 's_delete'].map((name) => [caller, name] as [Caller, string]),
+      ['studentMessage', 'upPersonStatus', 's_delete'].map((name) => [caller, name] as [Caller, string]),
     ),
   )('%s calling %s is sent to sign-in', async (caller, name) => {
     const body = { upPersonStatus: { id: 1, state: 1 }, s_delete: { id: [1] } }[name] ?? {}

@@ -44,6 +44,8 @@ describe.each(dialects)('the splash and the profile gate on %s', (dialect) => {
     ['a member of school A', () => world.tokens.owner, { state: 1, url: ['everyone-first', 'a-second'] }],
     ['a member of school B', async () => (await memberOf(app, world.classes.c4)).token, { state: 2, url: ['b-first'] }],
     ['a member without a class', async () => (await memberOf(app, null, { up: 1, audit: 0 })).token, { state: 1, url: ['everyone-first'] }],
+    ['a device nobody signed in on', () => '', { state: 1, url: ['everyone-first'] }],
+    ['staff', () => world.tokens.principal, { state: 1, url: ['everyone-first'] }],
   ])('shows %s the adverts of the first kind in order', async (_case, token, expected) => {
     expect(await call(app, 'ad', { token: await token() })).toMatchObject({ msg: 1, data: expected })
   })

@@ -15,6 +15,7 @@ const probe = {
   t_pin: endpoint('member', Type.Object({ stick: Pin() }), Type.String()),
   t_open: endpoint('direct', Type.Object({}), Type.String()),
   t_member: endpoint('member', Type.Object({}), Type.Number()),
+  t_visitor: endpoint('member', Type.Object({}), Type.Union([Type.Number(), Type.Null()])),
   t_staff: endpoint('staff', Type.Object({}), Type.Number()),
   t_lead: endpoint('staff', Type.Object({}), Type.Number()),
   t_throw: endpoint('member', Type.Object({}), Type.Null()),
@@ -26,6 +27,7 @@ const probeTable = defineTable(probe, {
   t_pin: { access: 'anyone', handler: ({ body }) => ok(body.stick) },
   t_open: { access: 'anyone', handler: () => ok('open') },
   t_member: { access: 'member', handler: ({ member }) => ok(member.id) },
+  t_visitor: { access: 'visitor', handler: ({ member }) => ok(member?.id ?? null) },
   t_staff: { access: 'staff', handler: ({ staff }) => ok(staff.role) },
   t_lead: { access: 'staff', roles: [1, 2], handler: ({ staff }) => ok(staff.role) },
   t_throw: {
@@ -149,6 +151,15 @@ describe.each(dialects)('the endpoint frame on %s', (dialect) => {
       ['no token on a staff endpoint', 't_staff', {}],
     ])('answers 301 for %s', async (_case, name, body) => {
       expect(await post(name, body)).toMatchObject({ status: 200, msg: 301 })
+    })
+
+    it('serves a visitor with or without a member session', async () => {
+      const member = await signInAs(service.app, 'member')
+      const staff = await signInAs(service.app, 3)
+      expect(await post('t_visitor', { token: member })).toMatchObject({ msg: 1, data: expect.any(Number) })
+      for (const token of [undefined, '', 'b'.repeat(43), staff]) {
+        expect(await post('t_visitor', { token })).toMatchObject({ msg: 1, data: null })
+      }
     })
 
     it('answers 301 for a member token on a staff endpoint and a staff token on a member one', async () => {

@@ -16,9 +16,10 @@ const photoListText = async ({ db, member, settings }: FeedContext, filter: Phot
   ok(JSON.stringify(await classPhotoList(db, member, filter, settings.timeZone)))
 
 export const feedEndpoints = defineTable(feed, {
+  // The splash comes before the sign-in check: a device without a session sees it too.
   ad: {
-    access: 'member',
-    handler: async ({ db, member }) => ok(await splashFor(db, member)),
+    access: 'visitor',
+    handler: async ({ db, member }) => ok(await splashFor(db, member?.class_id ?? null)),
   },
   studentMessage: {
     access: 'member',

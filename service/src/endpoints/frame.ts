@@ -51,6 +51,8 @@ interface Common {
 export type EndpointDef<E extends Endpoint> = Common &
   (
     | { access: 'anyone'; handler: Handler<E, object> }
+    /** Open to all; a valid member session is handed in, any other token counts as none. */
+    | { access: 'visitor'; handler: Handler<E, { member: SessionMember | undefined }> }
     | { access: 'member'; handler: Handler<E, { member: SessionMember }> }
     | {
         access: 'staff'
@@ -185,6 +187,9 @@ function registerEndpoint(
         const base = { body, db, files, settings, log: request.log, ip: request.ip, now: at, uploads }
         if (def.access === 'anyone') return def.handler(base)
         const session = await resolveSession(db, token, at)
+        if (def.access === 'visitor') {
+          return def.handler({ ...base, member: session?.kind === 'member' ? session.member : undefined })
+        }
         if (def.access === 'member') {
           return session?.kind === 'member' ? def.handler({ ...base, member: session.member }) : relogin()
         }

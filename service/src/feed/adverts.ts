@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely'
-import type { SessionMember } from '../auth'
 import type { Database } from '../db/schema'
 
 export interface SplashReply {
@@ -9,17 +8,17 @@ export interface SplashReply {
 }
 
 /**
- * The splash for a member: the active adverts of their school and those for every school, in
- * position order. The first advert's kind decides the splash, which shows the adverts of that kind.
+ * The splash for a member of class `classId`: the active adverts of its school and those for every
+ * school, in position order; without a class, those for every school. The first advert's kind
+ * decides the splash, which shows the adverts of that kind.
  */
-export async function splashFor(db: Kysely<Database>, member: SessionMember): Promise<SplashReply> {
+export async function splashFor(db: Kysely<Database>, classId: number | null): Promise<SplashReply> {
   let query = db
     .selectFrom('adverts')
     .select(['adverts.state', 'adverts.image'])
     .where('adverts.active', '=', 1)
     .orderBy('adverts.position')
     .orderBy('adverts.id')
-  const classId = member.class_id
   query =
     classId === null
       ? query.where('adverts.school_id', 'is', null)
