@@ -1,0 +1,207 @@
+import type { Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { AppPage } from './support/browser'
+import {
+  chooseToday,
+  confirmDialog,
+  HOME,
+  isStored,
+  jpegOf,
+  pickPicture,
+  signInAsDemoMember,
+  skipSplash,
+  storedKey,
+  tilePicture,
+  tilesTitled,
+  uploadClassPhoto,
+} from './support/feed'
+import { expectStack, expectToast, onPage, typeAndLeave } from './support/pages'
+import { startService, type RunningService } from './support/service'
+
+const NEW_ALBUM = 'pages/index/addUserList'
+const ALBUM = 'pages/index/userListMain'
+const ALBUM_UPLOAD = 'pages/index/uploadList'
+const BIN = 'pages/enter/enter'
+
+let service: RunningService
+let app: AppPage | undefined
+/** How long a poll waits for the page to catch up. */
+const settle = { timeout: 10_000 }
+
+const pad = (n: number) => String(n).padStart(2, '0')
+const now = new Date()
+const today = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`
+
+/** The class tab's month block with this header, e.g. "12月" and "2026". */
+const monthBlock = (page: Page, month: number, year: number) =>
+  onPage(page, HOME)
+    .locator('section')
+    .filter({ has: page.getByText(`${month}月`, { exact: true }) })
+    .filter({ has: page.getByText(String(year), { exact: true }) })
+
+beforeAll(async () => {
+  // The service reads days and months in the schools' zone; here that is the zone the browser runs in.
+  service = await startService({ TIME_ZONE: Intl.DateTimeFormat().resolvedOptions().timeZone })
+})
+afterAll(() => service?.stop())
+afterEach(async () => {
+  if (!app) return
+  const { errors } = app
+  await app.close()
+  app = undefined
+  expect(errors).toEqual([])
+})
+
+describe('class feed', () => {
+  it('takes a pinned upload from the class tab into the pinned list and this month of the timeline', async () => {
+    app = await signInAsDemoMember(service.url)
+    const { page } = app
+    await skipSplash(page)
+    await uploadClassPhoto(page, '操场上的彩虹', { pinned: true })
+
+    const home = onPage(page, HOME)
+    const pinned = tilesTitled(home, '操场上的彩虹').filter({ has: page.locator('img[src$="top.png"]') })
+    await pinned.waitFor()
+    const tile = tilesTitled(monthBlock(page, now.getMonth() + 1, now.getFullYear()), '操场上的彩虹')
+    await tile.waitFor()
+    const src = await tilePicture(tile)
+    expect(src).toMatch(/\/uploads\/.+\?w=360$/)
+    // The rendition is really smaller than the 800-pixel original.
+    await expect
+      .poll(() => tile.locator('img[src*="/uploads/"]').evaluate((img: HTMLImageElement) => img.naturalWidth), settle)
+      .toBe(360)
+
+    await tile.tap()
+    const viewed = page.locator('.van-image-preview img[src*="/uploads/"]')
+    await viewed.first().waitFor()
+    expect(await viewed.first().getAttribute('src')).toBe(src.replace(/\?w=360$/, ''))
+  })
+
+  it('shows the first-run splash once, and finds photos by title and by date', async () => {
+    app = await signInAsDemoMember(service.url)
+    const { page } = app
+    const splash = page.locator('.ad-splash')
+    const seconds = splash.locator('.ad-splash__seconds')
+    await splash.locator('img').first().waitFor()
+    await expect.poll(() => seconds.textContent(), settle).toMatch(/^[1-5]秒$/)
+    const first = Number.parseInt((await seconds.textContent())!, 10)
+    await expect.poll(async () => Number.parseInt((await seconds.textContent()) ?? '', 10), settle).toBeLessThan(first)
+    // Left alone, the countdown ends the splash.
+    await splash.waitFor({ state: 'detached', timeout: 10_000 })
+    const home = onPage(page, HOME)
+    await home.locator('.photo-tile').first().waitFor()
+    await uploadClassPhoto(page, '今天的升旗', { pinned: false })
+
+    // With the page's clock stopped the countdown cannot end a splash: only the device's flag can.
+    await page.clock.install()
+    await page.clock.pauseAt(Date.now() + 60_000)
+    await page.reload()
+    await home.locator('.photo-tile').first().waitFor()
+    expect(await splash.count()).toBe(0)
+    await page.clock.resume()
+
+    const search = home.getByPlaceholder('搜索照片名称', { exact: true })
+    await search.fill('运动会')
+    await search.press('Enter')
+    await expect.poll(() => search.inputValue(), settle).toBe('')
+    await tilesTitled(home, '春季运动会').waitFor()
+    const tiles = home.locator('.photo-tile')
+    expect(await tiles.count()).toBe(await tiles.filter({ hasText: '运动会' }).count())
+
+    await home.getByText('时间', { exact: true }).tap()
+    const box = page.locator('.date-range-box:visible')
+    await chooseToday(page, box.getByText('请选择').first())
+    await box.getByText(today, { exact: true }).waitFor()
+    await box.getByText('筛选', { exact: true }).tap()
+    await expectToast(page, '请正确输入时间')
+    await chooseToday(page, box.getByText('请选择').first())
+    await box.getByText('筛选', { exact: true }).tap()
+    await box.waitFor({ state: 'hidden' })
+    await tilesTitled(home, '今天的升旗').waitFor()
+    expect(await tilesTitled(home, '春季运动会').count()).toBe(0)
+  })
+})
+
+describe('personal albums', () => {
+  it('creates an album, fills it, pins a photo, and takes it through the recycle bin and out', async () => {
+    app = await signInAsDemoMember(service.url)
+    const { page } = app
+    await skipSplash(page)
+    const home = onPage(page, HOME)
+    await home.getByText('私人相册', { exact: true }).tap()
+
+    await home.locator('img[src$="photoBg1.png"]').tap()
+    await expectStack(page, [HOME, NEW_ALBUM])
+    const creation = onPage(page, NEW_ALBUM)
+    await pickPicture(page, creation.locator('img[src$="selectPhotoBtn.png"]'), await jpegOf('#bf6f3f'), 'cover.jpg')
+    await expectToast(page, '上传成功')
+    await typeAndLeave(creation, '请输入相册名称', '夏令营')
+    await creation.getByText('保存', { exact: true }).tap()
+    await expectStack(page, [HOME])
+    const albumTile = tilesTitled(home, '夏令营', 'album')
+    await albumTile.waitFor()
+
+    await albumTile.locator('img[src*="/uploads/"]').tap()
+    await expectStack(page, [HOME, ALBUM])
+    const album = onPage(page, ALBUM)
+    await album.locator('img[src$="photoBg.png"]').tap()
+    await expectStack(page, [HOME, ALBUM, ALBUM_UPLOAD])
+    const upload = onPage(page, ALBUM_UPLOAD)
+    await pickPicture(page, upload.locator('img[src$="selectPhotoBtn.png"]'), await jpegOf('#3fbf6f'))
+    await expectToast(page, '上传成功')
+    await typeAndLeave(upload, '请填写相片标题', '篝火晚会')
+    await upload.getByText('上传', { exact: true }).tap()
+    await expectToast(page, '添加成功')
+    await expectStack(page, [HOME, ALBUM])
+    const photo = tilesTitled(album, '篝火晚会')
+    await photo.waitFor()
+    const key = storedKey(await tilePicture(photo))
+    expect(isStored(service.dataDir, key)).toBe(true)
+
+    await photo.getByText('普通', { exact: true }).tap()
+    await page.locator('.van-action-sheet__item:visible').filter({ hasText: '置顶' }).tap()
+    await photo.getByText('置顶', { exact: true }).waitFor()
+    await photo.locator('img[src$="top.png"]').waitFor()
+
+    await deleteFromAlbum(page, '篝火晚会')
+    await openBin(page)
+    const bin = onPage(page, BIN)
+    const binTile = bin.locator('.bin-tile').filter({ has: page.locator(`img[src*="${key}"]`) })
+    await binTile.waitFor()
+    await bin.getByText('选择', { exact: true }).tap()
+    await binTile.locator('img[src$="noActive.png"]').tap()
+    await bin.getByText('还原', { exact: true }).tap()
+    await expectToast(page, '还原成功')
+    await binTile.waitFor({ state: 'detached' })
+    await bin.getByText('返回', { exact: true }).tap()
+    await expectStack(page, [HOME, ALBUM])
+    await photo.waitFor()
+
+    await deleteFromAlbum(page, '篝火晚会')
+    await openBin(page)
+    await binTile.waitFor()
+    await bin.getByText('选择', { exact: true }).tap()
+    await binTile.locator('img[src$="noActive.png"]').tap()
+    await bin.locator('.bin-bar').getByText('删除', { exact: true }).tap()
+    await confirmDialog(page, '回收站中的图片删除后无法找回 是否确认删除？')
+    await confirmDialog(page, '确认后图片将丢失，请再次确认')
+    await binTile.waitFor({ state: 'detached' })
+    await expect.poll(() => isStored(service.dataDir, key), settle).toBe(false)
+  })
+})
+
+/** On the album page: delete mode, mark the photo, "删除( 1 )", confirm; the tile goes. */
+async function deleteFromAlbum(page: Page, title: string) {
+  const album = onPage(page, ALBUM)
+  await album.locator('img[src$="delBtn.png"]').tap()
+  const photo = tilesTitled(album, title)
+  await photo.locator('img[src$="noActive.png"]').tap()
+  await album.getByText('删除( 1 )', { exact: true }).tap()
+  await confirmDialog(page, '对应相册里面的照片将全部删除 确定删除吗？')
+  await photo.waitFor({ state: 'detached' })
+}
+
+async function openBin(page: Page) {
+  await onPage(page, ALBUM).locator('img[src$="entBtn.png"]').tap()
+  await expectStack(page, [HOME, ALBUM, BIN])
+}
