@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { markImage } from '../../src/components/markImage'
 import logic from '../../src/pages/index/addUserList'
 import type { LocalFile } from '../../src/platform/http'
 import { testContext } from '../support/testContext'
@@ -68,9 +69,9 @@ describe('pages/index/addUserList', () => {
   it('the pin toggle flips its picture', () => {
     const { page } = openCreation()
     page.togglePin()
-    expect(page.markImage(page.state.active)).toBe('static/images/active.png')
+    expect(markImage(page.state.active)).toBe('static/images/active.png')
     page.togglePin()
-    expect(page.markImage(page.state.active)).toBe('static/images/noActive.png')
+    expect(markImage(page.state.active)).toBe('static/images/noActive.png')
   })
 
   it.each([

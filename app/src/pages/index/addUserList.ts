@@ -1,5 +1,4 @@
 import { reactive } from 'vue'
-import { markImage } from '../../components/markImage'
 import { definePage } from '../../main/page'
 import { pictureUrl } from '../../main/picture'
 import { uploadingText } from './uploadProgress'
@@ -19,7 +18,6 @@ export default definePage(({ client, ui, nav, media, settings }) => {
 
   return {
     state,
-    markImage,
     async uploadCover() {
       const [file] = await media.chooseImages({ count: 1, sources: ['album', 'camera'] })
       if (!file) return
