@@ -51,6 +51,18 @@ describe('pages/index/addUserList', () => {
       expect(page.state).toMatchObject({ photoSrc: 'http://svc/uploads/covers/a.png', cover: 'covers/a.png' })
     })
 
+    it('shows how much of the cover is sent', async () => {
+      const { t, page } = openCreation()
+      t.media.willPick([picked])
+      const release = t.service.hold('cover')
+      await page.uploadCover()
+      t.service.callsTo('cover')[0]!.onProgress?.(30, 120)
+      expect(t.ui.visibleLoading()).toEqual({ title: '上传图片中,请稍等... 25%', mask: true })
+      release({ msg: 1, data: 'covers/a.png' })
+      await t.service.settle()
+      expect(t.ui.visibleLoading()).toBeUndefined()
+    })
+
     it('a failed upload hides the indicator and keeps the previous picture', async () => {
       const opened = openCreation()
       await uploadCover(opened, { msg: 0, data: '' })

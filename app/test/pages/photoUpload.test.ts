@@ -3,7 +3,7 @@ import adminUp from '../../src/pages/adminIndex/adminUp'
 import type { PhotoUploadLogic } from '../../src/pages/index/photoUpload'
 import upClass from '../../src/pages/index/upClass'
 import uploadList from '../../src/pages/index/uploadList'
-import { percentSent } from '../../src/pages/index/uploadProgress'
+import { percentSent } from '../../src/main/uploadProgress'
 import { testContext } from '../support/testContext'
 
 const staffSession = JSON.stringify({ token: 'S1', status: 3 })

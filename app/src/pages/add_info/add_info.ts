@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { directCall } from '../../main/directCall'
 import { definePage } from '../../main/page'
+import { uploadProgress } from '../../main/uploadProgress'
 import type { PickerResult, PickerSettings } from '../../platform/picker/pickerModel'
 
 /** A school, intake year or class as the lists give it. */
@@ -137,13 +138,6 @@ export default definePage(({ client, http, ui, nav, media, settings }) => {
       const [file] = await media.chooseImages({ count: 1, sources: ['album', 'camera'] })
       if (!file) return
       ui.showLoading({ title: uploadingText, mask: true })
-      let percentShown = -1
-      const onProgress = (sent: number, total: number) => {
-        const percent = total > 0 ? Math.floor((sent * 100) / total) : 0
-        if (percent === percentShown) return
-        percentShown = percent
-        ui.showLoading({ title: `${uploadingText} ${percent}%`, mask: true })
-      }
       client.uploadPost(
         's_up',
         file,
@@ -155,7 +149,7 @@ export default definePage(({ client, http, ui, nav, media, settings }) => {
           state.head_url = data.url
           state.i_name = data.name
         },
-        { onProgress },
+        { onProgress: uploadProgress(ui, uploadingText) },
       )
     },
     chooseSex(value: number) {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../main/page'
 import { pictureUrl } from '../../main/picture'
-import { uploadingText } from './uploadProgress'
+import { uploadingText, uploadProgress } from '../../main/uploadProgress'
 
 const switchAfterMs = 1500
 
@@ -22,12 +22,18 @@ export default definePage(({ client, ui, nav, media, settings }) => {
       const [file] = await media.chooseImages({ count: 1, sources: ['album', 'camera'] })
       if (!file) return
       ui.showLoading({ title: uploadingText, mask: true })
-      client.uploadPost('cover', file, 'file', (key) => {
-        ui.hideLoading()
-        pageToast('上传成功')
-        state.photoSrc = pictureUrl(settings, key)
-        state.cover = key
-      })
+      client.uploadPost(
+        'cover',
+        file,
+        'file',
+        (key) => {
+          ui.hideLoading()
+          pageToast('上传成功')
+          state.photoSrc = pictureUrl(settings, key)
+          state.cover = key
+        },
+        { onProgress: uploadProgress(ui, uploadingText) },
+      )
     },
     togglePin() {
       state.active = !state.active

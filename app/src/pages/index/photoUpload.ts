@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../main/context'
 import { definePage } from '../../main/page'
 import { pictureUrl } from '../../main/picture'
-import { uploadingText, uploadProgress } from './uploadProgress'
+import { uploadingText, uploadProgress } from '../../main/uploadProgress'
 
 export interface PhotoUploadState {
   /** The picture shown, `ImageBase` + key; empty while none is chosen. */
@@ -50,7 +50,7 @@ export function photoUploadPage(kind: PhotoUploadKind) {
             state.cover = data.url
             state.imgName = data.name
           },
-          { onProgress: uploadProgress(ui, kind.blocking) },
+          { onProgress: uploadProgress(ui, kind.blocking ? uploadingText : undefined) },
         )
       },
       removePhoto() {
