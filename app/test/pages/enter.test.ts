@@ -122,13 +122,24 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('pages/enter/enter', () => {
+  it('draws a long bin in steps as its end comes into view', async () => {
+    const long = Array.from({ length: 130 }, (_, i) => ({ id: i + 1, url: `p/${i + 1}.jpg` }))
+    const { page } = await openBin({ people: '1' }, 's_hdata', long)
+    expect(page.tiles.value.map((tile) => tile.id)).toEqual(long.slice(0, 60).map((item) => item.id))
+    expect(page.tilesDone.value).toBe(false)
+    page.showMore()
+    page.showMore()
+    expect(page.tiles.value).toHaveLength(130)
+    expect(page.tilesDone.value).toBe(true)
+  })
+
   describe.each(variants)('$name', (c) => {
     it('lists the bin with its own call and shows every item as one run of tiles', async () => {
       const { t, page } = await openVariant(c)
       expect(t.service.calls).toMatchObject([{ endpoint: c.list, method: 'POST', fields: c.listFields }])
       expect(t.service.calls[0]!.fields).toEqual(c.listFields)
       expect(page.tiles.value).toEqual(c.tiles)
-      expect(page.state).toMatchObject({ play: false, isActive: [], contentH: 667 })
+      expect(page.state).toMatchObject({ play: false, isActive: [], contentH: 667, loaded: true })
     })
 
     it('"还原" sends the selection at once, then empties it, reloads, leaves selection mode and toasts "还原成功"', async () => {
@@ -175,6 +186,7 @@ describe('pages/enter/enter', () => {
       const { t, page } = await openBin(query)
       expect(t.service.calls).toEqual([])
       expect(page.tiles.value).toEqual([])
+      expect(page.state.loaded).toBe(false)
       page.toggleSelection()
       page.restore()
       expect(t.service.calls).toEqual([])

@@ -5,6 +5,7 @@ import { markImage } from '../../components/markImage'
 import { definePage } from '../../main/page'
 import { pictureUrl } from '../../main/picture'
 import type { AppSettings } from '../../main/settings'
+import { pagedList } from '../../main/steps'
 import { binItems } from './binList'
 
 type Ids = BinItem['id'][]
@@ -75,15 +76,18 @@ export default definePage(({ client, ui, metrics, settings }) => {
     play: false,
     isActive: [] as Ids,
     contentH: 800,
+    /** A list has arrived: an empty bin may say so. */
+    loaded: false,
   })
   const variant = computed(() => binVariant(state.people, state.classId))
-  const tiles = computed(() => binTiles(variant.value, state.list, settings))
+  const paged = pagedList(computed(() => binTiles(variant.value, state.list, settings)))
   const switchText = computed(() => (state.play ? '取消' : '选择'))
 
   function load() {
     const shown = variant.value
     shown?.list(client, state.classId, (list) => {
       state.list = shown.depth === 1 ? binItems(list, 1).map((item) => ({ ...item, url: pictureUrl(settings, item.url) })) : list
+      state.loaded = true
     })
   }
 
@@ -95,7 +99,11 @@ export default definePage(({ client, ui, metrics, settings }) => {
 
   return {
     state,
-    tiles,
+    /** The tiles, drawn in steps: a school's bin can hold years of photos. */
+    tiles: paged.items,
+    tilesDone: paged.finished,
+    steps: paged.view,
+    showMore: paged.more,
     switchText,
     onLoad(query: Record<string, string>) {
       state.people = query.people ?? ''

@@ -2,7 +2,7 @@ import { computed } from 'vue'
 import { markImage } from '../../components/markImage'
 import type { PickerResult } from '../../platform/picker/pickerModel'
 import type { Ui } from '../../platform/ui'
-import { pagedList } from './steps'
+import { pagedList } from '../../main/steps'
 
 /** The status labels, index = status. */
 export const statusLabels = ['普通', '置顶'] as const

@@ -5,7 +5,7 @@ import { pictureUrl, withPictureUrl } from '../../main/picture'
 import type { AppSettings } from '../../main/settings'
 import { albumList } from './albumList'
 import { feedBlocks, firstPhotos, parseJsonList, photoCount, records, type RankType } from './feedBlocks'
-import { stepper } from './steps'
+import { stepper } from '../../main/steps'
 
 export type Tab = 0 | 1 | 2
 
