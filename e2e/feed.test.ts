@@ -1,9 +1,10 @@
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { AppPage } from './support/browser'
+import { openApp, type AppPage } from './support/browser'
 import {
   chooseToday,
   confirmDialog,
+  DEMO_MEMBER,
   HOME,
   isStored,
   jpegOf,
@@ -16,12 +17,13 @@ import {
   uploadClassPhoto,
 } from './support/feed'
 import { expectStack, expectToast, onPage, typeAndLeave } from './support/pages'
-import { startService, type RunningService } from './support/service'
+import { memberToken, startService, type RunningService } from './support/service'
 
 const NEW_ALBUM = 'pages/index/addUserList'
 const ALBUM = 'pages/index/userListMain'
 const ALBUM_UPLOAD = 'pages/index/uploadList'
 const BIN = 'pages/enter/enter'
+const STAFF_UPLOAD = 'pages/adminIndex/adminUp'
 
 let service: RunningService
 let app: AppPage | undefined
@@ -75,6 +77,35 @@ describe('class feed', () => {
     const viewed = page.locator('.van-image-preview img[src*="/uploads/"]')
     await viewed.first().waitFor()
     expect(await viewed.first().getAttribute('src')).toBe(src.replace(/\?w=360$/, ''))
+  })
+
+  it("takes the head teacher's upload into the class album", async () => {
+    app = await openApp(service.url, '#/pages/login/login_js')
+    const { page } = app
+    const signIn = onPage(page, 'pages/login/login_js')
+    await typeAndLeave(signIn, '输入账号', 'headteacher')
+    await typeAndLeave(signIn, '输入密码', DEMO_MEMBER.password)
+    await signIn.getByText('进入Orlavo', { exact: true }).tap()
+    await expectStack(page, ['pages/adminIndex/adminIndex'])
+    await page.evaluate(() => (window as unknown as { orlavo: { nav: { open(to: string): void } } }).orlavo.nav.open('/pages/adminIndex/adminUp'))
+    await expectStack(page, ['pages/adminIndex/adminIndex', STAFF_UPLOAD])
+
+    const upload = onPage(page, STAFF_UPLOAD)
+    await pickPicture(page, upload.locator('img[src$="selectPhotoBtn.png"]'), await jpegOf('#7f3fbf'))
+    await upload.locator('img[src*="/uploads/"]').waitFor()
+    await typeAndLeave(upload, '请填写相片标题', '班主任的合影')
+    await upload.locator('img[src$="noActive.png"]').tap()
+    await upload.getByText('上传', { exact: true }).tap()
+    await expectToast(page, '添加成功')
+    await expectStack(page, ['pages/adminIndex/adminIndex'])
+
+    const token = await memberToken(service, DEMO_MEMBER.phone, DEMO_MEMBER.password)
+    const pinned = await fetch(`${service.url}index.php/api/port/isStick`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token }),
+    }).then((res) => res.json() as Promise<{ data: string }>)
+    expect((JSON.parse(pinned.data) as { name: string }[]).map((photo) => photo.name)).toContain('班主任的合影')
   })
 
   it('shows the first-run splash once, and finds photos by title and by date', async () => {

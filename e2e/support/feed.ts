@@ -8,7 +8,7 @@ import { expectStack, expectToast, onPage, typeAndLeave } from './pages'
 export const HOME = 'pages/index/index'
 const LOGIN = 'pages/login/login'
 const UP_CLASS = 'pages/index/upClass'
-const DEMO_MEMBER = { phone: '13800138001', password: 'orlavo123' }
+export const DEMO_MEMBER = { phone: '13800138001', password: 'orlavo123' }
 
 /** A real JPEG of one colour, wider than a tile's rendition so that a resize shows. */
 export function jpegOf(colour: string): Promise<Buffer> {

@@ -186,9 +186,12 @@ describe.each(dialects)('picture uploads on %s', (dialect) => {
     expect(await upload('s_up', { filename: 'a.png', bytes: await picture('png') }, token)).toMatchObject({ msg: 301 })
   })
 
-  it('answers 301 for a staff token, since uploads carry the member token', async () => {
+  it('takes pictures from staff on s_up only: album covers and avatars are members\' own', async () => {
     const staff = await signInAs(service.app, 3)
-    expect(await upload('cover', { filename: 'a.png', bytes: await picture('png') }, staff)).toMatchObject({ msg: 301 })
+    const png = { filename: 'a.png', bytes: await picture('png') }
+    expect(await upload('s_up', png, staff)).toMatchObject({ msg: 1, data: { url: expect.stringMatching(KEY_PATTERN) } })
+    expect(await upload('cover', png, staff)).toMatchObject({ msg: 301 })
+    expect(await upload('head', png, staff)).toMatchObject({ msg: 301 })
   })
 
   it('refuses an upload sent as JSON', async () => {

@@ -16,6 +16,7 @@ const probe = {
   t_open: endpoint('direct', Type.Object({}), Type.String()),
   t_member: endpoint('member', Type.Object({}), Type.Number()),
   t_visitor: endpoint('member', Type.Object({}), Type.Union([Type.Number(), Type.Null()])),
+  t_signed: endpoint('member', Type.Object({}), Type.String()),
   t_staff: endpoint('staff', Type.Object({}), Type.Number()),
   t_lead: endpoint('staff', Type.Object({}), Type.Number()),
   t_throw: endpoint('member', Type.Object({}), Type.Null()),
@@ -28,6 +29,7 @@ const probeTable = defineTable(probe, {
   t_open: { access: 'anyone', handler: () => ok('open') },
   t_member: { access: 'member', handler: ({ member }) => ok(member.id) },
   t_visitor: { access: 'visitor', handler: ({ member }) => ok(member?.id ?? null) },
+  t_signed: { access: 'signedIn', handler: ({ member, staff }) => ok(member ? 'member' : `staff ${staff?.role}`) },
   t_staff: { access: 'staff', handler: ({ staff }) => ok(staff.role) },
   t_lead: { access: 'staff', roles: [1, 2], handler: ({ staff }) => ok(staff.role) },
   t_throw: {
@@ -160,6 +162,14 @@ describe.each(dialects)('the endpoint frame on %s', (dialect) => {
       for (const token of [undefined, '', 'b'.repeat(43), staff]) {
         expect(await post('t_visitor', { token })).toMatchObject({ msg: 1, data: null })
       }
+    })
+
+    it('serves either session where any sign-in will do, and sends nobody else to sign-in', async () => {
+      const member = await signInAs(service.app, 'member')
+      const staff = await signInAs(service.app, 2)
+      expect(await post('t_signed', { token: member })).toMatchObject({ msg: 1, data: 'member' })
+      expect(await post('t_signed', { token: staff })).toMatchObject({ msg: 1, data: 'staff 2' })
+      expect(await post('t_signed', { token: '' })).toMatchObject({ msg: 301 })
     })
 
     it('answers 301 for a member token on a staff endpoint and a staff token on a member one', async () => {

@@ -127,7 +127,8 @@ export function createServiceClient<C extends EndpointTable = Contract>(deps: Se
     const sent = http.upload({
       url: url(endpoint),
       files: [{ field: fileField, file: filePath }],
-      fields: { token: store.token() },
+      // Staff pages upload too: on a device with no member signed in, the staff session stands in.
+      fields: { token: store.token() || (store.staffSession()?.token ?? '') },
       ...(options?.onProgress && { onProgress: options.onProgress }),
     })
     dispatch('uploadPost', sent, then)

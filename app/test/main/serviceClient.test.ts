@@ -148,6 +148,16 @@ describe('ServiceClient credentials', () => {
     expect(onProgress).toHaveBeenCalledWith(50, 100)
   })
 
+  it.each([
+    ['staff alone is signed in: the staff token', { admintoken: JSON.stringify({ token: 'staff-token', status: 3 }) }, 'staff-token'],
+    ['nobody is signed in: an empty token', {}, ''],
+  ])('uploadPost sends, when %s', (_case, storage: Record<string, string>, token) => {
+    const s = setup(storage)
+    s.service.reply('s_up', { msg: 1, data: { url: 'k', name: 'n' } })
+    s.client.uploadPost('s_up', 'blob:pic', 'file', () => {})
+    expect(s.service.calls[0]!.fields).toEqual({ token })
+  })
+
   it('reads the session afresh on every call', async () => {
     const s = setup({ token: 'first' })
     s.service.reply('s_photo', { msg: 1, data: [] }, { times: Infinity })

@@ -16,8 +16,9 @@ async function storeUpload(ctx: Context<unknown>): Promise<{ key: string } | Out
 }
 
 export const fileEndpoints = defineTable(files, {
+  // Staff editors and the staff photo upload send their pictures here as well.
   s_up: {
-    access: 'member',
+    access: 'signedIn',
     async handler(ctx) {
       const stored = await storeUpload(ctx)
       return 'key' in stored ? ok({ url: stored.key, name: storedName(stored.key) }) : stored

@@ -53,6 +53,8 @@ export type EndpointDef<E extends Endpoint> = Common &
     | { access: 'anyone'; handler: Handler<E, object> }
     /** Open to all; a valid member session is handed in, any other token counts as none. */
     | { access: 'visitor'; handler: Handler<E, { member: SessionMember | undefined }> }
+    /** Any member or staff session. */
+    | { access: 'signedIn'; handler: Handler<E, { member?: SessionMember; staff?: SessionStaff }> }
     | { access: 'member'; handler: Handler<E, { member: SessionMember }> }
     | {
         access: 'staff'
@@ -189,6 +191,10 @@ function registerEndpoint(
         const session = await resolveSession(db, token, at)
         if (def.access === 'visitor') {
           return def.handler({ ...base, member: session?.kind === 'member' ? session.member : undefined })
+        }
+        if (def.access === 'signedIn') {
+          if (!session) return relogin()
+          return def.handler(session.kind === 'member' ? { ...base, member: session.member } : { ...base, staff: session.staff })
         }
         if (def.access === 'member') {
           return session?.kind === 'member' ? def.handler({ ...base, member: session.member }) : relogin()
