@@ -50,7 +50,7 @@ async function registerAndSignIn(page: Page, phone: string, password: string) {
   await expectToast(page, '注册成功')
   await expectStack(page, [LOGIN, 'pages/login/register', 'pages/login/register_success'])
   const success = onPage(page, 'pages/login/register_success')
-  await expect(success.getByText('恭喜你,注册成功').isVisible()).resolves.toBe(true)
+  await success.getByText('恭喜你,注册成功').waitFor()
   await success.getByText('立即登录', { exact: true }).tap()
   await expectStack(page, [LOGIN])
 

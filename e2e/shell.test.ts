@@ -63,7 +63,7 @@ describe('the app shell', () => {
     await navigate(page, 'open', 'pages/flowers/index')
     await navigate(page, 'replace', '/pages/shop/index')
     await expectStack(page, ['pages/index/index', 'pages/shop/index'])
-    await expect(page.getByText('将于Orlavo下一版本（1.01）与您见面').isVisible()).resolves.toBe(true)
+    await page.getByText('将于Orlavo下一版本（1.01）与您见面').waitFor()
 
     await navigate(page, 'open', '/pages/search/search')
     await navigate(page, 'switchTab', '/pages/user/index')
@@ -71,7 +71,7 @@ describe('the app shell', () => {
 
     await navigate(page, 'relaunch', '/pages/aaa/aaa')
     await expectStack(page, ['pages/aaa/aaa'])
-    await expect(page.locator('.page-frame__bar').getByText('aaa').isVisible()).resolves.toBe(true)
+    await page.locator('.page-frame__bar').getByText('aaa').waitFor()
   })
 
   it('shows the top route in the address bar, reopens it alone on reload, and takes the browser back as back', async () => {
@@ -90,7 +90,7 @@ describe('the app shell', () => {
   it('writes the confirmed picker result into the demo page', async () => {
     const { page } = app
     await navigate(page, 'relaunch', '/pages/aaa/aaa')
-    await expect(page.getByText('选择结果：2019-12-20 10:00:00').isVisible()).resolves.toBe(true)
+    await page.getByText('选择结果：2019-12-20 10:00:00').waitFor()
     await page.getByText('日期选择', { exact: true }).tap()
     await page.locator('.van-popup .van-picker__confirm').tap()
     await expect.poll(() => page.getByText('选择结果：2019-10-31').isVisible()).toBe(true)
@@ -122,7 +122,7 @@ describe('the start of a device nobody signed in on', () => {
     try {
       const splash = visitor.page.locator('.ad-splash')
       await expect.poll(() => splash.locator('img').count()).toBeGreaterThan(0)
-      await expect(splash.getByText('跳过>>', { exact: true }).isVisible()).resolves.toBe(true)
+      await splash.getByText('跳过>>', { exact: true }).waitFor()
       // The gate asks the service only once the five-second splash is over.
       await expect.poll(() => stack(visitor.page), { timeout: 10_000 }).toEqual(['pages/login/login'])
       expect(visitor.errors).toEqual([])
