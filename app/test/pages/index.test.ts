@@ -327,6 +327,25 @@ describe('pages/index/index', () => {
       expect(page.albums.value.map((a) => a.cover)).toEqual([`${IMG}c4.jpg`])
     })
 
+    it('says when a search finds nothing, on either tab', async () => {
+      const { t, page } = await throughGate()
+      expect(page.feedNothingFound.value).toBe(false)
+      t.service.reply('findImg', json([]))
+      page.search()
+      await t.service.settle()
+      expect(page.feedNothingFound.value).toBe(true)
+      page.chooseMode(1)
+      expect(page.feedNothingFound.value).toBe(false)
+
+      t.service.reply('s_photo', { msg: 1, data: [album(1)] })
+      page.selectTab(2)
+      await t.service.settle()
+      t.service.reply('s_albumFind', { msg: 1, data: [] })
+      page.search()
+      await t.service.settle()
+      expect(page.albumsNothingFound.value).toBe(true)
+    })
+
     it.each([
       ['a refused search', { msg: 3, data: '系统繁忙' }],
       ['a result that does not parse', { msg: 1, data: '[oops' }],

@@ -108,6 +108,15 @@ describe('pages/index/userListMain', () => {
     expect(page.tiles.value.map((p) => p.url)).toEqual([`${IMG}p3.jpg`])
   })
 
+  it('says when a search finds nothing', async () => {
+    const { t, page } = await openAlbum()
+    expect(page.nothingFound.value).toBe(false)
+    t.service.reply('s_albumW_Find', ok([]))
+    page.search()
+    await t.service.settle()
+    expect(page.nothingFound.value).toBe(true)
+  })
+
   it('choosing a status while mode 3 shows leaves that list as it was; "全部" shows the new status', async () => {
     const opened = await openAlbum()
     await pinnedMode(opened)

@@ -102,6 +102,8 @@ export function albumList<T extends { id: number }>(state: AlbumListFields<T>, s
     /** The tiles of the current mode, drawn in steps. */
     paged,
     deleteText: computed(() => deleteLabel(state.isActive.length)),
+    /** A filter or search came back empty. */
+    nothingFound: computed(() => state.rankTypeU !== 1 && state.searchUserList.length === 0),
     /** The selection mark of a tile; '' where tiles carry none (delete mode off, or a filtered mode). */
     markOf: (id: number): string => (marksShown.value ? markImage(state.isActive.includes(id)) : ''),
     endDeleteMode,

@@ -140,18 +140,22 @@ export default definePage(({ client, nav, ui, store, media, metrics, settings })
   const blocks = computed(() => feedBlocks(state.rankType, state))
   const shownBlocks = computed(() => firstPhotos(blocks.value, feed.view.limit))
   const feedDone = computed(() => photoCount(blocks.value) <= feed.view.limit)
+  // The full feed may still be on its way; the other modes show lists that have arrived.
+  const feedNothingFound = computed(() => state.rankType !== 1 && photoCount(blocks.value) === 0)
 
   return {
     state,
     feed: feed.view,
     shownBlocks,
     feedDone,
+    feedNothingFound,
     showMoreFeed: feed.more,
     albums: albums.paged.items,
     albumsDone: albums.paged.finished,
     albumSteps: albums.paged.view,
     showMoreAlbums: albums.paged.more,
     deleteText: albums.deleteText,
+    albumsNothingFound: albums.nothingFound,
     markOf: albums.markOf,
 
     onLoad() {

@@ -53,6 +53,7 @@ export default definePage(({ client, ui, nav, media, metrics, settings }) => {
     steps: photos.paged.view,
     showMore: photos.paged.more,
     deleteText: photos.deleteText,
+    nothingFound: photos.nothingFound,
     markOf: photos.markOf,
 
     onLoad(query: Query) {
