@@ -327,15 +327,30 @@ describe('pages/index/index', () => {
       expect(page.albums.value.map((a) => a.cover)).toEqual([`${IMG}c4.jpg`])
     })
 
+    it('says when the class album has no photos, once its timeline has arrived', async () => {
+      const home = await start({ state: 2, url: [] })
+      const { t, page } = home
+      t.service.reply('studentMessage', { msg: 1, data: { status: 2 } })
+      const timeline = t.service.hold('orlavoPhoto')
+      t.service.reply('isStick', json([]))
+      t.service.reply('isHot', json([]))
+      page.skip()
+      await t.service.settle()
+      expect(page.feedEmptyText.value).toBe('')
+      timeline(json([]))
+      await t.service.settle()
+      expect(page.feedEmptyText.value).toBe('班级相册还没有照片')
+    })
+
     it('says when a search finds nothing, on either tab', async () => {
       const { t, page } = await throughGate()
-      expect(page.feedNothingFound.value).toBe(false)
+      expect(page.feedEmptyText.value).toBe('')
       t.service.reply('findImg', json([]))
       page.search()
       await t.service.settle()
-      expect(page.feedNothingFound.value).toBe(true)
+      expect(page.feedEmptyText.value).toBe('没有找到相关照片')
       page.chooseMode(1)
-      expect(page.feedNothingFound.value).toBe(false)
+      expect(page.feedEmptyText.value).toBe('')
 
       t.service.reply('s_photo', { msg: 1, data: [album(1)] })
       page.selectTab(2)

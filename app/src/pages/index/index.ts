@@ -52,6 +52,8 @@ export default definePage(({ client, nav, ui, store, media, metrics, settings })
     bottomShow: false,
     isActive: [] as number[],
     contentH: 800,
+    /** The class timeline has arrived once: an empty class album may say so. */
+    timelineLoaded: false,
   })
   let countdown: ReturnType<typeof setTimeout> | undefined
 
@@ -84,6 +86,7 @@ export default definePage(({ client, nav, ui, store, media, metrics, settings })
   function loadClassLists() {
     client.post('orlavoPhoto', {}, (text) => {
       state.allcardList = timelineOf(settings, text) ?? state.allcardList
+      state.timelineLoaded = true
     })
     client.post('isStick', {}, (text) => {
       state.topList = photosOf(settings, text) ?? state.topList
@@ -140,15 +143,16 @@ export default definePage(({ client, nav, ui, store, media, metrics, settings })
   const blocks = computed(() => feedBlocks(state.rankType, state))
   const shownBlocks = computed(() => firstPhotos(blocks.value, feed.view.limit))
   const feedDone = computed(() => photoCount(blocks.value) <= feed.view.limit)
-  // The full feed may still be on its way; the other modes show lists that have arrived.
-  const feedNothingFound = computed(() => state.rankType !== 1 && photoCount(blocks.value) === 0)
+  const feedEmpty = computed(() => (state.rankType !== 1 || state.timelineLoaded) && photoCount(blocks.value) === 0)
+  /** What the class tab says when it has no photo to show; '' while it has some, or may still get some. */
+  const feedEmptyText = computed(() => (!feedEmpty.value ? '' : state.rankType === 1 ? '班级相册还没有照片' : '没有找到相关照片'))
 
   return {
     state,
     feed: feed.view,
     shownBlocks,
     feedDone,
-    feedNothingFound,
+    feedEmptyText,
     showMoreFeed: feed.more,
     albums: albums.paged.items,
     albumsDone: albums.paged.finished,
