@@ -339,7 +339,7 @@ describe('pages/index/index', () => {
       expect(page.feedEmptyText.value).toBe('')
       timeline(json([]))
       await t.service.settle()
-      expect(page.feedEmptyText.value).toBe('班级相册还没有照片')
+      expect(page.feedEmptyText.value).toBe('暂时还没有可以查看的照片')
     })
 
     it('says when a search finds nothing, on either tab', async () => {

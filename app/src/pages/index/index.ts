@@ -145,7 +145,7 @@ export default definePage(({ client, nav, ui, store, media, metrics, settings })
   const feedDone = computed(() => photoCount(blocks.value) <= feed.view.limit)
   const feedEmpty = computed(() => (state.rankType !== 1 || state.timelineLoaded) && photoCount(blocks.value) === 0)
   /** What the class tab says when it has no photo to show; '' while it has some, or may still get some. */
-  const feedEmptyText = computed(() => (!feedEmpty.value ? '' : state.rankType === 1 ? '班级相册还没有照片' : '没有找到相关照片'))
+  const feedEmptyText = computed(() => (!feedEmpty.value ? '' : state.rankType === 1 ? '暂时还没有可以查看的照片' : '没有找到相关照片'))
 
   return {
     state,
