@@ -1,12 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { endpoint, Id, IdList, Num } from './frame'
+import { endpoint, Id, IdList, JsonText, Num } from './frame'
 
 /** A date as the date picker gives it. */
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
 const Message = Type.String()
 const Search = Type.String({ maxLength: 100 })
-/** A reply whose `data` is a string holding a JSON array; its parsed shape is given beside it. */
-const JsonText = Type.String()
 
 /** A class photo; `url` is its image key, `time` the upload time as the service formats it. */
 export const PhotoItem = Type.Object({
@@ -26,9 +24,8 @@ export type MonthGroup = Static<typeof MonthGroup>
 export const YearGroup = Type.Object({ year: Type.String(), month: Type.Array(MonthGroup) })
 export type YearGroup = Static<typeof YearGroup>
 
-/** The parsed `orlavoPhoto` text, newest year first. */
+/** The whole class timeline, newest year first. */
 export const Timeline = Type.Array(YearGroup)
-/** The parsed text of `isStick`, `isHot`, `findImg` and `timeFind`. */
 export const PhotoList = Type.Array(PhotoItem)
 
 /** A personal album; `cover` is an image key, `state` 0 normal, 1 pinned. */
@@ -49,16 +46,15 @@ export const feed = {
   ad: endpoint('member', Type.Object({}), Type.Object({ state: Num(), url: Type.Array(Type.String()) })),
   /** `status` 1 the profile must be completed first, 2 the feed may be shown. */
   studentMessage: endpoint('member', Type.Object({}), Type.Object({ status: Num() })),
-  /** JSON text of a `Timeline`. */
-  orlavoPhoto: endpoint('member', Type.Object({}), JsonText),
-  /** JSON text of a `PhotoList`: the pinned photos. */
-  isStick: endpoint('member', Type.Object({}), JsonText),
-  /** JSON text of a `PhotoList`: the hot photos. */
-  isHot: endpoint('member', Type.Object({}), JsonText),
-  /** JSON text of a `PhotoList`: photos whose name holds `name`; an empty `name` matches all. */
-  findImg: endpoint('member', Type.Object({ name: Search }), JsonText),
-  /** JSON text of a `PhotoList`: photos uploaded from `s_time` through `e_time`, both days included. */
-  timeFind: endpoint('member', Type.Object({ s_time: Day, e_time: Day }), JsonText),
+  orlavoPhoto: endpoint('member', Type.Object({}), JsonText(Timeline)),
+  /** The pinned photos. */
+  isStick: endpoint('member', Type.Object({}), JsonText(PhotoList)),
+  /** The hot photos. */
+  isHot: endpoint('member', Type.Object({}), JsonText(PhotoList)),
+  /** Photos whose name holds `name`; an empty `name` matches all. */
+  findImg: endpoint('member', Type.Object({ name: Search }), JsonText(PhotoList)),
+  /** Photos uploaded from `s_time` through `e_time`, both days included. */
+  timeFind: endpoint('member', Type.Object({ s_time: Day, e_time: Day }), JsonText(PhotoList)),
   s_photo: endpoint('member', Type.Object({}), Albums),
   s_albumFind: endpoint('member', Type.Object({ name: Search }), Albums),
   /** `status` 1: albums created from `s_time` through `e_time` (both required); `status` 2: the pinned albums. */

@@ -1,4 +1,5 @@
-import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox'
+import { Type, type Static, type StaticDecode, type TObject, type TSchema } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
 
 /**
  * How a client reaches an endpoint: `member` through post (member token added), `staff` through
@@ -11,7 +12,7 @@ export interface Endpoint<B extends TObject = TObject, R extends TSchema = TSche
   channel: C
   /** The page's own fields; the client adds the credentials of its channel. */
   body: B
-  /** `data` of a successful reply. */
+  /** `data` of a successful reply, as it travels; the client reads it as `StaticDecode` of this. */
   reply: R
 }
 
@@ -33,6 +34,21 @@ export const IdList = () => Type.Array(Id())
 /** A pin flag on uploads: "1" pinned; "0" or "" not (a number 1 or 0 is taken as its text). */
 export const Pin = () => Type.Union([Type.Literal('1'), Type.Literal('0'), Type.Literal('')])
 
+/**
+ * `data` written as JSON text holding a value of `of`: the service sends the text, the client
+ * parses it and checks it against `of` before a page sees it.
+ */
+export const JsonText = <T extends TSchema>(of: T) =>
+  Type.Transform(Type.String())
+    .Decode((text): StaticDecode<T> => Value.Parse(of, JSON.parse(text)))
+    .Encode((value) => JSON.stringify(value))
+
+/** A list that may also come as a JSON object, whose member values are taken in order. */
+export const Collection = <T extends TSchema>(of: T) =>
+  Type.Transform(Type.Union([Type.Array(of), Type.Record(Type.String(), of)]))
+    .Decode((value) => (Array.isArray(value) ? value : Object.values(value)))
+    .Encode((list) => list)
+
 /** Widens every number of a body to "number or numeric text", as callers may send either. */
 export type Loose<T> = T extends number
   ? number | `${number}`
@@ -42,4 +58,4 @@ export type Loose<T> = T extends number
       ? { [K in keyof T]: Loose<T[K]> }
       : T
 
-export type { Static }
+export type { Static, StaticDecode }

@@ -1,12 +1,12 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { endpoint, Id, IdList } from './frame'
+import { Collection, endpoint, Id, IdList } from './frame'
 
 /** A photo in the recycle bin; `url` is its image key (from the site root on the nested lists). */
 export const BinItem = Type.Object({ id: Id(), url: Type.String() })
 export type BinItem = Static<typeof BinItem>
 
 const Message = Type.String()
-const Bin = Type.Array(BinItem)
+const Bin = Collection(BinItem)
 /** The photos to act on; an empty list does nothing. */
 const Chosen = Type.Object({ id: IdList() })
 
@@ -24,7 +24,7 @@ export const recycle = {
   schoolRecycle: endpoint(
     'staff',
     Type.Object({}),
-    Type.Union([Type.Array(Bin), Type.Array(Type.Array(Bin))]),
+    Type.Union([Collection(Bin), Collection(Collection(Bin))]),
   ),
   /** Puts binned class photos back. */
   reductionImgDel: endpoint('staff', Chosen, Message),
