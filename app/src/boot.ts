@@ -24,7 +24,7 @@ const store = createSessionStore(browserStorage())
 const settings = appSettings()
 
 const shared: SharedContext = {
-  client: createServiceClient({ http, store, ui, nav: navigator.root, settings }),
+  client: createServiceClient({ replies: import('./main/appReplies').then((m) => m.appReplies), http, store, ui, nav: navigator.root, settings }),
   http,
   ui,
   store,

@@ -1,10 +1,10 @@
 import { Type } from '@sinclair/typebox'
-import { endpoint, Id, Num } from './frame'
+import { Collection, endpoint, Id, Num } from './frame'
 
 const Phone = Type.String({ maxLength: 20 })
 const Message = Type.String()
 /** A member sign-in: `id` is the member token, `up` 1 while the profile is incomplete. */
-const MemberSignIn = Type.Object({ id: Type.String(), up: Num() })
+const MemberSignIn = Type.Object({ id: Type.String(), up: Type.Optional(Num()) })
 const Named = Type.Object({ id: Id(), name: Type.String() })
 
 /** Sign-in, registration, password recovery and profile completion. */
@@ -15,11 +15,12 @@ export const accounts = {
   note: endpoint('member', Type.Object({ dis: Type.Integer({ minimum: 1, maximum: 3 }), phone: Phone }), Message),
   login: endpoint('member', Type.Object({ phone: Phone, password: Type.String({ maxLength: 64 }) }), MemberSignIn),
   noteLogin: endpoint('member', Type.Object({ phone: Phone, phone_code: Type.String({ maxLength: 16 }) }), MemberSignIn),
-  /** Read by the page itself: it answers `code` (1 on success) where other endpoints answer `msg`. */
+  /** Read by the page itself. */
   third_weixin: endpoint(
     'direct',
     Type.Object({ code: Type.String({ minLength: 1, maxLength: 256 }), platform: Type.String({ maxLength: 32 }) }),
     MemberSignIn,
+    'code',
   ),
   /** The staff session: `token` and the role as `status`; the rest is shown by the staff pages. */
   adminLogin: endpoint(
@@ -38,7 +39,7 @@ export const accounts = {
     Message,
   ),
   /** Read by the page itself, sent without fields or token. */
-  school: endpoint('direct', Type.Object({}), Type.Array(Named)),
+  school: endpoint('direct', Type.Object({}), Collection(Named)),
   /** `state` 1 when `code` is a class's invitation code; the other fields then name that class. */
   code: endpoint(
     'member',

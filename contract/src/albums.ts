@@ -17,7 +17,7 @@ export const albums = {
   s_cpa: endpoint(
     'member',
     Type.Object({ name: Title, cover: Key, state: Pin() }),
-    Type.Object({ data: Type.Optional(Type.String()) }),
+    Type.Union([Type.Object({ data: Type.Optional(Type.String()) }), Type.Undefined()]),
   ),
   /** The photos of one of the member's albums. */
   s_data: endpoint('member', Type.Object({ id: Id() }), PhotoList),

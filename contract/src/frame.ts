@@ -1,5 +1,5 @@
 import { Type, type Static, type StaticDecode, type TObject, type TSchema } from '@sinclair/typebox'
-import { Value } from '@sinclair/typebox/value'
+import { Convert, Decode } from '@sinclair/typebox/value'
 
 /**
  * How a client reaches an endpoint: `member` through post (member token added), `staff` through
@@ -14,13 +14,16 @@ export interface Endpoint<B extends TObject = TObject, R extends TSchema = TSche
   body: B
   /** `data` of a successful reply, as it travels; the client reads it as `StaticDecode` of this. */
   reply: R
+  /** 'code': the reply is `{ code, data }`, code 1 on success and 0 for any failure, where others answer `{ msg, data }`. */
+  envelope?: 'code'
 }
 
 export const endpoint = <C extends Channel, B extends TObject, R extends TSchema>(
   channel: C,
   body: B,
   reply: R,
-): Endpoint<B, R, C> => ({ channel, body, reply })
+  envelope?: 'code',
+): Endpoint<B, R, C> => ({ channel, body, reply, ...(envelope && { envelope }) })
 
 /** A code, id or flag: callers may send the number or the same number written as text. */
 export const Num = (options?: { minimum?: number; maximum?: number }) => Type.Number(options)
@@ -35,12 +38,18 @@ export const IdList = () => Type.Array(Id())
 export const Pin = () => Type.Union([Type.Literal('1'), Type.Literal('0'), Type.Literal('')])
 
 /**
+ * A received value as `of` describes it: numbers written as text become numbers, transforms
+ * (JSON text, lists sent as objects) are applied; throws when the value does not fit.
+ */
+export const readValue = <T extends TSchema>(of: T, value: unknown): StaticDecode<T> => Decode(of, Convert(of, value))
+
+/**
  * `data` written as JSON text holding a value of `of`: the service sends the text, the client
  * parses it and checks it against `of` before a page sees it.
  */
 export const JsonText = <T extends TSchema>(of: T) =>
   Type.Transform(Type.String())
-    .Decode((text): StaticDecode<T> => Value.Parse(of, JSON.parse(text)))
+    .Decode((text): StaticDecode<T> => readValue(of, JSON.parse(text)))
     .Encode((value) => JSON.stringify(value))
 
 /** A list that may also come as a JSON object, whose member values are taken in order. */

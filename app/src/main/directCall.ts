@@ -1,18 +1,26 @@
 import type { Contract } from '@orlavo/contract'
 import type { Http } from '../platform/http'
-import type { FieldsIn, NamesIn } from './serviceClient'
+import { appReplies } from './appReplies'
+import { outcomeOf } from './replyDispatch'
+import type { FieldsIn, NamesIn, ReplyIn } from './serviceClient'
 import type { AppSettings } from './settings'
 
+type Direct = NamesIn<Contract, 'direct'>
+
 /**
- * A call that bypasses the service client: exactly the fields given, no token, and the reply's
- * JSON handed back as it came for the page to read. Rejects when no reply arrives.
+ * A call that bypasses the service client: exactly the fields given, no token. Resolves with the
+ * reply's data, read by its schema, when the reply reports success; with undefined for any other
+ * reply. Rejects when no reply arrives.
  */
-export async function directCall<N extends NamesIn<Contract, 'direct'>>(
+export async function directCall<N extends Direct>(
   deps: { http: Http; settings: AppSettings },
   method: 'GET' | 'POST',
   endpoint: N,
   fields: FieldsIn<Contract, N>,
-): Promise<unknown> {
+): Promise<ReplyIn<Contract, N> | undefined> {
+  const entry: Contract[Direct] = appReplies.contract[endpoint]
   const reply = await deps.http.request({ method, url: deps.settings.ServiceBase + endpoint, fields: fields as Record<string, unknown> })
-  return reply.json
+  const body = reply.json as { data?: unknown } | undefined
+  if (outcomeOf(body, 'envelope' in entry ? entry.envelope : 'msg') !== 1) return undefined
+  return appReplies.read(endpoint, body?.data)?.data
 }

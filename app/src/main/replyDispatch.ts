@@ -37,13 +37,13 @@ export const dispatchTable: Record<Operation, Column> = {
 
 const knownCodes: readonly number[] = [1, 2, 3, 0, 301]
 
-/** The outcome of a reply body: `msg` compared by numeric value, so "1" is 1. */
-export function outcomeOf(body: unknown): Outcome {
-  if (typeof body !== 'object' || body === null || !('msg' in body)) return 'other'
-  const { msg } = body
-  if (typeof msg !== 'number' && (typeof msg !== 'string' || msg.trim() === '')) return 'other'
-  const code = Number(msg)
-  return knownCodes.includes(code) ? (code as Outcome) : 'other'
+/** The outcome of a reply body: its code (`msg`, or `code` for endpoints that answer so) compared by numeric value, so "1" is 1. */
+export function outcomeOf(body: unknown, key: 'msg' | 'code' = 'msg'): Outcome {
+  if (typeof body !== 'object' || body === null || !(key in body)) return 'other'
+  const code = (body as Record<string, unknown>)[key]
+  if (typeof code !== 'number' && (typeof code !== 'string' || code.trim() === '')) return 'other'
+  const value = Number(code)
+  return knownCodes.includes(value) ? (value as Outcome) : 'other'
 }
 
 /** The reply's `data` as the text of a message toast. */

@@ -1,9 +1,10 @@
-import type { Channel, Contract, Endpoint, Loose, Static } from '@orlavo/contract'
+import type { Channel, Contract, Endpoint, Loose, Static, StaticDecode } from '@orlavo/contract'
 import type { Http, HttpReply, LocalFile } from '../platform/http'
 import type { PageNav } from '../platform/navigator'
 import type { Ui } from '../platform/ui'
 import { checkDataNull, checkEmail, checkPassWord, checkPhone, checkSs, getNowFormatDate, isContained } from './checks'
 import { getCode, type CodeCountdownPage } from './countdown'
+import type { ReplyReader } from './replies'
 import { dispatchTable, messageText, outcomeOf, type Operation, type Outcome } from './replyDispatch'
 import { toStaffRole, type SessionStore, type StaffRole } from './sessionStore'
 import type { AppSettings } from './settings'
@@ -18,8 +19,8 @@ export type NamesIn<C extends EndpointTable, Ch extends Channel> = {
 /** What a page passes as an endpoint's fields; the client adds the credentials. */
 export type FieldsIn<C extends EndpointTable, N extends keyof C> = Loose<Static<C[N]['body']>>
 
-/** `data` of the endpoint's successful reply. */
-export type ReplyIn<C extends EndpointTable, N extends keyof C> = Static<C[N]['reply']>
+/** `data` of the endpoint's successful reply, as read by its schema. */
+export type ReplyIn<C extends EndpointTable, N extends keyof C> = StaticDecode<C[N]['reply']>
 
 /** Fields may be left out (undefined) when the endpoint has no required field. */
 export type FieldsArg<C extends EndpointTable, N extends keyof C> =
@@ -67,7 +68,9 @@ export interface ServiceClient<C extends EndpointTable = Contract> extends PageH
   ): void
 }
 
-export interface ServiceClientDeps {
+export interface ServiceClientDeps<C extends EndpointTable = Contract> {
+  /** Reads every reply by its endpoint's schema before a continuation sees it; may still be loading. */
+  replies: ReplyReader<C> | Promise<ReplyReader<C>>
   http: Http
   store: SessionStore
   ui: Ui
@@ -82,31 +85,34 @@ const toastMs = 2000
 type Fields = Record<string, unknown> | undefined
 type AnyContinuation = (data: unknown) => void
 
-export function createServiceClient<C extends EndpointTable = Contract>(deps: ServiceClientDeps): ServiceClient<C> {
-  const { http, store, ui, nav, settings } = deps
+export function createServiceClient<C extends EndpointTable = Contract>(deps: ServiceClientDeps<C>): ServiceClient<C> {
+  const { replies, http, store, ui, nav, settings } = deps
 
   function toast(text: string): void {
     ui.showToast({ title: text, duration: toastMs })
     setTimeout(() => ui.hideToast(), toastMs)
   }
 
-  function dispatch(operation: Operation, sent: Promise<HttpReply>, then: AnyContinuation): void {
+  function dispatch(operation: Operation, endpoint: string, sent: Promise<HttpReply>, then: AnyContinuation): void {
     const column = dispatchTable[operation]
-    const act = (outcome: Outcome, data: unknown): void => {
-      if (column.hidesLoading && outcome !== 1) ui.hideLoading()
+    const act = (reader: ReplyReader<C> | undefined, received: Outcome, body: unknown): void => {
+      const read = column.on[received] === 'continue' ? reader?.read(endpoint, body) : { data: body }
+      // Data that does not fit the contract ends the call as a reply the client does not understand.
+      const outcome = read ? received : 'other'
       const action = column.on[outcome]
-      if (action === 'continue') then(data)
-      else if (action === 'toastData') toast(messageText(data))
+      if (column.hidesLoading && outcome !== 1) ui.hideLoading()
+      if (action === 'continue') then(read?.data)
+      else if (action === 'toastData') toast(messageText(body))
       else if (action === 'relaunch') nav.relaunch(signInRoute)
       else if (action !== 'nothing') toast(action.toast)
     }
     // Two-armed then: a throwing continuation must not read as a transport failure.
-    sent.then(
-      (reply) => {
+    Promise.all([sent, replies]).then(
+      ([reply, reader]) => {
         const body = reply.json
-        act(outcomeOf(body), typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined)
+        act(reader, outcomeOf(body), typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined)
       },
-      () => act('noReply', undefined),
+      () => act(undefined, 'noReply', undefined),
     )
   }
 
@@ -114,13 +120,13 @@ export function createServiceClient<C extends EndpointTable = Contract>(deps: Se
 
   function memberCall(operation: 'post' | 'get', endpoint: string, fields: Fields, then: AnyContinuation): void {
     const body = { ...fields, token: store.token() }
-    dispatch(operation, http.request({ method: operation === 'post' ? 'POST' : 'GET', url: url(endpoint), fields: body }), then)
+    dispatch(operation, endpoint, http.request({ method: operation === 'post' ? 'POST' : 'GET', url: url(endpoint), fields: body }), then)
   }
 
   function adminPost(endpoint: string, fields: Fields, then: AnyContinuation): void {
     const session = store.staffSession()
     const body = session ? { ...fields, token: session.token, status: session.status } : { ...fields }
-    dispatch('adminPost', http.request({ method: 'POST', url: url(endpoint), fields: body }), then)
+    dispatch('adminPost', endpoint, http.request({ method: 'POST', url: url(endpoint), fields: body }), then)
   }
 
   function uploadPost(endpoint: string, filePath: LocalFile, fileField: string, then: AnyContinuation, options?: UploadOptions): void {
@@ -131,7 +137,7 @@ export function createServiceClient<C extends EndpointTable = Contract>(deps: Se
       fields: { token: store.token() || (store.staffSession()?.token ?? '') },
       ...(options?.onProgress && { onProgress: options.onProgress }),
     })
-    dispatch('uploadPost', sent, then)
+    dispatch('uploadPost', endpoint, sent, then)
   }
 
   return {

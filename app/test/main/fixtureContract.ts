@@ -17,7 +17,9 @@ export const fixtureContract = {
     body: Type.Object({ account: Type.String(), password: Type.String() }),
     reply: Type.Object({ token: Type.String(), status: Num() }),
   }),
+  notice: on('member', { body: Type.Object({}), reply: Type.String() }),
   tcPhoto: on('staff', { body: Type.Object({}), reply: Type.String() }),
+  noteUp: on('upload', { body: Type.Object({}), reply: Type.String() }),
   s_up: on('upload', { body: Type.Object({}), reply: Type.Object({ url: Type.String(), name: Type.String() }) }),
   third_weixin: on('direct', { body: Type.Object({ code: Type.String() }), reply: Type.Unknown() }),
 }

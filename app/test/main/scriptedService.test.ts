@@ -13,17 +13,30 @@ describe('scriptedService', () => {
 
   it('answers each script once, in order, unless told how many times', async () => {
     const service = scriptedService()
-    service.reply('login', { msg: 1, data: 'first' })
-    service.reply('login', { msg: 3, data: 'second' }, { times: 2 })
+    service.reply('l_phone', { msg: 1, data: 'first' })
+    service.reply('l_phone', { msg: 3, data: 'second' }, { times: 2 })
     const bodies = []
-    for (let i = 0; i < 3; i++) bodies.push((await service.http.request(request('login'))).json)
+    for (let i = 0; i < 3; i++) bodies.push((await service.http.request(request('l_phone'))).json)
     expect(bodies).toEqual([
       { msg: 1, data: 'first' },
       { msg: 3, data: 'second' },
       { msg: 3, data: 'second' },
     ])
-    expect(() => service.http.request(request('login'))).toThrow(/login/)
+    expect(() => service.http.request(request('l_phone'))).toThrow(/l_phone/)
     service.unexpected.length = 0
+  })
+
+  it('counts replies no call has taken, except those that answer every call', async () => {
+    const service = scriptedService()
+    service.reply('l_phone', { msg: 1, data: '' }, { times: 2 })
+    service.reply('isHot', { msg: 1, data: '[]' }, { times: Infinity })
+    service.fail('s_photo')
+    expect(service.unused()).toEqual(['l_phone', 's_photo'])
+    await service.http.request(request('l_phone'))
+    expect(service.unused()).toEqual(['l_phone', 's_photo'])
+    await service.http.request(request('l_phone'))
+    await service.http.request(request('s_photo')).catch(() => {})
+    expect(service.unused()).toEqual([])
   })
 
   it('keys an address outside the base by its whole URL', async () => {

@@ -1,45 +1,51 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { replyReader } from '../../src/main/replies'
 import { createServiceClient } from '../../src/main/serviceClient'
 import { testContext } from '../support/testContext'
-import type { Envelope } from '../support/scriptedService'
-import type { FixtureContract } from './fixtureContract'
+import { scriptedService } from '../support/scriptedService'
+import { fixtureContract, type FixtureContract } from './fixtureContract'
 
 const signIn = 'pages/login/login'
 
 /** The app's doubles with a client typed by the fixture contract, which has an endpoint on every channel. */
 function setup(storage: Record<string, string> = {}) {
   const t = testContext({ storage })
-  const client = createServiceClient<FixtureContract>({
-    http: t.service.http,
+  const service = scriptedService<FixtureContract>(t.settings.ServiceBase)
+  const client = createServiceClient({
+    replies: replyReader(fixtureContract),
+    http: service.http,
     store: t.store,
     ui: t.ui,
     nav: t.nav.root,
     settings: t.settings,
   })
-  return { ...t, client }
+  return { ...t, service, client }
 }
 type Setup = ReturnType<typeof setup>
 
+// Endpoints whose successful data is a message, so that one reply table serves every operation.
 const operations = {
-  post: { endpoint: 'login', call: (s: Setup, then: (data: unknown) => void) => s.client.post('login', { phone: '13812345678', password: 'abc123' }, then) },
-  adminPost: { endpoint: 'adminLogin', call: (s: Setup, then: (data: unknown) => void) => s.client.adminPost('adminLogin', { account: 'boss', password: 'abc123' }, then) },
-  get: { endpoint: 's_photo', call: (s: Setup, then: (data: unknown) => void) => s.client.get('s_photo', { page: 1 }, then) },
-  uploadPost: { endpoint: 's_up', call: (s: Setup, then: (data: unknown) => void) => s.client.uploadPost('s_up', 'blob:pic', 'file', then) },
-}
+  post: { endpoint: 'notice', call: (s: Setup, then: (data: unknown) => void) => s.client.post('notice', {}, then) },
+  adminPost: { endpoint: 'tcPhoto', call: (s: Setup, then: (data: unknown) => void) => s.client.adminPost('tcPhoto', {}, then) },
+  get: { endpoint: 'notice', call: (s: Setup, then: (data: unknown) => void) => s.client.get('notice', {}, then) },
+  uploadPost: { endpoint: 'noteUp', call: (s: Setup, then: (data: unknown) => void) => s.client.uploadPost('noteUp', 'blob:pic', 'file', then) },
+} as const
 type Operation = keyof typeof operations
 
 const data = '标题不能为空'
-type Reply = { envelope: Envelope; raw?: string } | 'no reply'
+const outsideContract = 'code 1 with data outside the contract'
+type Reply = { body: unknown; raw?: string } | 'no reply'
 const replies: Record<string, Reply> = {
-  'code 1': { envelope: { msg: 1, data } },
-  'code "1"': { envelope: { msg: '1', data } },
-  'code 2': { envelope: { msg: 2, data } },
-  'code 3': { envelope: { msg: 3, data } },
-  'code 0': { envelope: { msg: 0, data } },
-  'code 301': { envelope: { msg: 301, data } },
-  'code 7': { envelope: { msg: 7, data } },
-  'no msg': { envelope: { data } },
-  'a non-JSON body': { envelope: {}, raw: '<html>502 Bad Gateway</html>' },
+  'code 1': { body: { msg: 1, data } },
+  'code "1"': { body: { msg: '1', data } },
+  'code 2': { body: { msg: 2, data } },
+  'code 3': { body: { msg: 3, data } },
+  'code 0': { body: { msg: 0, data } },
+  'code 301': { body: { msg: 301, data } },
+  'code 7': { body: { msg: 7, data } },
+  'no msg': { body: { data } },
+  [outsideContract]: { body: { msg: 1, data: { text: data } } },
+  'a non-JSON body': { body: {}, raw: '<html>502 Bad Gateway</html>' },
   'a transport failure': 'no reply',
 }
 
@@ -65,6 +71,7 @@ const table: Record<keyof typeof replies, Record<Operation, Expected>> = {
   'code 301': { post: relaunch(hide), adminPost: relaunch(), get: relaunch(), uploadPost: relaunch(hide) },
   'code 7': { post: nothing(hide), adminPost: nothing(), get: toast('网络异常'), uploadPost: nothing(hide) },
   'no msg': { post: nothing(hide), adminPost: nothing(), get: toast('网络异常'), uploadPost: nothing(hide) },
+  [outsideContract]: { post: nothing(hide), adminPost: nothing(), get: toast('网络异常'), uploadPost: nothing(hide) },
   'a non-JSON body': { post: nothing(hide), adminPost: nothing(), get: toast('网络异常'), uploadPost: nothing(hide) },
   'a transport failure': {
     post: toast('网络异常', hide),
@@ -87,7 +94,8 @@ describe('ServiceClient dispatch', () => {
     const { endpoint, call } = operations[operation]
     const script = replies[reply]!
     if (script === 'no reply') s.service.fail(endpoint)
-    else s.service.reply(endpoint, script.envelope, script.raw === undefined ? {} : { raw: script.raw })
+    else s.service.replyUnchecked(endpoint, script.body, script.raw === undefined ? {} : { raw: script.raw })
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {})
     const then = vi.fn()
 
     call(s, then)
@@ -98,6 +106,16 @@ describe('ServiceClient dispatch', () => {
     expect(s.ui.toasts()).toEqual(expected.toast === undefined ? [] : [expected.toast])
     expect(s.ui.calls.some((c) => c.kind === 'hideLoading')).toBe(expected.hidesLoading)
     expect(s.nav.stack()).toEqual(expected.relaunched ? [signIn] : ['pages/index/index'])
+    expect(reported).toHaveBeenCalledTimes(reply === outsideContract ? 1 : 0)
+  })
+
+  it('hands the continuation the data as its schema reads it', async () => {
+    const s = setup()
+    s.service.reply('s_photo', { msg: 1, data: [{ id: '3', url: 'a.jpg' }] })
+    const then = vi.fn()
+    s.client.post('s_photo', undefined, then)
+    await s.service.settle()
+    expect(then).toHaveBeenCalledExactlyOnceWith([{ id: 3, url: 'a.jpg' }])
   })
 })
 
@@ -121,7 +139,7 @@ describe('ServiceClient credentials', () => {
   it('adminPost sends token and status from the staff session, and not the member token', () => {
     const session = { token: 'staff-token', status: '2', name: '王老师' }
     const s = setup({ token: 'member-token', admintoken: JSON.stringify(session) })
-    s.service.reply('adminLogin', { msg: 1, data: {} })
+    s.service.reply('adminLogin', { msg: 1, data: { token: 't', status: 2 } })
     s.client.adminPost('adminLogin', { account: 'lead', password: 'abc123' }, () => {})
     expect(s.service.calls[0]!.fields).toEqual({ account: 'lead', password: 'abc123', token: 'staff-token', status: '2' })
   })

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { markImage } from '../../src/components/markImage'
 import logic from '../../src/pages/index/addUserList'
 import type { LocalFile } from '../../src/platform/http'
+import type { EnvelopeOf } from '../support/scriptedService'
 import { testContext } from '../support/testContext'
 
 const ADD = 'pages/index/addUserList'
@@ -16,7 +17,7 @@ function openCreation() {
 
 type Opened = ReturnType<typeof openCreation>
 
-async function uploadCover({ t, page }: Opened, reply: Record<string, unknown> = { msg: 1, data: 'covers/a.png' }) {
+async function uploadCover({ t, page }: Opened, reply: EnvelopeOf<'cover'> = { msg: 1, data: 'covers/a.png' }) {
   t.media.willPick([picked])
   t.service.reply('cover', reply)
   await page.uploadCover()

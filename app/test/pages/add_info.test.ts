@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import logic, { schoolRecords } from '../../src/pages/add_info/add_info'
+import logic, { type NamedRecord } from '../../src/pages/add_info/add_info'
 import type { PickerResult } from '../../src/platform/picker/pickerModel'
 import { testContext } from '../support/testContext'
 
@@ -30,7 +30,8 @@ async function openAddInfo(data: unknown = schools) {
   const t = testContext({ route: LOGIN, storage: { token: 'T1' } })
   t.nav.root.open(ADD_INFO)
   const page = logic({ ...t.ctx, nav: t.nav.navFor(ADD_INFO) })
-  t.service.reply('school', { msg: 1, data })
+  // Some cases give the schools in shapes the contract does not allow.
+  t.service.replyUnchecked('school', { msg: 1, data })
   page.onLoad()
   await t.service.settle()
   return { t, page }
@@ -40,13 +41,13 @@ type Opened = Awaited<ReturnType<typeof openAddInfo>>
 
 const withAvatarAndName = ({ page }: Opened) => Object.assign(page.state, { head_url: 'head/a.png', i_name: 'a.png', name: '张三' })
 
-async function chooseSchool({ t, page }: Opened, index: number, reply: unknown[] = years) {
+async function chooseSchool({ t, page }: Opened, index: number, reply: NamedRecord[] = years) {
   t.service.reply('grade', { msg: 1, data: reply })
   page.chooseSchool(index)
   await t.service.settle()
 }
 
-async function chooseYear({ t, page }: Opened, index: number, reply: unknown[] = classes) {
+async function chooseYear({ t, page }: Opened, index: number, reply: NamedRecord[] = classes) {
   t.service.reply('classes', { msg: 1, data: reply })
   page.chooseYear(index)
   await t.service.settle()
@@ -94,10 +95,13 @@ describe('pages/add_info/add_info', () => {
     it.each([
       ['a message instead of schools', '系统繁忙'],
       ['null data', null],
-    ])('keeps only "请选择" for %s', async (_case, data) => {
+      ['a list with an entry that is not a school', [schools[0], '坏数据', { id: 3 }]],
+    ])('keeps only "请选择", and reports the reply, for %s', async (_case, data) => {
+      const reported = vi.spyOn(console, 'error').mockImplementation(() => {})
       const opened = await openAddInfo(data)
       expect(opened.page.state.school_name).toEqual(['请选择'])
       expect(pageToasts(opened)).toEqual([])
+      expect(reported).toHaveBeenCalledOnce()
     })
 
     it('a failed request changes nothing and shows nothing', async () => {
@@ -111,9 +115,6 @@ describe('pages/add_info/add_info', () => {
       expect(t.ui.calls).toEqual([])
     })
 
-    it('schoolRecords skips entries that are not school records', () => {
-      expect(schoolRecords({ msg: 1, data: [schools[0], '坏数据', { id: 3 }] })).toEqual([schools[0]])
-    })
   })
 
   describe('avatar upload', () => {
@@ -135,7 +136,7 @@ describe('pages/add_info/add_info', () => {
       expect(page.state).toMatchObject({ head: `${t.settings.ImageBase}head/a.png`, head_url: 'head/a.png', i_name: 'a.png' })
     })
 
-    it.each([2, 3, 0])('goes no further on code %s', async (msg) => {
+    it.each([2, 3, 0] as const)('goes no further on code %s', async (msg) => {
       const { t, page } = await openAddInfo()
       t.media.willPick(['blob:avatar'])
       t.service.reply('s_up', { msg, data: '图片格式不正确' })

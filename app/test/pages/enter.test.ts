@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import logic from '../../src/pages/enter/enter'
 import { binItems } from '../../src/pages/enter/binList'
 import type { PageHooks } from '../../src/main/page'
+import type { EndpointName } from '@orlavo/contract'
 import { testContext } from '../support/testContext'
 
 const ENTER = 'pages/enter/enter'
@@ -21,12 +22,12 @@ const threeLevels = { 2019: [[{ id: 1, url: 'p/1.jpg' }], [{ id: 2, url: 'p/2.jp
 interface VariantCase {
   name: string
   query: Record<string, string>
-  list: string
+  list: EndpointName
   listFields: Record<string, unknown>
   reply: unknown
   tiles: { id: number; url: string }[]
-  restore: string
-  purge: string
+  restore: EndpointName
+  purge: EndpointName
   credentials: Record<string, unknown>
 }
 
@@ -98,11 +99,12 @@ const variants: VariantCase[] = [
 ]
 
 /** The bin opened on top of the home feed with `query`, its first list answered with `reply`. */
-async function openBin(query: Record<string, string>, list?: string, reply: unknown = []) {
+async function openBin(query: Record<string, string>, list?: EndpointName, reply: unknown = []) {
   const t = testContext({ storage: { token: 'T1', admintoken: staffSession } })
   t.nav.root.open(`${ENTER}?${new URLSearchParams(query).toString()}`)
   const page = logic({ ...t.ctx, nav: t.nav.navFor(ENTER) })
-  if (list) t.service.reply(list, { msg: 1, data: reply })
+  // Each variant's list comes in its own shape; the cases give it as the service sends it.
+  if (list) t.service.replyUnchecked(list, { msg: 1, data: reply })
   page.onLoad(query)
   await t.service.settle()
   return { t, page }

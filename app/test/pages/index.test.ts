@@ -3,6 +3,7 @@ import type { AlbumItem, PhotoItem, YearGroup } from '@orlavo/contract'
 import logic from '../../src/pages/index/index'
 import { feedBlocks, firstPhotos, parseJsonList } from '../../src/pages/index/feedBlocks'
 import type { PickerResult } from '../../src/platform/picker/pickerModel'
+import type { ScriptedService } from '../support/scriptedService'
 import { testContext } from '../support/testContext'
 
 const IMG = 'http://svc/uploads/'
@@ -24,7 +25,7 @@ const album = (id: number, extra: Partial<AlbumItem> = {}): AlbumItem => ({
 })
 const timeline: YearGroup[] = [{ year: '2024', month: [{ month: 3, sj: [photo(1), photo(2)] }] }]
 const date = (result: string): PickerResult => ({ mode: 'date', result }) as PickerResult
-const json = (value: unknown) => ({ msg: 1, data: JSON.stringify(value) })
+const json = (value: unknown) => ({ msg: 1 as const, data: JSON.stringify(value) })
 
 type Home = ReturnType<typeof openHome>
 
@@ -199,7 +200,6 @@ describe('pages/index/index', () => {
       home.t.nav.root.back()
       home.t.service.reply('studentMessage', { msg: 1, data: { status: '2' } })
       scriptClassLists(home)
-      home.t.service.reply('s_photo', { msg: 1, data: [] })
       home.page.onShow()
       await home.t.service.settle()
       expect(home.t.nav.stack()).toEqual(['pages/index/index'])
@@ -242,8 +242,8 @@ describe('pages/index/index', () => {
     })
 
     it.each([
-      ['text that is not JSON', { msg: 1, data: 'not json' }],
-      ['JSON that is not a list', { msg: 1, data: '{"a":1}' }],
+      ['text that is not JSON', { msg: 1 as const, data: 'not json' }],
+      ['JSON that is not a list', { msg: 1 as const, data: '{"a":1}' }],
     ])('a reply with %s leaves its list as it was', async (_case, bad) => {
       const home = await throughGate()
       home.t.service.reply('orlavoPhoto', bad)
@@ -362,8 +362,8 @@ describe('pages/index/index', () => {
     })
 
     it.each([
-      ['a refused search', { msg: 3, data: '系统繁忙' }],
-      ['a result that does not parse', { msg: 1, data: '[oops' }],
+      ['a refused search', { msg: 3 as const, data: '系统繁忙' }],
+      ['a result that does not parse', { msg: 1 as const, data: '[oops' }],
     ])('%s keeps the mode and the text', async (_case, reply) => {
       const { t, page } = await throughGate()
       page.state.searchTxt = '春游'
@@ -389,9 +389,9 @@ describe('pages/index/index', () => {
     })
 
     it.each([
-      [1, 'timeFind', json([photo(3)]), { s_time: '2024-05-01', e_time: '2024-01-01' }],
-      [2, 's_albumStatus', { msg: 1, data: [album(3)] }, { status: 1, s_time: '2024-05-01', e_time: '2024-01-01' }],
-    ] as const)('tab %s sends %s with both dates, uncompared; the reply sets mode 4 and closes the box', async (tab, endpoint, reply, fields) => {
+      [1, 'timeFind', (s: ScriptedService) => s.reply('timeFind', json([photo(3)])), { s_time: '2024-05-01', e_time: '2024-01-01' }],
+      [2, 's_albumStatus', (s: ScriptedService) => s.reply('s_albumStatus', { msg: 1, data: [album(3)] }), { status: 1, s_time: '2024-05-01', e_time: '2024-01-01' }],
+    ] as const)('tab %s sends %s with both dates, uncompared; the reply sets mode 4 and closes the box', async (tab, endpoint, script, fields) => {
       const { t, page } = await albumTab()
       if (tab === 1) {
         scriptClassLists({ t, page })
@@ -401,7 +401,7 @@ describe('pages/index/index', () => {
       page.chooseMode(4)
       page.chooseStart(date('2024-05-01'))
       page.chooseEnd(date('2024-01-01'))
-      t.service.reply(endpoint, reply)
+      script(t.service)
       page.filter()
       await t.service.settle()
       expect(t.service.callsTo(endpoint)[0]!.fields).toMatchObject(fields)

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import logic from '../../src/pages/login/login'
-import type { Envelope } from '../support/scriptedService'
+import type { EnvelopeOf } from '../support/scriptedService'
 import { fakeAuth } from '../support/platformDoubles'
 import { testContext } from '../support/testContext'
 
@@ -18,7 +18,7 @@ function openLogin(providers: Providers = {}, query: Record<string, string> = {}
 }
 
 /** SMS mode, the phone input left with `phone` and the service letting it through. */
-async function leavePhone(opened: ReturnType<typeof openLogin>, phone: string, reply: Envelope = { msg: 1, data: '' }) {
+async function leavePhone(opened: ReturnType<typeof openLogin>, phone: string, reply: EnvelopeOf<'l_phone'> = { msg: 1, data: '' }) {
   opened.page.state.account_phone = phone
   opened.t.service.reply('l_phone', reply)
   opened.page.checkSmsPhone()
@@ -156,7 +156,7 @@ describe('pages/login/login', () => {
       expect(t.service.calls).toEqual([])
     })
 
-    it.each([
+    it.each<[string, boolean, 'noteLogin' | 'login', Record<string, string>]>([
       ['SMS-code', true, 'noteLogin', { phone: VALID, phone_code: '123456', token: '' }],
       ['password', false, 'login', { phone: '13900139000', password: 'pw1234', token: '' }],
     ])('in %s mode sends only its own fields', async (_mode, sms, endpoint, fields) => {
@@ -169,7 +169,7 @@ describe('pages/login/login', () => {
       expect(t.storage.data.token).toBe('member-token')
     })
 
-    it.each([
+    it.each<[string, 1 | '1' | 0 | undefined, string[]]>([
       ['1', 1, [LOGIN, 'pages/add_info/add_info']],
       ['"1"', '1', [LOGIN, 'pages/add_info/add_info']],
       ['0', 0, ['pages/index/index']],
@@ -196,7 +196,7 @@ describe('pages/login/login', () => {
   describe('WeChat sign-in', () => {
     const weixin = () => ({ weixin: async () => ({ code: 'one-time' }) })
 
-    it.each<[string, Envelope | 'no reply', string | undefined, string[]]>([
+    it.each<[string, EnvelopeOf<'third_weixin'> | 'no reply', string | undefined, string[]]>([
       ['code 1 signs in', { code: 1, data: { id: 'wx-token', up: 1 } }, 'wx-token', [LOGIN, 'pages/add_info/add_info']],
       ['code "1" signs in', { code: '1', data: { id: 'wx-token', up: 0 } }, 'wx-token', ['pages/index/index']],
       ['msg 1 without code is refused', { msg: 1, data: { id: 'wx-token', up: 0 } }, undefined, [LOGIN]],

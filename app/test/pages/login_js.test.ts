@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import logic from '../../src/pages/login/login_js'
-import type { Envelope } from '../support/scriptedService'
+import type { EnvelopeOf } from '../support/scriptedService'
 import { testContext } from '../support/testContext'
 
 const LOGIN_JS = 'pages/login/login_js'
@@ -12,7 +12,7 @@ function openStaffLogin(storage: Record<string, string> = {}) {
   return { t, page }
 }
 
-async function signIn(reply: Envelope | 'no reply', storage: Record<string, string> = {}) {
+async function signIn(reply: EnvelopeOf<'adminLogin'> | 'no reply', storage: Record<string, string> = {}) {
   const opened = openStaffLogin(storage)
   opened.page.state.account_phone = 'teacher01'
   opened.page.state.password = 'pw1234'
@@ -36,7 +36,8 @@ describe('pages/login/login_js', () => {
     const record = { token: 'staff-token', status, name: '王老师', school: '实验小学' }
     const { t } = await signIn({ msg: 2, data: record })
     expect(t.service.callsTo('adminLogin')[0]?.fields).toEqual({ account: 'teacher01', password: 'pw1234' })
-    expect(JSON.parse(t.storage.data.admintoken ?? '')).toEqual(record)
+    // read at the door: a role written as text is stored as its number
+    expect(JSON.parse(t.storage.data.admintoken ?? '')).toEqual({ ...record, status: Number(status) })
     expect(t.nav.navigator.snapshot().stack.map((e) => [e.route, e.query])).toEqual([[route, query]])
   })
 
@@ -45,13 +46,26 @@ describe('pages/login/login_js', () => {
     expect(t.service.callsTo('adminLogin')[0]?.fields).toEqual({ account: 'teacher01', password: 'pw1234', token: 'old', status: 3 })
   })
 
-  it.each([4, 0, ''])('a role of %j keeps the record and leaves the page as it is', async (status) => {
-    const { t } = await signIn({ msg: 1, data: { token: 'staff-token', status } })
-    expect(JSON.parse(t.storage.data.admintoken ?? '')).toEqual({ token: 'staff-token', status })
+  it.each([4, 0])('a role of %j keeps the record and leaves the page as it is', async (status) => {
+    const record = { token: 'staff-token', status, name: '王老师', school: '实验小学' }
+    const { t } = await signIn({ msg: 1, data: record })
+    expect(JSON.parse(t.storage.data.admintoken ?? '')).toEqual(record)
     expect(t.nav.stack()).toEqual(['pages/login/login', LOGIN_JS])
   })
 
-  it.each<[string, Envelope | 'no reply', string[]]>([
+  it('a role that is not a number is refused at the door: nothing is stored and the page stays', async () => {
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const opened = openStaffLogin()
+    Object.assign(opened.page.state, { account_phone: 'teacher01', password: 'pw1234' })
+    opened.t.service.replyUnchecked('adminLogin', { msg: 1, data: { token: 'staff-token', status: '', name: '王老师', school: '实验小学' } })
+    opened.page.login()
+    await opened.t.service.settle()
+    expect(opened.t.storage.data.admintoken).toBeUndefined()
+    expect(opened.t.nav.stack()).toEqual(['pages/login/login', LOGIN_JS])
+    expect(reported).toHaveBeenCalledOnce()
+  })
+
+  it.each<[string, EnvelopeOf<'adminLogin'> | 'no reply', string[]]>([
     ['code 0 shows nothing', { msg: 0, data: '账号不存在' }, []],
     ['code 3 shows the message', { msg: 3, data: '密码错误' }, ['密码错误']],
     ['no reply', 'no reply', ['网络异常111']],

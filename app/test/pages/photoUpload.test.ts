@@ -4,6 +4,7 @@ import type { PhotoUploadLogic } from '../../src/pages/index/photoUpload'
 import upClass from '../../src/pages/index/upClass'
 import uploadList from '../../src/pages/index/uploadList'
 import { percentSent } from '../../src/main/uploadProgress'
+import type { EndpointName } from '@orlavo/contract'
 import { testContext } from '../support/testContext'
 
 const staffSession = JSON.stringify({ token: 'S1', status: 3 })
@@ -14,7 +15,7 @@ interface PageCase {
   /** The page the upload page is opened on top of. */
   under: string
   query: Record<string, string>
-  endpoint: string
+  endpoint: EndpointName
   /** The fields of the submission, pinned and not, beside the credentials. */
   pinned: Record<string, unknown>
   unpinned: Record<string, unknown>

@@ -4,7 +4,7 @@ import { testContext } from '../support/testContext'
 
 const LOGIN = 'pages/login/login'
 const REGISTER = 'pages/login/register'
-const ok = { msg: 1, data: '' }
+const ok = { msg: 1 as const, data: '' }
 
 function openRegister() {
   const t = testContext({ route: LOGIN, storage: { token: 'T1' } })

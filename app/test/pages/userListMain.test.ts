@@ -8,7 +8,7 @@ const ALBUM = 'pages/index/userListMain'
 const IMG = 'http://svc/uploads/'
 const photo = (id: number, state = 0): PhotoItem => ({ id, url: `p${id}.jpg`, name: `照片${id}`, time: '2024-03-01', state })
 const date = (result: string): PickerResult => ({ mode: 'date', result }) as PickerResult
-const ok = (data: unknown) => ({ msg: 1, data })
+const ok = <T>(data: T) => ({ msg: 1 as const, data })
 
 /** The album page opened from the home feed, its first load and show answered with `photos`. */
 async function openAlbum(photos: PhotoItem[] = [photo(1), photo(2, 1), photo(3)]) {

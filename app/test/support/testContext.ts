@@ -1,3 +1,4 @@
+import { appReplies } from '../../src/main/appReplies'
 import { appSettings } from '../../src/main/settings'
 import { createServiceClient } from '../../src/main/serviceClient'
 import { createSessionStore } from '../../src/main/sessionStore'
@@ -23,7 +24,7 @@ export function testContext(options: { route?: string; storage?: Record<string, 
   const auth = fakeAuth()
   const nav = testNavigator(options.route)
   const store = createSessionStore(storage)
-  const client = createServiceClient({ http: service.http, store, ui, nav: nav.root, settings: testSettings })
+  const client = createServiceClient({ replies: appReplies, http: service.http, store, ui, nav: nav.root, settings: testSettings })
   const top = nav.top()
   if (!top) throw new Error(`testContext: no page opened for ${options.route ?? 'the entry route'}`)
   const ctx: AppContext = {

@@ -22,16 +22,6 @@ export const sexOptions = [
   { value: 3, caption: '校友', chosenPicture: 'static/add_info/xiaoyou.png', otherPicture: 'static/add_info/xiaoyou1.png' },
 ] as const
 
-const isNamed = (value: unknown): value is NamedRecord =>
-  typeof value === 'object' && value !== null && 'id' in value && typeof (value as { name?: unknown }).name === 'string'
-
-/** The school records of a `school` reply, whose `data` is a list or a record of them; none for anything else. */
-export function schoolRecords(reply: unknown): NamedRecord[] {
-  const data = typeof reply === 'object' && reply !== null ? (reply as { data?: unknown }).data : undefined
-  if (typeof data !== 'object' || data === null) return []
-  return Object.values(data).filter(isNamed)
-}
-
 /** A list of entries whose first one may mean "nothing chosen"; entry n stands for record n - 1. */
 const entriesOf = (records: readonly NamedRecord[], whenEmpty: string) =>
   records.length ? [nothingChosen, ...records.map((r) => r.name)] : [whenEmpty]
@@ -126,8 +116,7 @@ export default definePage(({ client, http, ui, nav, media, settings }) => {
     pickers,
     onLoad() {
       directCall({ http, settings }, 'POST', 'school', {}).then(
-        (reply) => {
-          const records = schoolRecords(reply)
+        (records = []) => {
           state.school_range = records
           state.school_name.push(...records.map((r) => r.name))
         },

@@ -1,10 +1,10 @@
 import { computed, reactive } from 'vue'
-import type { AlbumItem, MonthGroup, PhotoItem, YearGroup } from '@orlavo/contract'
+import type { AlbumItem, PhotoItem, YearGroup } from '@orlavo/contract'
 import { definePage } from '../../main/page'
 import { pictureUrl, withPictureUrl } from '../../main/picture'
 import type { AppSettings } from '../../main/settings'
 import { albumList } from './albumList'
-import { feedBlocks, firstPhotos, parseJsonList, photoCount, records, type RankType } from './feedBlocks'
+import { feedBlocks, firstPhotos, photoCount, type RankType } from './feedBlocks'
 import { stepper } from '../../main/steps'
 
 export type Tab = 0 | 1 | 2
@@ -12,19 +12,10 @@ export type Tab = 0 | 1 | 2
 const tickMs = 1000
 const splashSeconds = 5
 
-/** The photos of a JSON-text reply with their addresses; undefined when the text does not parse. */
-const photosOf = (settings: AppSettings, text: unknown): PhotoItem[] | undefined =>
-  parseJsonList<PhotoItem>(text)?.map((item) => withPictureUrl(settings, item))
+const photosOf = (settings: AppSettings, list: PhotoItem[]): PhotoItem[] => list.map((item) => withPictureUrl(settings, item))
 
-/** The timeline of an `orlavoPhoto` text with the addresses; undefined when the text does not parse. */
-function timelineOf(settings: AppSettings, text: unknown): YearGroup[] | undefined {
-  return parseJsonList<YearGroup>(text)?.map((year) => ({
-    ...year,
-    month: records<MonthGroup>(year.month).map((month) => ({
-      ...month,
-      sj: records<PhotoItem>(month.sj).map((item) => withPictureUrl(settings, item)),
-    })),
-  }))
+function timelineOf(settings: AppSettings, years: YearGroup[]): YearGroup[] {
+  return years.map((year) => ({ ...year, month: year.month.map((month) => ({ ...month, sj: photosOf(settings, month.sj) })) }))
 }
 
 /** The home feed: advert splash, profile gate, the class feed (tab 1) and the personal albums (tab 2). */
@@ -84,15 +75,15 @@ export default definePage(({ client, nav, ui, store, media, metrics, settings })
   )
 
   function loadClassLists() {
-    client.post('orlavoPhoto', {}, (text) => {
-      state.allcardList = timelineOf(settings, text) ?? state.allcardList
+    client.post('orlavoPhoto', {}, (years) => {
+      state.allcardList = timelineOf(settings, years)
       state.timelineLoaded = true
     })
-    client.post('isStick', {}, (text) => {
-      state.topList = photosOf(settings, text) ?? state.topList
+    client.post('isStick', {}, (list) => {
+      state.topList = photosOf(settings, list)
     })
-    client.post('isHot', {}, (text) => {
-      state.hotList = photosOf(settings, text) ?? state.hotList
+    client.post('isHot', {}, (list) => {
+      state.hotList = photosOf(settings, list)
     })
   }
 
@@ -205,10 +196,8 @@ export default definePage(({ client, nav, ui, store, media, metrics, settings })
     filter() {
       if (state.activeBtn === 2) return albums.filterDates()
       albums.withDates((s_time, e_time) =>
-        client.post('timeFind', { s_time, e_time }, (text) => {
-          const found = photosOf(settings, text)
-          if (!found) return
-          state.timeList = found
+        client.post('timeFind', { s_time, e_time }, (found) => {
+          state.timeList = photosOf(settings, found)
           state.rankType = 4
           state.timeShow = false
         }),
@@ -218,10 +207,8 @@ export default definePage(({ client, nav, ui, store, media, metrics, settings })
     search() {
       if (state.activeBtn === 2) return albums.search()
       albums.endDeleteMode()
-      client.post('findImg', { name: state.searchTxt }, (text) => {
-        const found = photosOf(settings, text)
-        if (!found) return
-        state.searchList = found
+      client.post('findImg', { name: state.searchTxt }, (found) => {
+        state.searchList = photosOf(settings, found)
         state.rankType = 5
         state.searchTxt = ''
       })

@@ -1,25 +1,11 @@
+import type { Reply } from '@orlavo/contract'
 import { reactive } from 'vue'
 import { directCall } from '../../main/directCall'
 import { definePage, type Query } from '../../main/page'
 import { requestSmsCode } from '../../main/smsCode'
 
-/** The member sign-in record: `id` is the token, `up` 1 while the profile is incomplete. */
-interface MemberSignIn {
-  id: string
-  up?: unknown
-}
-
 const weixin = 'weixin'
 const networkError = '网络异常'
-
-/** The sign-in record of a `third_weixin` reply, which answers `code` where others answer `msg`. */
-function weixinSignIn(reply: unknown): MemberSignIn | undefined {
-  if (typeof reply !== 'object' || reply === null) return undefined
-  const { code, data } = reply as { code?: unknown; data?: unknown }
-  if (Number(code) !== 1 || typeof data !== 'object' || data === null) return undefined
-  const { id, up } = data as { id?: unknown; up?: unknown }
-  return typeof id === 'string' || typeof id === 'number' ? { id: String(id), up } : undefined
-}
 
 export default definePage(({ client, http, nav, ui, store, auth, settings }) => {
   const state = reactive({
@@ -39,9 +25,9 @@ export default definePage(({ client, http, nav, ui, store, auth, settings }) => 
   let rememberedPhone = ''
   let stopCountdown: (() => void) | undefined
 
-  function signedIn(data: MemberSignIn) {
+  function signedIn(data: Reply<'login'>) {
     void store.setToken(data.id).then(() => {
-      if (Number(data.up) === 1) nav.open('/pages/add_info/add_info')
+      if (data.up === 1) nav.open('/pages/add_info/add_info')
       else nav.switchTab('/pages/index/index')
     })
   }
@@ -55,12 +41,8 @@ export default definePage(({ client, http, nav, ui, store, auth, settings }) => 
     )
     if (!code) return
     ui.showLoading({ title: '登录中...', mask: false })
-    const reply = await directCall({ http, settings }, 'GET', 'third_weixin', { code, platform: 'wechat' }).then(
-      (json) => ({ json }),
-      () => undefined,
-    )
+    const record = await directCall({ http, settings }, 'GET', 'third_weixin', { code, platform: 'wechat' }).catch(() => undefined)
     ui.hideLoading()
-    const record = reply && weixinSignIn(reply.json)
     if (record) signedIn(record)
     else ui.showToast({ title: networkError })
   }
