@@ -100,9 +100,9 @@ async function serveApp(app: FastifyInstance, root: string): Promise<void> {
     root,
     prefix: '/',
     cacheControl: false,
-    setHeaders(reply, path) {
+    setHeaders(res, path) {
       const immutable = path.startsWith(join(root, 'assets') + '/')
-      reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
     },
   })
 }
