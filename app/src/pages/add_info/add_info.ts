@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { directCall } from '../../main/directCall'
 import { definePage } from '../../main/page'
-import { uploadProgress } from '../../main/uploadProgress'
+import { uploadPicture } from '../../main/pictureUpload'
 import type { PickerResult, PickerSettings } from '../../platform/picker/pickerModel'
 
 /** A school, intake year or class as the lists give it. */
@@ -134,24 +134,12 @@ export default definePage(({ client, http, ui, nav, media, settings }) => {
         () => {},
       )
     },
-    async uploadAvatar() {
-      const [file] = await media.chooseImages({ count: 1, sources: ['album', 'camera'] })
-      if (!file) return
-      ui.showLoading({ title: uploadingText, mask: true })
-      client.uploadPost(
-        's_up',
-        file,
-        'file',
-        (data) => {
-          ui.hideLoading()
-          pageToast('上传成功')
-          state.head = settings.ImageBase + data.url
-          state.head_url = data.url
-          state.i_name = data.name
-        },
-        { onProgress: uploadProgress(ui, uploadingText) },
-      )
-    },
+    uploadAvatar: () =>
+      uploadPicture({ client, ui, media }, 's_up', uploadingText, (data) => {
+        state.head = settings.ImageBase + data.url
+        state.head_url = data.url
+        state.i_name = data.name
+      }),
     chooseSex(value: number) {
       state.sex_sel = value
     },
