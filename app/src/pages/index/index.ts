@@ -184,26 +184,52 @@ function personalAlbums(state: HomeState, { client, nav, ui, settings }: AppCont
   return { ...list, load }
 }
 
-/** The home feed: advert splash, profile gate, the class feed (tab 1) and the personal albums (tab 2). */
-export default definePage((ctx) => {
-  const { client, nav, media, metrics } = ctx
-  const state = homeState()
-  const albums = personalAlbums(state, ctx)
-  // Both tabs filter with the one date box, over the same fields.
-  const classTab = classFeed(state, ctx, albums)
+/** Where the home feed's tiles and round buttons lead; nothing opens from a tile in delete mode. */
+function homeLinks(state: HomeState, { nav, media }: AppContext) {
+  return {
+    openPhoto(item: PhotoItem) {
+      if (!state.bottomShow) media.previewImage(item.url)
+    },
+    openAlbum(item: AlbumItem) {
+      if (state.bottomShow) return
+      nav.open(`/pages/index/userListMain?id=${item.id}&name=${encodeURIComponent(item.name)}`)
+    },
+    addAlbum() {
+      nav.open('/pages/index/addUserList')
+    },
+    upload() {
+      nav.open('/pages/index/upClass')
+    },
+    openBin() {
+      nav.open('/pages/enter/enter?people=1')
+    },
+  }
+}
 
-  function runGate() {
+/** Once the splash is gone: a member with an incomplete profile completes it, an approved one gets the class feed. */
+const profileGate =
+  (state: HomeState, { client, nav }: AppContext, approved: () => void) =>
+  () => {
     if (state.adShow) return
     client.post('studentMessage', {}, (data) => {
       const status = Number(data.status)
       if (status === 1) nav.open('/pages/user/revise')
       else if (status === 2) {
-        classTab.load()
+        approved()
         state.loginYN = true
       }
     })
   }
 
+/** The home feed: advert splash, profile gate, the class feed (tab 1) and the personal albums (tab 2). */
+export default definePage((ctx) => {
+  const { client, metrics } = ctx
+  const state = homeState()
+  const albums = personalAlbums(state, ctx)
+  // Both tabs filter with the one date box, over the same fields.
+  const classTab = classFeed(state, ctx, albums)
+
+  const runGate = profileGate(state, ctx, classTab.load)
   const splash = advertSplash(state, ctx, runGate)
 
   return {
@@ -269,22 +295,7 @@ export default definePage((ctx) => {
       classTab.search()
     },
 
-    openPhoto(item: PhotoItem) {
-      if (!state.bottomShow) media.previewImage(item.url)
-    },
-    openAlbum(item: AlbumItem) {
-      if (state.bottomShow) return
-      nav.open(`/pages/index/userListMain?id=${item.id}&name=${encodeURIComponent(item.name)}`)
-    },
-    addAlbum() {
-      nav.open('/pages/index/addUserList')
-    },
-    upload() {
-      nav.open('/pages/index/upClass')
-    },
-    openBin() {
-      nav.open('/pages/enter/enter?people=1')
-    },
+    ...homeLinks(state, ctx),
 
     chooseStatus: albums.chooseStatus,
     startDelete: albums.startDelete,

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { AppContext } from '../../main/context'
 import { directCall } from '../../main/directCall'
 import { definePage, type Query } from '../../main/page'
 import { requestSmsCode } from '../../main/smsCode'
@@ -21,24 +22,8 @@ function weixinSignIn(reply: unknown): MemberSignIn | undefined {
   return typeof id === 'string' || typeof id === 'number' ? { id: String(id), up } : undefined
 }
 
-export default definePage(({ client, http, nav, ui, store, auth, settings }) => {
-  const state = reactive({
-    qie: true,
-    account: '',
-    password: '',
-    account_phone: '',
-    smscode: '',
-    codeShow: true,
-    geng: '获取验证码',
-    codeText: '获取验证码',
-    isDisable: false,
-    totalTime: 60,
-    check_length: 1,
-  })
-  // the SMS-mode phone as it was when its input was last left
-  let rememberedPhone = ''
-  let stopCountdown: (() => void) | undefined
-
+/** Where a signed-in member goes, and the sign-in through the outside provider. */
+function memberSignIn({ http, nav, ui, store, auth, settings }: AppContext) {
   function signedIn(data: MemberSignIn) {
     void store.setToken(data.id).then(() => {
       if (Number(data.up) === 1) nav.open('/pages/add_info/add_info')
@@ -64,6 +49,29 @@ export default definePage(({ client, http, nav, ui, store, auth, settings }) => 
     if (record) signedIn(record)
     else ui.showToast({ title: networkError })
   }
+
+  return { signedIn, weixinLogin }
+}
+
+export default definePage((ctx) => {
+  const { client, nav } = ctx
+  const state = reactive({
+    qie: true,
+    account: '',
+    password: '',
+    account_phone: '',
+    smscode: '',
+    codeShow: true,
+    geng: '获取验证码',
+    codeText: '获取验证码',
+    isDisable: false,
+    totalTime: 60,
+    check_length: 1,
+  })
+  // the SMS-mode phone as it was when its input was last left
+  let rememberedPhone = ''
+  let stopCountdown: (() => void) | undefined
+  const { signedIn, weixinLogin } = memberSignIn(ctx)
 
   return {
     state,
