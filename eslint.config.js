@@ -3,11 +3,43 @@ import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
-// The browser's own I/O belongs to the platform layer; page logic and main/ reach it through ctx.
-const platformOnly = ['fetch', 'XMLHttpRequest', 'localStorage', 'document'].map((name) => ({
-  name,
-  message: `${name} is used only in app/src/platform/ and views; reach it through the app context.`,
-}))
+// The browser's own I/O belongs to the platform layer; everything above it reaches it through ctx.
+const browserGlobal = (name) => ({ name, message: `${name} is used only in app/src/platform/; reach it through the app context.` })
+const platformOnly = ['fetch', 'XMLHttpRequest', 'localStorage', 'document'].map(browserGlobal)
+
+// The layers of app/src, by the import specifier: platform/ imports nothing above it, components/
+// import no page, a page family (pages/<family>/<page>) reaches another only through main/ or
+// components/, and pages and components take only types from platform/ (its views come through
+// components/platform/, one module each so that each keeps its own chunk). Dynamic import() is held
+// to the same directions.
+const layer = (name) => `^(\\.\\./)+${name}(/|$)`
+const otherPageFamily = '^\\.\\./(?!\\.\\./)|^(\\.\\./)+pages/'
+const restricted = {
+  aboveThePlatform: {
+    regex: `${layer('main')}|${layer('pages')}|${layer('components')}`,
+    message: 'app/src/platform/ imports nothing from main/, pages/ or components/.',
+  },
+  pages: { regex: layer('pages'), message: 'components/ and main/ import no page.' },
+  components: { regex: layer('components'), message: 'main/ imports no component.' },
+  otherPageFamily: {
+    regex: otherPageFamily,
+    message: "A page family does not import another family's files; share the piece through main/ or components/.",
+  },
+  platformValues: {
+    regex: layer('platform'),
+    allowTypeImports: true,
+    message: 'Only types come from app/src/platform/: page logic gets the platform through ctx, views get its components through components/platform/.',
+  },
+}
+
+/** The rules of one file group: its import patterns, and the same patterns for import(). */
+const importsBarred = (...patterns) => ({
+  'no-restricted-imports': ['error', { patterns }],
+  'no-restricted-syntax': [
+    'error',
+    ...patterns.map(({ regex, message }) => ({ selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\x2F')}/]`, message })),
+  ],
+})
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', '**/.data/**', 'bench/results/**'] },
@@ -37,4 +69,18 @@ export default tseslint.config(
     ignores: ['app/src/platform/**'],
     rules: { 'no-restricted-globals': ['error', ...platformOnly] },
   },
+  {
+    // window too, here: main/ reads the origin from it for its default settings.
+    files: ['app/src/{pages,components}/**/*.{ts,vue}'],
+    rules: { 'no-restricted-globals': ['error', ...platformOnly, browserGlobal('window')] },
+  },
+  { files: ['app/src/platform/**/*.{ts,vue}'], rules: importsBarred(restricted.aboveThePlatform) },
+  { files: ['app/src/main/**/*.ts'], rules: importsBarred(restricted.pages, restricted.components) },
+  {
+    files: ['app/src/components/**/*.{ts,vue}'],
+    ignores: ['app/src/components/platform/**'],
+    rules: importsBarred(restricted.pages, restricted.platformValues),
+  },
+  { files: ['app/src/components/platform/**/*.ts'], rules: importsBarred(restricted.pages) },
+  { files: ['app/src/pages/**/*.{ts,vue}'], rules: importsBarred(restricted.otherPageFamily, restricted.platformValues) },
 )

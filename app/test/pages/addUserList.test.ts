@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { markImage } from '../../src/components/markImage'
+import { markImage } from '../../src/main/selection'
 import logic from '../../src/pages/index/addUserList'
 import type { LocalFile } from '../../src/platform/http'
 import type { EnvelopeOf } from '../support/scriptedService'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import adminUp from '../../src/pages/adminIndex/adminUp'
-import type { PhotoUploadLogic } from '../../src/pages/index/photoUpload'
+import type { PhotoUploadLogic } from '../../src/main/photoUploadPage'
 import upClass from '../../src/pages/index/upClass'
 import uploadList from '../../src/pages/index/uploadList'
 import { percentSent } from '../../src/main/uploadProgress'

@@ -1,7 +1,8 @@
 import { computed, reactive } from 'vue'
+import type { AppContext } from '../../main/context'
 import { directCall } from '../../main/directCall'
 import { definePage } from '../../main/page'
-import { uploadProgress } from '../../main/uploadProgress'
+import { uploadPicture } from '../../main/pictureUpload'
 import type { PickerResult, PickerSettings } from '../../platform/picker/pickerModel'
 
 /** A school, intake year or class as the lists give it. */
@@ -38,8 +39,8 @@ export const chosenIndex = (result: PickerResult): number => (result.mode === 's
 
 const regionPicker: PickerSettings = { mode: 'region' }
 
-export default definePage(({ client, http, ui, nav, media, settings }) => {
-  const state = reactive({
+function profileState() {
+  return reactive({
     head: 'static/add_info/touxiang.png',
     head_url: '',
     i_name: '',
@@ -64,28 +65,37 @@ export default definePage(({ client, http, ui, nav, media, settings }) => {
     ban_index: 0,
     ban_id: '' as number | '',
   })
+}
 
-  const choices = computed(() =>
-    sexOptions.map((option) => {
-      const chosen = state.sex_sel === option.value
-      return {
-        value: option.value,
-        caption: option.caption,
-        chosen,
-        picture: chosen ? option.chosenPicture : option.otherPicture,
-        tick: chosen ? 'static/add_info/icon_selected.png' : 'static/add_info/icon_normal.png',
-      }
-    }),
-  )
-  const codeAccepted = computed(() => state.yqmYes === 1)
-  const pickers = computed(() => ({
-    region: { settings: regionPicker, text: state.pickerText.label, chosen: state.pickerText.label !== nothingChosen },
-    school: listRow(state.school_name, state.school_index),
-    year: listRow(state.jie, state.jie_index),
-    class: listRow(state.ban_name, state.ban_index),
-  }))
-  const pageToast = (title: string) => ui.showToast({ title })
+type ProfileState = ReturnType<typeof profileState>
 
+/** The self-description tiles, the chosen one marked. */
+const sexChoices = (chosenValue: number) =>
+  sexOptions.map((option) => {
+    const chosen = chosenValue === option.value
+    return {
+      value: option.value,
+      caption: option.caption,
+      chosen,
+      picture: chosen ? option.chosenPicture : option.otherPicture,
+      tick: chosen ? 'static/add_info/icon_selected.png' : 'static/add_info/icon_normal.png',
+    }
+  })
+
+/** The first missing item of the submit, by the form in use. */
+function submitProblem(state: ProfileState, codeAccepted: boolean, regionChosen: boolean): string | undefined {
+  if (!state.head_url) return '请上传头像'
+  if (!state.name) return '请填写姓名'
+  if (codeAccepted) return undefined
+  if (!regionChosen) return '请选择城市'
+  if (state.school_index === 0) return '请选择学校'
+  if (state.jie_index === 0) return '请选择届'
+  if (state.ban_index === 0) return '请选择班级'
+  return undefined
+}
+
+/** The chained school, intake year and class lists: a choice empties the lists below it and asks for the next one. */
+function classLists(state: ProfileState, { client, http, settings }: AppContext) {
   function resetClasses() {
     state.ban_name = [nothingChosen]
     state.ban_index = 0
@@ -97,24 +107,8 @@ export default definePage(({ client, http, ui, nav, media, settings }) => {
     resetClasses()
   }
 
-  /** The first missing item of the submit, by the form in use. */
-  function submitProblem(): string | undefined {
-    if (!state.head_url) return '请上传头像'
-    if (!state.name) return '请填写姓名'
-    if (codeAccepted.value) return undefined
-    if (!pickers.value.region.chosen) return '请选择城市'
-    if (state.school_index === 0) return '请选择学校'
-    if (state.jie_index === 0) return '请选择届'
-    if (state.ban_index === 0) return '请选择班级'
-    return undefined
-  }
-
   return {
-    state,
-    choices,
-    codeAccepted,
-    pickers,
-    onLoad() {
+    loadSchools() {
       directCall({ http, settings }, 'POST', 'school', {}).then(
         (records = []) => {
           state.school_range = records
@@ -122,40 +116,6 @@ export default definePage(({ client, http, ui, nav, media, settings }) => {
         },
         () => {},
       )
-    },
-    async uploadAvatar() {
-      const [file] = await media.chooseImages({ count: 1, sources: ['album', 'camera'] })
-      if (!file) return
-      ui.showLoading({ title: uploadingText, mask: true })
-      client.uploadPost(
-        's_up',
-        file,
-        'file',
-        (data) => {
-          ui.hideLoading()
-          pageToast('上传成功')
-          state.head = settings.ImageBase + data.url
-          state.head_url = data.url
-          state.i_name = data.name
-        },
-        { onProgress: uploadProgress(ui, uploadingText) },
-      )
-    },
-    chooseSex(value: number) {
-      state.sex_sel = value
-    },
-    checkCode() {
-      client.post('code', { code: state.yaoqing }, (data) => {
-        state.yqmYes = Number(data.state)
-        state.city = data.area
-        state.school = data.school
-        state.list = data.period
-        state.className = data.class
-        state.class_id = data.class_id
-      })
-    },
-    chooseRegion(result: PickerResult) {
-      if (result.mode === 'region') state.pickerText = result
     },
     chooseSchool(index: number) {
       resetYears()
@@ -190,10 +150,57 @@ export default definePage(({ client, http, ui, nav, media, settings }) => {
       state.ban_index = index
       if (index !== 0) state.ban_id = state.ban_range[index - 1]!.id
     },
+  }
+}
+
+export default definePage((ctx) => {
+  const { client, ui, nav, media, settings } = ctx
+  const state = profileState()
+  const lists = classLists(state, ctx)
+  const choices = computed(() => sexChoices(state.sex_sel))
+  const codeAccepted = computed(() => state.yqmYes === 1)
+  const pickers = computed(() => ({
+    region: { settings: regionPicker, text: state.pickerText.label, chosen: state.pickerText.label !== nothingChosen },
+    school: listRow(state.school_name, state.school_index),
+    year: listRow(state.jie, state.jie_index),
+    class: listRow(state.ban_name, state.ban_index),
+  }))
+
+  return {
+    state,
+    choices,
+    codeAccepted,
+    pickers,
+    onLoad: lists.loadSchools,
+    uploadAvatar: () =>
+      uploadPicture({ client, ui, media }, 's_up', uploadingText, (data) => {
+        state.head = settings.ImageBase + data.url
+        state.head_url = data.url
+        state.i_name = data.name
+      }),
+    chooseSex(value: number) {
+      state.sex_sel = value
+    },
+    checkCode() {
+      client.post('code', { code: state.yaoqing }, (data) => {
+        state.yqmYes = Number(data.state)
+        state.city = data.area
+        state.school = data.school
+        state.list = data.period
+        state.className = data.class
+        state.class_id = data.class_id
+      })
+    },
+    chooseRegion(result: PickerResult) {
+      if (result.mode === 'region') state.pickerText = result
+    },
+    chooseSchool: lists.chooseSchool,
+    chooseYear: lists.chooseYear,
+    chooseClass: lists.chooseClass,
     submit() {
-      const problem = submitProblem()
+      const problem = submitProblem(state, codeAccepted.value, pickers.value.region.chosen)
       if (problem) {
-        pageToast(problem)
+        ui.showToast({ title: problem })
         return
       }
       const done = (message: string) => {

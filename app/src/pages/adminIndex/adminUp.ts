@@ -1,4 +1,4 @@
-import { photoUploadPage } from '../index/photoUpload'
+import { photoUploadPage } from '../../main/photoUploadPage'
 
 export default photoUploadPage({
   blocking: false,

@@ -1,9 +1,9 @@
 import type { BinItem } from '@orlavo/contract'
-import { computed, reactive } from 'vue'
+import { computed, reactive, toRef } from 'vue'
 import type { ServiceClient } from '../../main/serviceClient'
-import { markImage } from '../../components/markImage'
 import { definePage } from '../../main/page'
 import { pictureUrl } from '../../main/picture'
+import { selection } from '../../main/selection'
 import type { AppSettings } from '../../main/settings'
 import { pagedList } from '../../main/steps'
 import { binItems } from './binList'
@@ -82,6 +82,7 @@ export default definePage(({ client, ui, metrics, settings }) => {
   const variant = computed(() => binVariant(state.people, state.classId))
   const paged = pagedList(computed(() => binTiles(variant.value, state.list, settings)))
   const switchText = computed(() => (state.play ? '取消' : '选择'))
+  const marks = selection(toRef(state, 'isActive'))
 
   function load() {
     const shown = variant.value
@@ -92,7 +93,7 @@ export default definePage(({ client, ui, metrics, settings }) => {
   }
 
   function reloadAndBrowse() {
-    state.isActive = []
+    marks.clear()
     load()
     state.play = false
   }
@@ -111,18 +112,14 @@ export default definePage(({ client, ui, metrics, settings }) => {
       state.contentH = metrics.window().windowHeight
       load()
     },
-    markOf: (id: BinItem['id']) => markImage(state.isActive.includes(id)),
+    markOf: marks.markOf,
     toggleSelection() {
       state.play = !state.play
-      state.isActive = []
+      marks.clear()
     },
-    toggleMark(id: BinItem['id']) {
-      const at = state.isActive.indexOf(id)
-      if (at === -1) state.isActive.push(id)
-      else state.isActive.splice(at, 1)
-    },
+    toggleMark: marks.toggle,
     restore() {
-      variant.value?.restore(client, [...state.isActive], () => {
+      variant.value?.restore(client, marks.ids(), () => {
         reloadAndBrowse()
         ui.showToast({ title: '还原成功' })
       })
@@ -130,7 +127,7 @@ export default definePage(({ client, ui, metrics, settings }) => {
     async purge() {
       if (!(await ui.confirm({ title: '', content: purgeWarning }))) return
       if (!(await ui.confirm(purgeAgain))) return
-      variant.value?.purge(client, [...state.isActive], reloadAndBrowse)
+      variant.value?.purge(client, marks.ids(), reloadAndBrowse)
     },
   }
 })

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { definePage } from '../../main/page'
 import { pictureUrl } from '../../main/picture'
-import { uploadingText, uploadProgress } from '../../main/uploadProgress'
+import { uploadPicture } from '../../main/pictureUpload'
+import { uploadingText } from '../../main/uploadProgress'
 
 const switchAfterMs = 1500
 
@@ -18,23 +19,11 @@ export default definePage(({ client, ui, nav, media, settings }) => {
 
   return {
     state,
-    async uploadCover() {
-      const [file] = await media.chooseImages({ count: 1, sources: ['album', 'camera'] })
-      if (!file) return
-      ui.showLoading({ title: uploadingText, mask: true })
-      client.uploadPost(
-        'cover',
-        file,
-        'file',
-        (key) => {
-          ui.hideLoading()
-          pageToast('上传成功')
-          state.photoSrc = pictureUrl(settings, key)
-          state.cover = key
-        },
-        { onProgress: uploadProgress(ui, uploadingText) },
-      )
-    },
+    uploadCover: () =>
+      uploadPicture({ client, ui, media }, 'cover', uploadingText, (key) => {
+        state.photoSrc = pictureUrl(settings, key)
+        state.cover = key
+      }),
     togglePin() {
       state.active = !state.active
     },

@@ -1,5 +1,5 @@
 import type { PhotoItem, YearGroup } from '@orlavo/contract'
-import { hotBadge, pinnedBadge } from './albumList'
+import { hotBadge, pinnedBadge } from '../../main/statuses'
 
 export type RankType = 1 | 2 | 3 | 4 | 5
 

@@ -1,8 +1,10 @@
 import type { PhotoItem } from '@orlavo/contract'
 import { reactive } from 'vue'
 import { definePage, type Query } from '../../main/page'
-import { albumList } from './albumList'
 import { withPictureUrl } from '../../main/picture'
+import { personalStatuses } from '../../main/statuses'
+import { statusList } from '../../main/statusList'
+import { albumListFields } from './albumList'
 
 /** One personal album: its photos by mode, status switching, multi-select deletion and the upload entry. */
 export default definePage(({ client, ui, nav, media, metrics, settings }) => {
@@ -30,19 +32,20 @@ export default definePage(({ client, ui, nav, media, metrics, settings }) => {
     )
   }
 
-  const photos = albumList(
-    state,
+  const photos = statusList(
+    albumListFields(state),
     {
-      full: () => state.list,
+      all: () => state.list,
       reload: getList,
       find: (name, then) => client.post('s_albumW_Find', { sxc_id: state.id, name }, pictures(then)),
-      pinned: (then) => client.post('s_albumW_Status', { sxc_id: state.id, status: 2 }, pictures(then)),
+      top: (then) => client.post('s_albumW_Status', { sxc_id: state.id, status: 2 }, pictures(then)),
       dated: (s_time, e_time, then) =>
         client.post('s_albumW_Status', { sxc_id: state.id, status: 1, s_time, e_time }, pictures(then)),
       setStatus: (id, chosen, then) => client.post('upPictureStatus', { state: chosen, id }, then),
       remove: (ids, then) => client.post('s_deletes', { id: ids }, then),
       filtersEndDeleteMode: true,
     },
+    personalStatuses,
     ui,
   )
 
@@ -55,6 +58,7 @@ export default definePage(({ client, ui, nav, media, metrics, settings }) => {
     deleteText: photos.deleteText,
     nothingFound: photos.nothingFound,
     markOf: photos.markOf,
+    statusOf: photos.statusOf,
 
     onLoad(query: Query) {
       state.id = Number(query.id)

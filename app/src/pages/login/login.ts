@@ -1,5 +1,6 @@
 import type { Reply } from '@orlavo/contract'
 import { reactive } from 'vue'
+import type { AppContext } from '../../main/context'
 import { directCall } from '../../main/directCall'
 import { definePage, type Query } from '../../main/page'
 import { requestSmsCode } from '../../main/smsCode'
@@ -7,24 +8,8 @@ import { requestSmsCode } from '../../main/smsCode'
 const weixin = 'weixin'
 const networkError = '网络异常'
 
-export default definePage(({ client, http, nav, ui, store, auth, settings }) => {
-  const state = reactive({
-    qie: true,
-    account: '',
-    password: '',
-    account_phone: '',
-    smscode: '',
-    codeShow: true,
-    geng: '获取验证码',
-    codeText: '获取验证码',
-    isDisable: false,
-    totalTime: 60,
-    check_length: 1,
-  })
-  // the SMS-mode phone as it was when its input was last left
-  let rememberedPhone = ''
-  let stopCountdown: (() => void) | undefined
-
+/** Where a signed-in member goes, and the sign-in through the outside provider. */
+function memberSignIn({ http, nav, ui, store, auth, settings }: AppContext) {
   function signedIn(data: Reply<'login'>) {
     void store.setToken(data.id).then(() => {
       if (data.up === 1) nav.open('/pages/add_info/add_info')
@@ -46,6 +31,29 @@ export default definePage(({ client, http, nav, ui, store, auth, settings }) => 
     if (record) signedIn(record)
     else ui.showToast({ title: networkError })
   }
+
+  return { signedIn, weixinLogin }
+}
+
+export default definePage((ctx) => {
+  const { client, nav } = ctx
+  const state = reactive({
+    qie: true,
+    account: '',
+    password: '',
+    account_phone: '',
+    smscode: '',
+    codeShow: true,
+    geng: '获取验证码',
+    codeText: '获取验证码',
+    isDisable: false,
+    totalTime: 60,
+    check_length: 1,
+  })
+  // the SMS-mode phone as it was when its input was last left
+  let rememberedPhone = ''
+  let stopCountdown: (() => void) | undefined
+  const { signedIn, weixinLogin } = memberSignIn(ctx)
 
   return {
     state,

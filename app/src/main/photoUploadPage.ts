@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../main/context'
-import { definePage } from '../../main/page'
-import { pictureUrl } from '../../main/picture'
-import { uploadingText, uploadProgress } from '../../main/uploadProgress'
+import type { AppContext } from './context'
+import { definePage } from './page'
+import { pictureUrl } from './picture'
+import { uploadPicture } from './pictureUpload'
+import { uploadingText } from './uploadProgress'
 
 export interface PhotoUploadState {
   /** The picture shown, `ImageBase` + key; empty while none is chosen. */
@@ -26,7 +27,7 @@ const backAfterMs = 1500
 /** The three photo upload pages: one picture picked and uploaded, a title, a pin flag, then the page's submission. */
 export function photoUploadPage(kind: PhotoUploadKind) {
   return definePage((ctx) => {
-    const { client, ui, nav, media, settings } = ctx
+    const { ui, nav, settings } = ctx
     const state = reactive<PhotoUploadState>({ uploadList: '', cover: '', imgName: '', name: '', active: false, id: '' })
     const pageToast = (title: string) => ui.showToast({ title })
 
@@ -35,24 +36,12 @@ export function photoUploadPage(kind: PhotoUploadKind) {
       onLoad(query: Record<string, string>) {
         state.id = query.id ?? ''
       },
-      async pickPhoto() {
-        const [file] = await media.chooseImages({ count: 1, sources: ['album', 'camera'] })
-        if (!file) return
-        if (kind.blocking) ui.showLoading({ title: uploadingText, mask: true })
-        client.uploadPost(
-          's_up',
-          file,
-          'file',
-          (data) => {
-            ui.hideLoading()
-            if (kind.blocking) pageToast('上传成功')
-            state.uploadList = pictureUrl(settings, data.url)
-            state.cover = data.url
-            state.imgName = data.name
-          },
-          { onProgress: uploadProgress(ui, kind.blocking ? uploadingText : undefined) },
-        )
-      },
+      pickPhoto: () =>
+        uploadPicture(ctx, 's_up', kind.blocking ? uploadingText : undefined, (data) => {
+          state.uploadList = pictureUrl(settings, data.url)
+          state.cover = data.url
+          state.imgName = data.name
+        }),
       removePhoto() {
         state.uploadList = ''
       },

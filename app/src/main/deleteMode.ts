@@ -1,0 +1,56 @@
+import { computed, type Ref } from 'vue'
+import type { Ui } from '../platform/ui'
+import { selection } from './selection'
+
+/** The delete control's text: the count in parentheses once anything is selected. */
+export const deleteLabel = (count: number): string => (count > 0 ? `删除( ${count} )` : '删除')
+
+export const deleteQuestion = { title: '提示', content: '对应相册里面的照片将全部删除 确定删除吗？' } as const
+
+/** The page fields behind delete mode. */
+export interface DeleteModeFields<Id> {
+  deleting: Ref<boolean>
+  chosen: Ref<Id[]>
+}
+
+/** What delete mode deletes from; `remove`'s `then` runs only for an accepted reply. */
+export interface DeleteTarget<Id> {
+  /** How many items there are; with none, delete mode does not start. */
+  count(): number
+  remove(ids: Id[], then: () => void): void
+  reload(): void
+  /** Delete mode hides the member tab bar while it is on, on a tab page. */
+  setTabBarVisible?(visible: boolean): void
+}
+
+/** Delete mode: marks on the tiles, the count on the delete control, and a confirmed deletion of the marked ones. */
+export function deleteMode<Id>({ deleting, chosen }: DeleteModeFields<Id>, target: DeleteTarget<Id>, ui: Ui) {
+  const marks = selection(chosen)
+
+  function end() {
+    deleting.value = false
+    marks.clear()
+    target.setTabBarVisible?.(true)
+  }
+
+  return {
+    deleteText: computed(() => deleteLabel(chosen.value.length)),
+    markOf: marks.markOf,
+    toggleMark: marks.toggle,
+    end,
+    /** The delete button; it keeps whatever selection is held. */
+    start() {
+      if (!target.count()) return ui.showToast({ title: '没有东西可删' })
+      target.setTabBarVisible?.(false)
+      deleting.value = true
+    },
+    async deleteChosen() {
+      if (!chosen.value.length) return
+      if (!(await ui.confirm(deleteQuestion))) return
+      target.remove(marks.ids(), () => {
+        target.reload()
+        end()
+      })
+    },
+  }
+}

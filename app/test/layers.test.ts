@@ -1,0 +1,46 @@
+import { ESLint } from 'eslint'
+import { describe, expect, it } from 'vitest'
+
+const root = new URL('../..', import.meta.url).pathname
+const eslint = new ESLint({ cwd: root, overrideConfigFile: `${root}eslint.config.js` })
+
+/** The rules that report `code` as the file at `path` (from app/src/). */
+async function reported(path: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: `${root}app/src/${path}` })
+  return result!.messages.map((message) => message.ruleId ?? message.message)
+}
+
+const view = (script: string) => `<script setup lang="ts">\n${script}\n</script>\n\n<template>\n  <div />\n</template>\n`
+
+describe('the layers of app/src', () => {
+  it.each([
+    ['platform importing main/', 'platform/storage.ts', "import { definePage } from '../main/page'\nexport const p = definePage", 'no-restricted-imports'],
+    ['nested platform importing a component', 'platform/picker/x.ts', "import Tile from '../../components/PhotoTile.vue'\nexport const t = Tile", 'no-restricted-imports'],
+    ['platform importing a page by import()', 'platform/x.ts', "export const load = () => import('../pages/index/index')", 'no-restricted-syntax'],
+    ['a component importing page logic', 'components/Form.vue', view("import type { X } from '../pages/index/photoUpload'\ndefineProps<{ x: X }>()"), 'no-restricted-imports'],
+    ['main/ importing a component', 'main/x.ts', "import { a } from '../components/a'\nexport const b = a", 'no-restricted-imports'],
+    ['a page importing another family', 'pages/adminIndex/adminUp.ts', "import { up } from '../index/photoUpload'\nexport default up", 'no-restricted-imports'],
+    ['a page reaching another family from the root', 'pages/enter/enter.ts', "import { a } from '../../pages/index/albumList'\nexport default a", 'no-restricted-imports'],
+    ['a view importing a platform component', 'pages/aaa/aaa.vue', view("import PickerControl from '../../platform/picker/PickerControl.vue'\nconsole.log(PickerControl)"), 'no-restricted-imports'],
+    ['a component loading a platform component by import()', 'components/Box.vue', view("import { defineAsyncComponent } from 'vue'\nconst P = defineAsyncComponent(() => import('../platform/picker/PickerField.vue'))\nconsole.log(P)"), 'no-restricted-syntax'],
+    ['page logic taking a platform value', 'pages/index/index.ts', "import { browserUi } from '../../platform/ui'\nexport const ui = browserUi", 'no-restricted-imports'],
+    ['page logic calling fetch', 'pages/search/search.ts', "export const load = () => fetch('/x')", 'no-restricted-globals'],
+    ['a view reading window', 'components/Tile.vue', view('const width = window.innerWidth\nconsole.log(width)'), 'no-restricted-globals'],
+    ['main/ touching localStorage', 'main/x.ts', "export const read = () => localStorage.getItem('k')", 'no-restricted-globals'],
+  ])('reports %s', async (_case, path, code, rule) => {
+    expect(await reported(path, code)).toContain(rule)
+  })
+
+  it.each([
+    ['a page taking shared logic from main/ and a view from components/', 'pages/index/userListMain.ts', "import { statusList } from '../../main/statusList'\nimport Tile from '../../components/StatusTile.vue'\nexport default [statusList, Tile]"],
+    ['a page importing its own family', 'pages/index/upClass.ts', "import { albumListFields } from './albumList'\nexport default albumListFields"],
+    ['page logic taking only types from platform/', 'pages/add_info/add_info.ts', "import type { PickerResult } from '../../platform/picker/pickerModel'\nexport const f = (r: PickerResult) => r"],
+    ['a view taking a platform component through components/', 'pages/aaa/aaa.vue', view("import PickerControl from '../../components/platform/PickerControl'\nconsole.log(PickerControl)")],
+    ['components/platform/ re-exporting a platform component', 'components/platform/PickerField.ts', "export { default } from '../../platform/picker/PickerField.vue'"],
+    ['platform importing its own modules', 'platform/picker/x.ts', "import { defaultToastMs } from '../ui'\nexport const t = defaultToastMs"],
+    ['main/ importing platform values', 'main/x.ts', "import { defaultToastMs } from '../platform/ui'\nexport const t = defaultToastMs"],
+    ['platform using the browser', 'platform/metrics.ts', 'export const width = () => window.innerWidth + document.title.length'],
+  ])('allows %s', async (_case, path, code) => {
+    expect(await reported(path, code)).toEqual([])
+  })
+})
