@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import logic from '../../src/pages/enter/enter'
-import { binItems } from '../../src/pages/enter/binList'
 import type { PageHooks } from '../../src/main/page'
 import type { EndpointName } from '@orlavo/contract'
 import { testContext } from '../support/testContext'
@@ -294,20 +293,5 @@ describe('pages/enter/enter', () => {
     await t.service.settle()
     expect(t.service.calls).toHaveLength(1)
     expect(page.tiles.value).toEqual(variants[0]!.tiles)
-  })
-})
-
-describe('binItems', () => {
-  it.each([
-    ['a flat list', flat, 1, [1, 2]],
-    ['a flat object', { b: flat[1], a: flat[0] }, 1, [2, 1]],
-    ['two levels of arrays and objects', twoLevels, 2, [1, 2, 3]],
-    ['three levels of arrays and objects', threeLevels, 3, [1, 2, 3]],
-    ['empty groups', [[], {}, [flat[0]]], 2, [1]],
-    ['no list at all', null, 3, []],
-    ['a message text', '暂无数据', 1, []],
-    ['entries that are not bin items', [flat[0], 'x', { id: 3 }], 1, [1]],
-  ])('%s', (_case, list, depth, ids) => {
-    expect(binItems(list, depth).map((item) => item.id)).toEqual(ids)
   })
 })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AlbumItem, PhotoItem, YearGroup } from '@orlavo/contract'
 import logic from '../../src/pages/index/index'
-import { feedBlocks, firstPhotos, parseJsonList } from '../../src/pages/index/feedBlocks'
+import { feedBlocks, firstPhotos } from '../../src/pages/index/feedBlocks'
 import type { PickerResult } from '../../src/platform/picker/pickerModel'
 import type { ScriptedService } from '../support/scriptedService'
 import { testContext } from '../support/testContext'
@@ -574,14 +574,5 @@ describe('feed helpers', () => {
       ['hot', [9]],
       ['2024-4', [1, 2]],
     ])
-  })
-
-  it.each([
-    ['[{"id":1},null,3]', [{ id: 1 }]],
-    ['[]', []],
-    ['nope', undefined],
-    ['"[]"', undefined],
-  ])('parseJsonList(%s)', (text, expected) => {
-    expect(parseJsonList(text)).toEqual(expected)
   })
 })

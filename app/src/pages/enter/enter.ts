@@ -6,7 +6,6 @@ import { pictureUrl } from '../../main/picture'
 import { selection } from '../../main/selection'
 import type { AppSettings } from '../../main/settings'
 import { pagedList } from '../../main/steps'
-import { binItems } from './binList'
 
 type Ids = BinItem['id'][]
 
@@ -14,7 +13,8 @@ type Ids = BinItem['id'][]
 export interface BinVariant {
   /** 1: a flat list, prefixed with `ImageBase` on arrival; 2 and 3: nested, prefixed with `SchoolRecycleImageBase` when shown. */
   depth: 1 | 2 | 3
-  list(client: ServiceClient, classId: string, then: (list: unknown) => void): void
+  /** The bin's items as one run, in the reply's order. */
+  list(client: ServiceClient, classId: string, then: (items: BinItem[]) => void): void
   restore(client: ServiceClient, ids: Ids, then: () => void): void
   purge(client: ServiceClient, ids: Ids, then: () => void): void
 }
@@ -45,7 +45,8 @@ const classBin: BinVariant = {
 
 const schoolBin = (depth: 2 | 3): BinVariant => ({
   depth,
-  list: (client, _classId, then) => client.adminPost('schoolRecycle', {}, then),
+  // a school's bin holds its items in one or two levels of groups
+  list: (client, _classId, then) => client.adminPost('schoolRecycle', {}, (groups) => then(groups.flat(2) as BinItem[])),
   ...staffActions,
 })
 
@@ -58,9 +59,8 @@ export function binVariant(people: string, classId: string): BinVariant | undefi
 }
 
 /** The tiles a variant's list shows, each with its picture address. */
-export function binTiles(variant: BinVariant | undefined, list: unknown, settings: AppSettings): BinItem[] {
+export function binTiles(variant: BinVariant | undefined, items: BinItem[], settings: AppSettings): BinItem[] {
   if (!variant) return []
-  const items = binItems(list, variant.depth)
   if (variant.depth === 1) return items
   return items.map((item) => ({ ...item, url: settings.SchoolRecycleImageBase + item.url }))
 }
@@ -72,7 +72,7 @@ export default definePage(({ client, ui, metrics, settings }) => {
   const state = reactive({
     people: '',
     classId: '',
-    list: [] as unknown,
+    list: [] as BinItem[],
     play: false,
     isActive: [] as Ids,
     contentH: 800,
@@ -86,8 +86,8 @@ export default definePage(({ client, ui, metrics, settings }) => {
 
   function load() {
     const shown = variant.value
-    shown?.list(client, state.classId, (list) => {
-      state.list = shown.depth === 1 ? binItems(list, 1).map((item) => ({ ...item, url: pictureUrl(settings, item.url) })) : list
+    shown?.list(client, state.classId, (items) => {
+      state.list = shown.depth === 1 ? items.map((item) => ({ ...item, url: pictureUrl(settings, item.url) })) : items
       state.loaded = true
     })
   }

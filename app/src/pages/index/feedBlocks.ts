@@ -64,19 +64,3 @@ export function firstPhotos(blocks: FeedBlock[], limit: number): FeedBlock[] {
 }
 
 export const photoCount = (blocks: FeedBlock[]): number => blocks.reduce((sum, block) => sum + block.photos.length, 0)
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null
-
-/** The records in a parsed list; anything else reads as no records. */
-export const records = <T>(value: unknown): T[] => (Array.isArray(value) ? (value.filter(isRecord) as T[]) : [])
-
-/** The records of a JSON-text reply; undefined when the text does not hold a JSON array. */
-export function parseJsonList<T>(text: unknown): T[] | undefined {
-  if (typeof text !== 'string') return undefined
-  try {
-    const value: unknown = JSON.parse(text)
-    return Array.isArray(value) ? records<T>(value) : undefined
-  } catch {
-    return undefined
-  }
-}
