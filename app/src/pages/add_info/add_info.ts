@@ -183,7 +183,7 @@ export default definePage((ctx) => {
     },
     checkCode() {
       client.post('code', { code: state.yaoqing }, (data) => {
-        state.yqmYes = Number(data.state)
+        state.yqmYes = data.state
         state.city = data.area
         state.school = data.school
         state.list = data.period

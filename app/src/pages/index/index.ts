@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import type { AlbumItem, PhotoItem, YearGroup } from '@orlavo/contract'
+import type { AlbumItem, PhotoItem, Reply, YearGroup } from '@orlavo/contract'
 import type { AppContext } from '../../main/context'
 import type { DateRange } from '../../main/dateRange'
 import { definePage } from '../../main/page'
@@ -80,10 +80,10 @@ function advertSplash(state: HomeState, { nav, store, settings }: AppContext, en
     skip() {
       if (state.adShow) end()
     },
-    advert(data: { state: number; url: string[] }) {
+    advert(data: Reply<'ad'>) {
       // Once the splash has closed, a late advert must not hide the tab bar again.
       if (!state.adShow) return
-      const kind = Number(data.state)
+      const kind = data.state
       if (kind !== 1 && kind !== 2) return
       nav.setTabBarVisible(false)
       if (kind === 1) {
@@ -91,7 +91,7 @@ function advertSplash(state: HomeState, { nav, store, settings }: AppContext, en
         if (state.userNum === '1') return end()
         void store.setUserNum()
       }
-      state.adList = (data.url ?? []).map((key) => pictureUrl(settings, key))
+      state.adList = data.url.map((key) => pictureUrl(settings, key))
     },
   }
 }
@@ -142,7 +142,7 @@ function classFeed(state: HomeState, { client, settings }: AppContext, dates: Da
 
 /** The album tab: the member's own albums, with their modes, statuses and deletion. */
 function personalAlbums(state: HomeState, { client, nav, ui, settings }: AppContext) {
-  const withCover = (item: AlbumItem): AlbumItem => ({ ...item, cover: pictureUrl(settings, String(item.cover ?? '')) })
+  const withCover = (item: AlbumItem): AlbumItem => ({ ...item, cover: pictureUrl(settings, item.cover) })
   const covers = (then: (items: AlbumItem[]) => void) => (items: AlbumItem[]) => then(items.map(withCover))
 
   function load() {
@@ -199,7 +199,7 @@ const profileGate =
   () => {
     if (state.adShow) return
     client.post('studentMessage', {}, (data) => {
-      const status = Number(data.status)
+      const { status } = data
       if (status === 1) nav.open('/pages/user/revise')
       else if (status === 2) {
         approved()
