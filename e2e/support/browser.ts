@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type Page } from 'playwright-core'
 import { inject, onTestFinished } from 'vitest'
 import { keepEvidenceOf } from './evidence'
 
@@ -6,7 +6,6 @@ let browser: Browser | undefined
 
 export interface AppPage {
   page: Page
-  context: BrowserContext
   /** Errors the page threw or logged; every test ends expecting none. */
   errors: string[]
 }
@@ -47,7 +46,7 @@ export async function openApp(baseUrl: string, hash = '', storage: Record<string
     if (msg.type() === 'error') errors.push(`console.error: ${msg.text()}`)
   })
   await page.goto(baseUrl + hash)
-  return { page, context, errors }
+  return { page, errors }
 }
 
 /** The route the address bar shows, e.g. "pages/index/index?x=1". */
