@@ -1,8 +1,8 @@
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { openApp, type AppPage } from './support/browser'
-import { buildClient } from './support/build'
-import { expectStack, expectToast, onPage, typeAndLeave } from './support/pages'
+import { buildClient, type BuiltClient } from './support/build'
+import { confirmPicker, expectStack, expectToast, onPage, openPicker, openPopups, typeAndLeave } from './support/pages'
 import { startService, type RunningService } from './support/service'
 import { latestSmsCode } from './support/sms'
 import { startWeixinStandIn, type WeixinStandIn } from './support/weixinStandIn'
@@ -20,6 +20,9 @@ const AVATAR = Buffer.from(
 
 let service: RunningService
 let app: AppPage
+
+/** The button that sends an SMS code, once it can be tapped. */
+const sendCode = (scope: Locator) => scope.getByRole('button', { name: '获取验证码', exact: true })
 
 async function openSignIn(): Promise<Page> {
   app = await openApp(service.url, `#/${LOGIN}`)
@@ -44,7 +47,7 @@ async function registerAndSignIn(page: Page, phone: string, password: string) {
   await typeAndLeave(register, '输入绑定手机号', phone)
   await typeAndLeave(register, '输入密码8-12位', password)
   await typeAndLeave(register, '确认密码8-12位', password)
-  await register.locator('.code-button:not(.code-button--greyed)').tap()
+  await sendCode(register).tap()
   await typeAndLeave(register, '输入验证码', await latestSmsCode(service.dataDir, phone))
   await register.getByText('提交注册', { exact: true }).tap()
   await expectToast(page, '注册成功')
@@ -62,32 +65,28 @@ async function registerAndSignIn(page: Page, phone: string, password: string) {
 async function fillAvatarAndName(page: Page, name: string) {
   const profile = onPage(page, PROFILE)
   const chooser = page.waitForEvent('filechooser')
-  await profile.locator('img[src$="icon_camera.png"]').tap()
+  await profile.getByRole('button', { name: '上传头像', exact: true }).tap()
   await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: AVATAR })
   await expectToast(page, '上传成功')
-  // the name and the invitation code both say "请输入": the name comes first
-  await profile.getByPlaceholder('请输入').first().fill(name)
+  await profile.getByLabel('姓名', { exact: true }).fill(name)
 }
 
-/** Chooses an entry in the picker that is open at the bottom of the screen, and confirms it. */
+/** Chooses an entry in the picker that is open at the bottom of the screen (one label a column), and confirms it. */
 async function choose(page: Page, ...labels: string[]) {
-  const popup = page.locator('.van-popup:visible').last()
-  for (const [column, label] of labels.entries()) {
-    await popup.locator('.van-picker-column').nth(column).getByText(label, { exact: true }).tap()
+  for (const label of labels) {
+    await openPicker(page).getByRole('button', { name: label, exact: true }).tap()
     await page.waitForTimeout(350) // the column settles its scroll before the next one changes
   }
-  await popup.locator('.van-picker__confirm').tap()
-  await expect.poll(() => page.locator('.van-popup:visible').count()).toBe(0)
+  await confirmPicker(page)
+  await expect.poll(() => openPopups(page).count()).toBe(0)
 }
 
 beforeAll(async () => {
   service = await startService({ SMS_SENDER: 'file' })
 })
 afterAll(() => service?.stop())
-afterEach(async () => {
-  const { errors } = app
-  await app.close()
-  expect(errors).toEqual([])
+afterEach(() => {
+  expect(app.errors).toEqual([])
 })
 
 describe('member accounts', () => {
@@ -96,8 +95,9 @@ describe('member accounts', () => {
     await registerAndSignIn(page, '13600136001', 'walnut2024')
     await fillAvatarAndName(page, '新同学')
     const profile = onPage(page, PROFILE)
-    await profile.getByPlaceholder('请输入').nth(1).fill('OR21A1')
-    await profile.getByPlaceholder('请输入').nth(1).blur()
+    const invitation = profile.getByLabel('班级邀请码(非必填)', { exact: true })
+    await invitation.fill('OR21A1')
+    await invitation.blur()
     await expect.poll(() => profile.getByText('2021届', { exact: true }).isVisible()).toBe(true)
     await profile.getByText('确认提交', { exact: true }).tap()
     await expectStack(page, [HOME])
@@ -124,7 +124,7 @@ describe('member accounts', () => {
     const page = await openSignIn()
     const login = onPage(page, LOGIN)
     await typeAndLeave(login, '输入手机号', '13800138001')
-    await login.locator('.code-button:not(.code-button--greyed)').tap()
+    await sendCode(login).tap()
     await typeAndLeave(login, '输入验证码', await latestSmsCode(service.dataDir, '13800138001'))
     await login.getByText('进入Orlavo', { exact: true }).tap()
     await expectStack(page, [HOME])
@@ -145,7 +145,7 @@ describe('staff sign-in', () => {
     ['headteacher', 'pages/adminIndex/adminIndex?states=3'],
   ])('signs %s in onto their home route as the only page', async (account, home) => {
     const page = await openSignIn()
-    await onPage(page, LOGIN).locator('img[alt="教师端登录"]').tap()
+    await onPage(page, LOGIN).getByRole('button', { name: '教师端登录', exact: true }).tap()
     const staff = onPage(page, 'pages/login/login_js')
     await typeAndLeave(staff, '输入账号', account)
     await typeAndLeave(staff, '输入密码', DEMO_PASSWORD)
@@ -157,13 +157,14 @@ describe('staff sign-in', () => {
 
 describe('WeChat sign-in', () => {
   let standIn: WeixinStandIn
+  let client: BuiltClient
   let weixinService: RunningService
 
   beforeAll(async () => {
     standIn = await startWeixinStandIn('openid-e2e-1')
-    const appDir = buildClient({ VITE_WEIXIN_APP_ID: 'wx-e2e', VITE_WEIXIN_AUTHORIZE_URL: `${standIn.origin}/authorize` })
+    client = buildClient({ VITE_WEIXIN_APP_ID: 'wx-e2e', VITE_WEIXIN_AUTHORIZE_URL: `${standIn.origin}/authorize` })
     weixinService = await startService({
-      APP_DIR: appDir,
+      APP_DIR: client.dir,
       WEIXIN_APP_ID: 'wx-e2e',
       WEIXIN_APP_SECRET: 'stand-in-secret',
       WEIXIN_TOKEN_URL: `${standIn.origin}/token`,
@@ -171,6 +172,7 @@ describe('WeChat sign-in', () => {
   })
   afterAll(async () => {
     await weixinService?.stop()
+    client?.remove()
     await standIn?.close()
   })
   beforeEach(async () => {
@@ -180,7 +182,7 @@ describe('WeChat sign-in', () => {
 
   it('signs a new member in through the provider and opens profile completion', async () => {
     const { page } = app
-    await onPage(page, LOGIN).locator('img[alt="微信登录"]').tap()
+    await onPage(page, LOGIN).getByRole('button', { name: '微信登录', exact: true }).tap()
     await expectStack(page, [LOGIN, PROFILE])
     expect(new URL(page.url()).search).toBe('')
   })

@@ -3,20 +3,24 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openApp, type AppPage } from './support/browser'
 import {
   chooseToday,
-  confirmDialog,
   DEMO_MEMBER,
   HOME,
   isStored,
   jpegOf,
+  photoTiles,
   pickPicture,
+  pictureOf,
+  pinnedBadge,
   signInAsDemoMember,
   skipSplash,
+  splashOf,
   storedKey,
+  storedPreview,
   tilePicture,
   tilesTitled,
   uploadClassPhoto,
 } from './support/feed'
-import { expectStack, expectToast, onPage, typeAndLeave } from './support/pages'
+import { confirmDialog, expectStack, expectToast, onPage, openPopups, typeAndLeave } from './support/pages'
 import { memberToken, startService, type RunningService } from './support/service'
 
 const NEW_ALBUM = 'pages/index/addUserList'
@@ -46,10 +50,9 @@ beforeAll(async () => {
   service = await startService({ TIME_ZONE: Intl.DateTimeFormat().resolvedOptions().timeZone })
 })
 afterAll(() => service?.stop())
-afterEach(async () => {
+afterEach(() => {
   if (!app) return
   const { errors } = app
-  await app.close()
   app = undefined
   expect(errors).toEqual([])
 })
@@ -62,7 +65,7 @@ describe('class feed', () => {
     await uploadClassPhoto(page, '操场上的彩虹', { pinned: true })
 
     const home = onPage(page, HOME)
-    const pinned = tilesTitled(home, '操场上的彩虹').filter({ has: page.locator('img[src$="top.png"]') })
+    const pinned = tilesTitled(home, '操场上的彩虹').filter({ has: pinnedBadge(page) })
     await pinned.waitFor()
     const tile = tilesTitled(monthBlock(page, now.getMonth() + 1, now.getFullYear()), '操场上的彩虹')
     await tile.waitFor()
@@ -70,11 +73,11 @@ describe('class feed', () => {
     expect(src).toMatch(/\/uploads\/.+\?w=360$/)
     // The rendition is really smaller than the 800-pixel original.
     await expect
-      .poll(() => tile.locator('img[src*="/uploads/"]').evaluate((img: HTMLImageElement) => img.naturalWidth), settle)
+      .poll(() => pictureOf(tile).evaluate((img: HTMLImageElement) => img.naturalWidth), settle)
       .toBe(360)
 
     await tile.tap()
-    const viewed = page.locator('.van-image-preview img[src*="/uploads/"]')
+    const viewed = openPopups(page).getByRole('img')
     await viewed.first().waitFor()
     expect(await viewed.first().getAttribute('src')).toBe(src.replace(/\?w=360$/, ''))
   })
@@ -91,10 +94,10 @@ describe('class feed', () => {
     await expectStack(page, ['pages/adminIndex/adminIndex', STAFF_UPLOAD])
 
     const upload = onPage(page, STAFF_UPLOAD)
-    await pickPicture(page, upload.locator('img[src$="selectPhotoBtn.png"]'), await jpegOf('#7f3fbf'))
-    await upload.locator('img[src*="/uploads/"]').waitFor()
+    await pickPicture(page, upload.getByRole('button', { name: '选择照片', exact: true }), await jpegOf('#7f3fbf'))
+    await storedPreview(upload).waitFor()
     await typeAndLeave(upload, '请填写相片标题', '班主任的合影')
-    await upload.locator('img[src$="noActive.png"]').tap()
+    await upload.getByRole('switch', { name: '照片置顶', exact: true }).tap()
     await upload.getByText('上传', { exact: true }).tap()
     await expectToast(page, '添加成功')
     await expectStack(page, ['pages/adminIndex/adminIndex'])
@@ -111,8 +114,8 @@ describe('class feed', () => {
   it('shows the first-run splash once, and finds photos by title and by date', async () => {
     app = await signInAsDemoMember(service.url)
     const { page } = app
-    const splash = page.locator('.ad-splash')
-    const seconds = splash.locator('.ad-splash__seconds')
+    const splash = splashOf(page)
+    const seconds = splash.getByText(/秒$/)
     await splash.locator('img').first().waitFor()
     await expect.poll(() => seconds.textContent(), settle).toMatch(/^[1-5]秒$/)
     const first = Number.parseInt((await seconds.textContent())!, 10)
@@ -120,14 +123,14 @@ describe('class feed', () => {
     // Left alone, the countdown ends the splash.
     await splash.waitFor({ state: 'detached', timeout: 10_000 })
     const home = onPage(page, HOME)
-    await home.locator('.photo-tile').first().waitFor()
+    await photoTiles(home).first().waitFor()
     await uploadClassPhoto(page, '今天的升旗', { pinned: false })
 
     // With the page's clock stopped the countdown cannot end a splash: only the device's flag can.
     await page.clock.install()
     await page.clock.pauseAt(Date.now() + 60_000)
     await page.reload()
-    await home.locator('.photo-tile').first().waitFor()
+    await photoTiles(home).first().waitFor()
     expect(await splash.count()).toBe(0)
     await page.clock.resume()
 
@@ -136,7 +139,7 @@ describe('class feed', () => {
     await search.press('Enter')
     await expect.poll(() => search.inputValue(), settle).toBe('')
     await tilesTitled(home, '春季运动会').waitFor()
-    const tiles = home.locator('.photo-tile')
+    const tiles = photoTiles(home)
     expect(await tiles.count()).toBe(await tiles.filter({ hasText: '运动会' }).count())
 
     await home.getByText('时间', { exact: true }).tap()
@@ -161,24 +164,24 @@ describe('personal albums', () => {
     const home = onPage(page, HOME)
     await home.getByText('私人相册', { exact: true }).tap()
 
-    await home.locator('img[src$="photoBg1.png"]').tap()
+    await home.getByRole('button', { name: '创建相册', exact: true }).tap()
     await expectStack(page, [HOME, NEW_ALBUM])
     const creation = onPage(page, NEW_ALBUM)
-    await pickPicture(page, creation.locator('img[src$="selectPhotoBtn.png"]'), await jpegOf('#bf6f3f'), 'cover.jpg')
+    await pickPicture(page, creation.getByRole('button', { name: '上传相册封面', exact: true }), await jpegOf('#bf6f3f'), 'cover.jpg')
     await expectToast(page, '上传成功')
     await typeAndLeave(creation, '请输入相册名称', '夏令营')
     await creation.getByText('保存', { exact: true }).tap()
     await expectStack(page, [HOME])
-    const albumTile = tilesTitled(home, '夏令营', 'album')
+    const albumTile = tilesTitled(home, '夏令营')
     await albumTile.waitFor()
 
-    await albumTile.locator('img[src*="/uploads/"]').tap()
+    await pictureOf(albumTile).tap()
     await expectStack(page, [HOME, ALBUM])
     const album = onPage(page, ALBUM)
-    await album.locator('img[src$="photoBg.png"]').tap()
+    await album.getByRole('button', { name: '上传照片', exact: true }).tap()
     await expectStack(page, [HOME, ALBUM, ALBUM_UPLOAD])
     const upload = onPage(page, ALBUM_UPLOAD)
-    await pickPicture(page, upload.locator('img[src$="selectPhotoBtn.png"]'), await jpegOf('#3fbf6f'))
+    await pickPicture(page, upload.getByRole('button', { name: '选择照片', exact: true }), await jpegOf('#3fbf6f'))
     await expectToast(page, '上传成功')
     await typeAndLeave(upload, '请填写相片标题', '篝火晚会')
     await upload.getByText('上传', { exact: true }).tap()
@@ -190,17 +193,18 @@ describe('personal albums', () => {
     expect(isStored(service.dataDir, key)).toBe(true)
 
     await photo.getByText('普通', { exact: true }).tap()
-    await page.locator('.van-action-sheet__item:visible').filter({ hasText: '置顶' }).tap()
+    await openPopups(page).getByRole('button', { name: '置顶', exact: true }).tap()
     await photo.getByText('置顶', { exact: true }).waitFor()
-    await photo.locator('img[src$="top.png"]').waitFor()
+    await pinnedBadge(photo).waitFor()
 
     await deleteFromAlbum(page, '篝火晚会')
     await openBin(page)
     const bin = onPage(page, BIN)
-    const binTile = bin.locator('.bin-tile').filter({ has: page.locator(`img[src*="${key}"]`) })
+    // a bin tile is the box around its picture, which only the store key names
+    const binTile = bin.locator(`img[src*="${key}"]`).locator('..')
     await binTile.waitFor()
     await bin.getByText('选择', { exact: true }).tap()
-    await binTile.locator('img[src$="noActive.png"]').tap()
+    await binTile.getByRole('checkbox', { name: '选择' }).tap()
     await bin.getByText('还原', { exact: true }).tap()
     await expectToast(page, '还原成功')
     await binTile.waitFor({ state: 'detached' })
@@ -212,8 +216,8 @@ describe('personal albums', () => {
     await openBin(page)
     await binTile.waitFor()
     await bin.getByText('选择', { exact: true }).tap()
-    await binTile.locator('img[src$="noActive.png"]').tap()
-    await bin.locator('.bin-bar').getByText('删除', { exact: true }).tap()
+    await binTile.getByRole('checkbox', { name: '选择' }).tap()
+    await bin.getByRole('button', { name: '删除', exact: true }).tap()
     await confirmDialog(page, '回收站中的图片删除后无法找回 是否确认删除？')
     await confirmDialog(page, '确认后图片将丢失，请再次确认')
     await binTile.waitFor({ state: 'detached' })
@@ -224,15 +228,15 @@ describe('personal albums', () => {
 /** On the album page: delete mode, mark the photo, "删除( 1 )", confirm; the tile goes. */
 async function deleteFromAlbum(page: Page, title: string) {
   const album = onPage(page, ALBUM)
-  await album.locator('img[src$="delBtn.png"]').tap()
+  await album.getByRole('button', { name: '删除', exact: true }).tap()
   const photo = tilesTitled(album, title)
-  await photo.locator('img[src$="noActive.png"]').tap()
+  await photo.getByRole('checkbox', { name: '选择' }).tap()
   await album.getByText('删除( 1 )', { exact: true }).tap()
   await confirmDialog(page, '对应相册里面的照片将全部删除 确定删除吗？')
   await photo.waitFor({ state: 'detached' })
 }
 
 async function openBin(page: Page) {
-  await onPage(page, ALBUM).locator('img[src$="entBtn.png"]').tap()
+  await onPage(page, ALBUM).getByRole('button', { name: '回收站', exact: true }).tap()
   await expectStack(page, [HOME, ALBUM, BIN])
 }

@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { currentRoute, openApp, type AppPage } from './support/browser'
+import { splashOf } from './support/feed'
+import { confirmPicker } from './support/pages'
 import { memberToken, startService, type RunningService } from './support/service'
 
 interface Automation {
@@ -33,23 +35,21 @@ describe('the app shell', () => {
     app = await openApp(service.url, '', device)
     await expectStack(app.page, ['pages/index/index'])
   })
-  afterEach(async () => {
-    const { errors } = app
-    await app.close()
-    expect(errors).toEqual([])
+  afterEach(() => {
+    expect(app.errors).toEqual([])
   })
 
   it('opens on the home tab and switches between the two member tabs', async () => {
     const { page } = app
-    const tab = (caption: string) => page.locator('.member-tab-bar .van-tabbar-item', { hasText: caption })
+    const tab = (caption: string) => page.getByRole('tab', { name: caption, exact: true })
     await expect.poll(() => tab('首页').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(86, 65, 144)')
     expect(await tab('我的').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(170, 170, 170)')
-    expect(await page.locator('.member-tab-bar').evaluate((el) => el.getBoundingClientRect().height)).toBe(50)
+    expect(await page.getByRole('tablist').evaluate((el) => el.getBoundingClientRect().height)).toBe(50)
 
     await tab('我的').tap()
     await expectStack(page, ['pages/user/index'])
     await expect.poll(() => tab('我的').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(86, 65, 144)')
-    await expect.poll(() => page.locator('.member-tab-bar img').first().getAttribute('src')).toContain('hui1.png')
+    await expect.poll(() => tab('首页').locator('img').getAttribute('src')).toContain('hui1.png')
   })
 
   it('moves between pages by all five navigation kinds', async () => {
@@ -92,11 +92,11 @@ describe('the app shell', () => {
     await navigate(page, 'relaunch', '/pages/aaa/aaa')
     await page.getByText('选择结果：2019-12-20 10:00:00').waitFor()
     await page.getByText('日期选择', { exact: true }).tap()
-    await page.locator('.van-popup .van-picker__confirm').tap()
+    await confirmPicker(page)
     await expect.poll(() => page.getByText('选择结果：2019-10-31').isVisible()).toBe(true)
 
     await page.getByText('单列选择', { exact: true }).tap()
-    await page.locator('.van-popup .van-picker__confirm').tap()
+    await confirmPicker(page)
     await expect.poll(() => page.getByText('选择结果：女').isVisible()).toBe(true)
   })
 
@@ -119,15 +119,11 @@ describe('the app shell', () => {
 describe('the start of a device nobody signed in on', () => {
   it('shows the splash, then sends the visitor to member sign-in once it ends', async () => {
     const visitor = await openApp(service.url)
-    try {
-      const splash = visitor.page.locator('.ad-splash')
-      await expect.poll(() => splash.locator('img').count()).toBeGreaterThan(0)
-      await splash.getByText('跳过>>', { exact: true }).waitFor()
-      // The gate asks the service only once the five-second splash is over.
-      await expect.poll(() => stack(visitor.page), { timeout: 10_000 }).toEqual(['pages/login/login'])
-      expect(visitor.errors).toEqual([])
-    } finally {
-      await visitor.close()
-    }
+    const splash = splashOf(visitor.page)
+    await expect.poll(() => splash.locator('img').count()).toBeGreaterThan(0)
+    await splash.getByRole('button', { name: '跳过>>', exact: true }).waitFor()
+    // The gate asks the service only once the five-second splash is over.
+    await expect.poll(() => stack(visitor.page), { timeout: 10_000 }).toEqual(['pages/login/login'])
+    expect(visitor.errors).toEqual([])
   })
 })

@@ -1,13 +1,17 @@
 // Runs every check: typecheck, lint, client unit tests, service tests on SQLite and PostgreSQL,
 // the client build and the end-to-end tests in Chromium. Prints one closing count.
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
+//
+// Everything the run writes to a temporary folder (reports, data folders, builds, the throwaway
+// PostgreSQL server, browser profiles) goes under one scratch folder, given to every step as
+// TMPDIR, which is removed when the run ends: also after a failed step or an interruption.
+import { spawn } from 'node:child_process'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startThrowawayPostgres } from './postgres.mjs'
-import { findChromium, findPostgresBin, run } from './tools.mjs'
+import { findChromium, findPostgresBin } from './tools.mjs'
 
 const root = new URL('..', import.meta.url).pathname
-const reports = mkdtempSync(join(tmpdir(), 'orlavo-test-'))
 
 const chromium = findChromium()
 const pgBin = process.env.TEST_DATABASE_URL ? undefined : findPostgresBin()
@@ -19,12 +23,77 @@ if (missing.length) {
   process.exit(2)
 }
 
+const scratch = mkdtempSync(join(tmpdir(), 'orlavo-test-'))
+const reports = join(scratch, 'reports')
+mkdirSync(reports)
+// The PostgreSQL server may run as its own user: it must be able to reach its folder in here.
+chmodSync(scratch, 0o711)
+mkdirSync(join(scratch, 'tmp'), { mode: 0o711 })
+process.env.TMPDIR = join(scratch, 'tmp')
+
+/** The step running now, in its own process group so that an interruption ends all of it. */
+let running
+let pg
+let interrupted = false
+
+function cleanUp() {
+  try {
+    pg?.stop()
+  } finally {
+    pg = undefined
+    rmSync(scratch, { recursive: true, force: true })
+  }
+}
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, async () => {
+    if (interrupted) return
+    interrupted = true
+    console.error(`\nInterrupted (${signal}): stopping the running step and removing ${scratch}`)
+    if (running) await stopGroup(running)
+    cleanUp()
+    process.exit(128 + (signal === 'SIGINT' ? 2 : 15))
+  })
+}
+
+/** Ends the whole process group of a step: what outlives its leader, or ten seconds, is killed. */
+function stopGroup(child) {
+  const gone = new Promise((resolve) => child.once('exit', resolve))
+  const signalGroup = (signal) => {
+    try {
+      process.kill(-child.pid, signal)
+    } catch {
+      // the group has already gone
+    }
+  }
+  signalGroup('SIGTERM')
+  const timer = setTimeout(() => signalGroup('SIGKILL'), 10_000)
+  return gone.finally(() => {
+    clearTimeout(timer)
+    signalGroup('SIGKILL')
+  })
+}
+
 const counts = { passed: 0, failed: 0, skipped: 0 }
 const failedSteps = []
 
+/** What the run waits on once interrupted: nothing further happens, the signal handler ends it. */
+const halted = () => new Promise(() => {})
+
 async function step(name, cmd, args, options = {}) {
+  if (interrupted) return halted()
   console.log(`\n── ${name}`)
-  const code = await run(cmd, args, { cwd: root, ...options })
+  const code = await new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], detached: true, ...options })
+    running = child
+    child.on('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)))
+    child.on('error', (err) => {
+      console.error(err.message)
+      resolve(1)
+    })
+  })
+  running = undefined
+  if (interrupted) return halted()
   if (code !== 0) failedSteps.push(name)
   return code
 }
@@ -46,23 +115,29 @@ const typecheck = [
   ['contract', 'tsc', ['--noEmit', '-p', 'contract']],
   ['service', 'tsc', ['--noEmit', '-p', 'service']],
   ['e2e', 'tsc', ['--noEmit', '-p', 'e2e']],
+  ['bench', 'tsc', ['--noEmit', '-p', 'bench']],
   ['app', 'vue-tsc', ['--noEmit', '-p', 'app']],
 ]
-for (const [name, tool, args] of typecheck) await step(`typecheck ${name}`, 'npx', [tool, ...args])
-await step('lint', 'npx', ['eslint', '.'])
-await vitest('client unit tests', 'app')
-
-const pg = pgBin ? await startThrowawayPostgres(pgBin) : undefined
 try {
-  await vitest('service tests (SQLite and PostgreSQL)', 'service', { TEST_DATABASE_URL: process.env.TEST_DATABASE_URL ?? pg.url })
-} finally {
-  pg?.stop()
-}
+  for (const [name, tool, args] of typecheck) await step(`typecheck ${name}`, 'npx', [tool, ...args])
+  await step('lint', 'npx', ['eslint', '.'])
+  await vitest('client unit tests', 'app')
 
-if ((await step('client build', 'npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: join(root, 'app') })) === 0) {
-  await vitest('end-to-end tests in Chromium', 'e2e', { CHROMIUM_PATH: chromium })
-} else {
-  failedSteps.push('end-to-end tests in Chromium (not run: the build failed)')
+  pg = pgBin ? await startThrowawayPostgres(pgBin) : undefined
+  try {
+    await vitest('service tests (SQLite and PostgreSQL)', 'service', { TEST_DATABASE_URL: process.env.TEST_DATABASE_URL ?? pg.url })
+  } finally {
+    pg?.stop()
+    pg = undefined
+  }
+
+  if ((await step('client build', 'npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: join(root, 'app') })) === 0) {
+    await vitest('end-to-end tests in Chromium', 'e2e', { CHROMIUM_PATH: chromium })
+  } else {
+    failedSteps.push('end-to-end tests in Chromium (not run: the build failed)')
+  }
+} finally {
+  cleanUp()
 }
 
 console.log('')

@@ -1,19 +1,20 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { inject, onTestFinished } from 'vitest'
+import { keepEvidenceOf } from './evidence'
 
 let browser: Browser | undefined
 
 export interface AppPage {
   page: Page
-  context: BrowserContext
   /** Errors the page threw or logged; every test ends expecting none. */
   errors: string[]
-  close(): Promise<void>
 }
 
 /**
  * Opens the app in a fresh phone-sized context with touch, collecting page errors; `storage` is
- * what the device holds before the app starts (a stored session, the splash flag).
+ * what the device holds before the app starts (a stored session, the splash flag). The context
+ * lives until the test has finished, its after-each hooks included: a failed test keeps its
+ * trace and a screenshot.
  */
 export async function openApp(baseUrl: string, hash = '', storage: Record<string, string> = {}): Promise<AppPage> {
   browser ??= await chromium.connect(inject('browserEndpoint'))
@@ -24,25 +25,28 @@ export async function openApp(baseUrl: string, hash = '', storage: Record<string
     hasTouch: true,
     locale: 'zh-CN',
   })
+  await context.tracing.start({ screenshots: true, snapshots: true })
+  const page = await context.newPage()
+  onTestFinished(async ({ task }) => {
+    try {
+      await keepEvidenceOf(task, context, page)
+    } finally {
+      await context.close()
+    }
+  })
   await context.addInitScript((entries) => {
     // Only on the first document: a reload must see what the app itself stored since.
     if (sessionStorage.getItem('e2e-seeded')) return
     sessionStorage.setItem('e2e-seeded', '1')
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
   }, storage)
-  const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`))
   page.on('console', (msg) => {
     if (msg.type() === 'error') errors.push(`console.error: ${msg.text()}`)
   })
-  try {
-    await page.goto(baseUrl + hash)
-  } catch (err) {
-    await context.close()
-    throw err
-  }
-  return { page, context, errors, close: () => context.close() }
+  await page.goto(baseUrl + hash)
+  return { page, errors }
 }
 
 /** The route the address bar shows, e.g. "pages/index/index?x=1". */

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { openApp, type AppPage } from './browser'
-import { expectStack, expectToast, onPage, typeAndLeave } from './pages'
+import { confirmPicker, expectStack, expectToast, onPage, typeAndLeave } from './pages'
 
 export const HOME = 'pages/index/index'
 const LOGIN = 'pages/login/login'
@@ -20,26 +20,23 @@ export function jpegOf(colour: string): Promise<Buffer> {
 /** Signs the demo member in by password on a fresh device; the home feed opens behind its splash. */
 export async function signInAsDemoMember(baseUrl: string): Promise<AppPage> {
   const app = await openApp(baseUrl, `#/${LOGIN}`)
-  const { page } = app
-  try {
-    const login = onPage(page, LOGIN)
-    await login.getByText('密码登录', { exact: true }).tap()
-    await typeAndLeave(login, '输入手机号', DEMO_MEMBER.phone)
-    await typeAndLeave(login, '输入密码', DEMO_MEMBER.password)
-    await login.getByText('进入Orlavo', { exact: true }).tap()
-    await expectStack(page, [HOME])
-  } catch (err) {
-    await app.close()
-    throw err
-  }
+  const login = onPage(app.page, LOGIN)
+  await login.getByText('密码登录', { exact: true }).tap()
+  await typeAndLeave(login, '输入手机号', DEMO_MEMBER.phone)
+  await typeAndLeave(login, '输入密码', DEMO_MEMBER.password)
+  await login.getByText('进入Orlavo', { exact: true }).tap()
+  await expectStack(app.page, [HOME])
   return app
 }
 
+/** The first-run splash over the home feed. */
+export const splashOf = (page: Page): Locator => page.locator('.ad-splash')
+
 /** Taps "跳过>>" and waits for the class tab to show. */
 export async function skipSplash(page: Page): Promise<void> {
-  await page.locator('.ad-splash').getByText('跳过>>', { exact: true }).tap()
-  await page.locator('.ad-splash').waitFor({ state: 'detached' })
-  await onPage(page, HOME).locator('.photo-tile').first().waitFor()
+  await splashOf(page).getByRole('button', { name: '跳过>>', exact: true }).tap()
+  await splashOf(page).waitFor({ state: 'detached' })
+  await photoTiles(onPage(page, HOME)).first().waitFor()
 }
 
 /** Taps the control that opens the file chooser and picks this picture. */
@@ -51,21 +48,33 @@ export async function pickPicture(page: Page, control: Locator, bytes: Buffer, n
 
 /** From the class tab: the upload button, a picture, a title, pinning if asked, "上传"; back on the feed after. */
 export async function uploadClassPhoto(page: Page, title: string, options: { pinned: boolean }): Promise<void> {
-  await onPage(page, HOME).locator('img[src$="addBtn.png"]').tap()
+  await onPage(page, HOME).getByRole('button', { name: '上传照片', exact: true }).tap()
   await expectStack(page, [HOME, UP_CLASS])
   const upload = onPage(page, UP_CLASS)
-  await pickPicture(page, upload.locator('img[src$="selectPhotoBtn.png"]'), await jpegOf('#3f7fbf'))
-  await upload.locator('img[src*="/uploads/"]').waitFor()
+  await pickPicture(page, upload.getByRole('button', { name: '选择照片', exact: true }), await jpegOf('#3f7fbf'))
+  await storedPreview(upload).waitFor()
   await typeAndLeave(upload, '请填写相片标题', title)
-  if (options.pinned) await upload.locator('img[src$="noActive.png"]').tap()
+  if (options.pinned) await upload.getByRole('switch', { name: '照片置顶', exact: true }).tap()
   await upload.getByText('上传', { exact: true }).tap()
   await expectToast(page, '添加成功')
   await expectStack(page, [HOME])
 }
 
+/** The picture an upload form shows once the service has stored the chosen file. */
+export const storedPreview = (form: Locator): Locator => form.locator('img[src*="/uploads/"]')
+
+/** The photo (or album) tiles of the list in this scope. */
+export const photoTiles = (scope: Locator): Locator => scope.getByRole('main').getByRole('button')
+
 /** Photo (or album) tiles in this scope whose title is exactly this text. */
-export const tilesTitled = (scope: Locator, title: string, kind: 'photo' | 'album' = 'photo'): Locator =>
-  scope.locator(`.${kind}-tile`).filter({ has: scope.page().getByText(title, { exact: true }) })
+export const tilesTitled = (scope: Locator, title: string): Locator =>
+  scope.getByRole('button').filter({ has: scope.page().getByText(title, { exact: true }) })
+
+/** A tile's picture, named by the tile's title. */
+export const pictureOf = (tile: Locator): Locator => tile.getByRole('img')
+
+/** The pinned badge over a tile's picture, in this tile (or, to filter tiles by, on the page). */
+export const pinnedBadge = (scope: Locator | Page): Locator => scope.locator('img[src$="top.png"]')
 
 /** The store key behind a picture address: its path after /uploads/, without a rendition query. */
 export function storedKey(src: string): string {
@@ -79,22 +88,13 @@ export const isStored = (dataDir: string, key: string): boolean => existsSync(jo
 
 /** The picture address of the first tile in the scope, once it has one. */
 export async function tilePicture(tile: Locator): Promise<string> {
-  const picture = tile.locator('img[src*="/uploads/"]').first()
+  const picture = pictureOf(tile).first()
   await picture.waitFor()
   return (await picture.getAttribute('src'))!
-}
-
-/** Confirms the dialog that is open (Vant's confirmation dialog). */
-export async function confirmDialog(page: Page, text: string): Promise<void> {
-  const dialog = page.locator('.van-dialog:visible').filter({ hasText: text })
-  await dialog.locator('.van-dialog__confirm').tap()
-  await dialog.waitFor({ state: 'hidden' })
 }
 
 /** Chooses today in the date picker a tap on this field opens. */
 export async function chooseToday(page: Page, field: Locator): Promise<void> {
   await field.tap()
-  const popup = page.locator('.van-popup:visible').last()
-  await popup.locator('.van-picker__confirm').tap()
-  await popup.waitFor({ state: 'hidden' })
+  await confirmPicker(page)
 }

@@ -19,7 +19,30 @@ export async function typeAndLeave(scope: Locator, placeholder: string, text: st
   await input.blur()
 }
 
-/** Waits for a toast with this text. */
+/** Waits for a toast with this text: one shown now, or one shown a moment ago and hidden since. */
 export async function expectToast(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast').filter({ hasText: text }).count(), { timeout: 10_000 }).toBeGreaterThan(0)
+  await expect
+    .poll(() => page.getByRole('dialog', { includeHidden: true }).filter({ hasText: text }).count(), { timeout: 10_000 })
+    .toBeGreaterThan(0)
+}
+
+/** Popups on screen: pickers, sheets, dialogs and toasts. */
+export const openPopups = (page: Page): Locator => page.getByRole('dialog')
+
+/** The picker open at the bottom of the screen. */
+export const openPicker = (page: Page): Locator =>
+  openPopups(page).filter({ has: page.getByRole('button', { name: '确认', exact: true }) })
+
+/** Confirms what the open picker shows, and waits for it to close. */
+export async function confirmPicker(page: Page): Promise<void> {
+  const picker = openPicker(page)
+  await picker.getByRole('button', { name: '确认', exact: true }).tap()
+  await picker.waitFor({ state: 'hidden' })
+}
+
+/** Confirms the dialog that asks this. */
+export async function confirmDialog(page: Page, text: string): Promise<void> {
+  const dialog = openPopups(page).filter({ hasText: text })
+  await dialog.getByRole('button', { name: '确定', exact: true }).tap()
+  await dialog.waitFor({ state: 'hidden' })
 }

@@ -19,7 +19,11 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, APP_DIR: join(root, 'app/dist'), DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  const url = await listeningAddress(child)
+  const removeData = () => rmSync(dataDir, { recursive: true, force: true })
+  const url = await listeningAddress(child).catch((err: unknown) => {
+    removeData()
+    throw err
+  })
   return {
     url,
     dataDir,
@@ -28,7 +32,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
         child.once('exit', () => resolve())
         child.kill('SIGTERM')
       })
-      rmSync(dataDir, { recursive: true, force: true })
+      removeData()
     },
   }
 }
