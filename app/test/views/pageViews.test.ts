@@ -1,0 +1,355 @@
+// @vitest-environment happy-dom
+import type { AlbumItem, BinItem, PhotoItem } from '@orlavo/contract'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import PendingPage from '../../src/components/PendingPage.vue'
+import type { PageHooks, PageInstance, PageLogic } from '../../src/main/page'
+import type addInfoLogic from '../../src/pages/add_info/add_info'
+import type binLogic from '../../src/pages/enter/enter'
+import type homeLogic from '../../src/pages/index/index'
+import type { PhotoUploadLogic } from '../../src/pages/index/photoUpload'
+import type albumLogic from '../../src/pages/index/userListMain'
+import type loginLogic from '../../src/pages/login/login'
+import type registerLogic from '../../src/pages/login/register'
+import { routes } from '../../src/routes'
+import { describeGesture, mountPageView, perform, settle, type Gesture, type MountedPageView } from '../support/pageView'
+
+type Page<L> = L extends PageLogic<infer P> ? P : never
+
+/** A state the page is put in before the gesture, so that the control shows. */
+interface Given<P> {
+  name: string
+  // a method, so that a state for one page's instance serves where any instance is taken
+  set(page: P): void
+}
+
+/** A user's gesture on a control and the page action it must reach (with these arguments, where given). */
+interface ControlCase {
+  given?: Given<PageInstance>
+  does: Gesture | Gesture[]
+  action: string
+  args?: unknown[]
+}
+
+interface PageTable {
+  controls: ControlCase[]
+  /** Functions of the page that no tap reaches: the list's next step, helpers the view renders with. */
+  notTapped?: string[]
+}
+
+const given = <P>(name: string, set: (page: P) => void): Given<P> => ({ name, set })
+const lifecycle: (keyof PageHooks)[] = ['onLoad', 'onShow', 'onHide', 'onUnload']
+
+const photo: PhotoItem = { id: 11, url: 'http://img/spring.jpg', name: '春游', time: '2024-03-02', state: 0 }
+const album: AlbumItem = { id: 21, name: '运动会', cover: 'http://img/cover.jpg', num: 3, state: 0 }
+const binned: BinItem = { id: 31, url: 'http://img/old.jpg' }
+
+type Home = Page<typeof homeLogic>
+type Album = Page<typeof albumLogic>
+type PersonalList = Home | Album
+
+const classTab = given<Home>('class tab', (page) => {
+  page.state.adShow = false
+  page.state.activeBtn = 1
+})
+const albumTab = given<Home>('album tab with one album', (page) => {
+  page.state.adShow = false
+  page.state.activeBtn = 2
+  page.state.userList = [album]
+})
+const onePhoto = given<Album>('one photo', (page) => {
+  page.state.list = [photo]
+})
+const also = <P>(first: Given<P>, name: string, set: (page: P) => void): Given<P> =>
+  given(`${first.name}, ${name}`, (page) => (first.set(page), set(page)))
+
+/** The confirm control of whichever picker is open. */
+const pickerConfirm = { tap: { text: '确认' } }
+
+/** The mode buttons, by caption. */
+const modeCases = (shown: Given<PersonalList>, modes: [string, number][]): ControlCase[] =>
+  modes.map(([caption, mode]) => ({ given: shown, does: { tap: { text: caption } }, action: 'chooseMode', args: [mode] }))
+
+/** The search field, the date box and delete mode, alike on the album tab and the album page. */
+function personalListCases(shown: Given<PersonalList>, tile: { id: number }): ControlCase[] {
+  const dates = also(shown, 'date box open', (page) => {
+    page.state.timeShow = true
+    page.state.star = '2024-03-01'
+    page.state.over = '2024-03-31'
+  })
+  const deleting = also(shown, 'delete mode', (page) => (page.state.bottomShow = true))
+  return [
+    { given: shown, does: { tap: { name: '搜索' } }, action: 'search' },
+    { given: shown, does: { enter: { placeholder: '搜索照片名称' } }, action: 'search' },
+    { given: shown, does: { tap: { text: '普通' } }, action: 'chooseStatus', args: [expect.objectContaining({ id: tile.id })] },
+    { given: shown, does: { tap: { name: '回收站' } }, action: 'openBin' },
+    { given: shown, does: { tap: { name: '删除' } }, action: 'startDelete' },
+    { given: deleting, does: { tap: { name: '选择' } }, action: 'toggleMark', args: [tile.id] },
+    { given: deleting, does: { tap: { text: '取消' } }, action: 'cancelDelete' },
+    { given: deleting, does: { tap: { text: '删除' } }, action: 'deleteChosen' },
+    { given: dates, does: { tap: { text: '筛选' } }, action: 'filter' },
+    {
+      given: dates,
+      does: [{ tap: { text: '2024-03-01' } }, pickerConfirm],
+      action: 'chooseStart',
+      args: [expect.objectContaining({ mode: 'date' })],
+    },
+    {
+      given: dates,
+      does: [{ tap: { text: '2024-03-31' } }, pickerConfirm],
+      action: 'chooseEnd',
+      args: [expect.objectContaining({ mode: 'date' })],
+    },
+  ]
+}
+
+const photoUpload: PageTable = {
+  controls: [
+    { does: { tap: { name: '选择照片' } }, action: 'pickPhoto' },
+    {
+      given: given<Page<PhotoUploadLogic>>('a photo chosen', (page) => (page.state.uploadList = photo.url)),
+      does: { tap: { name: '删除照片' } },
+      action: 'removePhoto',
+    },
+    { does: { tap: { role: 'switch' } }, action: 'togglePin' },
+    { does: { tap: { text: '上传' } }, action: 'submit' },
+  ],
+}
+
+const passwordMode = given<Page<typeof loginLogic>>('password mode', (page) => (page.state.qie = false))
+const schoolLists = given<Page<typeof addInfoLogic>>('lists with the second entry chosen', (page) => {
+  page.state.school_name = ['请选择', '一中', '二中']
+  page.state.school_index = 2
+  page.state.jie = ['请选择', '2020届', '2021届']
+  page.state.jie_index = 2
+  page.state.ban_name = ['请选择', '一班', '二班']
+  page.state.ban_index = 2
+})
+const selecting = given<Page<typeof binLogic>>('selecting in a member bin of one photo', (page) => {
+  page.state.people = '1'
+  page.state.list = [binned]
+  page.state.play = true
+})
+
+/** Every page view's controls, by route. */
+const tables: Record<string, PageTable> = {
+  'pages/index/index': {
+    controls: [
+      { does: { tap: { text: '跳过>>' } }, action: 'skip' },
+      { does: { tap: { text: '记录校园美好生活' } }, action: 'selectTab', args: [1] },
+      { does: { tap: { text: '私人相册' } }, action: 'selectTab', args: [2] },
+      ...modeCases(classTab, [['全部', 1], ['热门', 2], ['置顶', 3], ['时间', 4]]),
+      ...modeCases(albumTab, [['全部', 1], ['置顶', 3], ['时间', 4]]),
+      { given: classTab, does: { tap: { name: '搜索' } }, action: 'search' },
+      {
+        given: also(classTab, 'one hot photo', (page) => ((page.state.rankType = 2), (page.state.hotList = [photo]))),
+        does: { tap: { name: photo.name } },
+        action: 'openPhoto',
+        args: [photo],
+      },
+      { given: classTab, does: { tap: { name: '上传照片' } }, action: 'upload' },
+      { given: albumTab, does: { tap: { name: '创建相册' } }, action: 'addAlbum' },
+      { given: albumTab, does: { tap: { name: album.name } }, action: 'openAlbum', args: [expect.objectContaining({ id: album.id })] },
+      ...personalListCases(albumTab, album),
+    ],
+    // the overlay around the date box closes it, but it has no name to find it by
+    notTapped: ['showMoreFeed', 'showMoreAlbums', 'markOf', 'closeDates'],
+  },
+  'pages/index/userListMain': {
+    controls: [
+      { does: { tap: { text: '返回' } }, action: 'goHome' },
+      ...modeCases(onePhoto, [['全部', 1], ['置顶', 3], ['时间', 4]]),
+      { does: { tap: { name: '上传照片' } }, action: 'openUpload' },
+      { given: onePhoto, does: { tap: { name: photo.name } }, action: 'openPhoto', args: [photo] },
+      ...personalListCases(onePhoto, photo),
+    ],
+    notTapped: ['showMore', 'markOf', 'closeDates'],
+  },
+  'pages/index/addUserList': {
+    controls: [
+      { does: { tap: { name: '上传相册封面' } }, action: 'uploadCover' },
+      { does: { tap: { role: 'switch' } }, action: 'togglePin' },
+      { does: { tap: { text: '保存' } }, action: 'save' },
+    ],
+  },
+  'pages/index/upClass': photoUpload,
+  'pages/index/uploadList': photoUpload,
+  'pages/adminIndex/adminUp': photoUpload,
+  'pages/enter/enter': {
+    controls: [
+      { does: { tap: { text: '选择' } }, action: 'toggleSelection' },
+      { given: selecting, does: { tap: { text: '取消' } }, action: 'toggleSelection' },
+      { given: selecting, does: { tap: { role: 'checkbox' } }, action: 'toggleMark', args: [binned.id] },
+      { given: selecting, does: { tap: { text: '还原' } }, action: 'restore' },
+      { given: selecting, does: { tap: { text: '删除' } }, action: 'purge' },
+    ],
+    notTapped: ['showMore', 'markOf'],
+  },
+  'pages/search/search': {
+    controls: [
+      { does: { enter: { placeholder: '请输入搜索内容' } }, action: 'searchGo' },
+      { does: { tap: { text: '取消' } }, action: 'cancel' },
+    ],
+  },
+  'pages/login/login': {
+    controls: [
+      { does: { leave: { placeholder: '输入手机号' } }, action: 'checkSmsPhone' },
+      {
+        given: given<Page<typeof loginLogic>>('code control active', (page) => (page.state.codeShow = false)),
+        does: { tap: { text: '获取验证码' } },
+        action: 'getSmsCode',
+      },
+      { does: { tap: { text: '密码登录' } }, action: 'switchMode' },
+      { given: passwordMode, does: { tap: { text: '验证码登录' } }, action: 'switchMode' },
+      { given: passwordMode, does: { leave: { placeholder: '输入手机号' } }, action: 'checkPasswordPhone' },
+      { given: passwordMode, does: { tap: { text: '忘记密码？' } }, action: 'forgetPassword' },
+      { does: { tap: { text: '立即注册' } }, action: 'register' },
+      { does: { tap: { text: '进入Orlavo' } }, action: 'login' },
+      { does: { tap: { text: '阅读并同意' } }, action: 'setAgreement', args: [false] },
+      { does: { tap: { text: '《用户协议》' } }, action: 'openAgreement' },
+      { does: { tap: { text: '《隐私协议》' } }, action: 'openAgreement' },
+      { does: { tap: { name: '微信登录' } }, action: 'weixinLogin' },
+      { does: { tap: { name: '教师端登录' } }, action: 'staffLogin' },
+    ],
+  },
+  'pages/login/login_js': {
+    controls: [
+      { does: { tap: { text: '忘记密码' } }, action: 'forgetPassword' },
+      { does: { tap: { text: '进入Orlavo' } }, action: 'login' },
+    ],
+  },
+  'pages/login/register': {
+    controls: [
+      { does: { leave: { placeholder: '输入绑定手机号' } }, action: 'checkPhone' },
+      { does: { leave: { placeholder: '输入密码8-12位' } }, action: 'checkPassword1' },
+      { does: { leave: { placeholder: '确认密码8-12位' } }, action: 'checkPassword2' },
+      {
+        given: given<Page<typeof registerLogic>>('code control active', (page) => (page.state.codeShow = false)),
+        does: { tap: { text: '获取验证码' } },
+        action: 'getCode',
+      },
+      { does: { tap: { text: '提交注册' } }, action: 'submit' },
+    ],
+  },
+  'pages/login/register_success': {
+    controls: [{ does: { tap: { text: '立即登录' } }, action: 'login' }],
+  },
+  'pages/login/privacy': { controls: [] },
+  'pages/forget_pass/forget_pass': {
+    controls: [
+      { does: { tap: { text: '获取验证码' } }, action: 'getCode' },
+      {
+        does: [
+          { type: { placeholder: '重置密码8-12位数字及英文组合' }, value: 'abc12345' },
+          { leave: { placeholder: '重置密码8-12位数字及英文组合' } },
+        ],
+        action: 'checkNewPass',
+        args: ['abc12345'],
+      },
+      { does: { leave: { placeholder: '确认密码8-12位数字及英文组合' } }, action: 'checkConfirmation' },
+      { does: { tap: { text: '确认修改' } }, action: 'submit' },
+    ],
+  },
+  'pages/forget_pass/editpass_success': { controls: [] },
+  'pages/add_info/add_info': {
+    controls: [
+      { does: { tap: { name: '上传头像' } }, action: 'uploadAvatar' },
+      { does: { tap: { text: '校花' } }, action: 'chooseSex', args: [1] },
+      { does: { tap: { text: '校草' } }, action: 'chooseSex', args: [2] },
+      { does: { tap: { text: '校友' } }, action: 'chooseSex', args: [3] },
+      { does: { leave: { name: '班级邀请码(非必填)' } }, action: 'checkCode' },
+      { does: { enter: { name: '班级邀请码(非必填)' } }, action: 'checkCode' },
+      {
+        does: [{ tap: { text: '城市' } }, pickerConfirm],
+        action: 'chooseRegion',
+        args: [expect.objectContaining({ mode: 'region' })],
+      },
+      { given: schoolLists, does: [{ tap: { text: '学校' } }, pickerConfirm], action: 'chooseSchool', args: [2] },
+      { given: schoolLists, does: [{ tap: { text: '届期' } }, pickerConfirm], action: 'chooseYear', args: [2] },
+      { given: schoolLists, does: [{ tap: { text: '班级' } }, pickerConfirm], action: 'chooseClass', args: [2] },
+      { does: { tap: { text: '确认提交' } }, action: 'submit' },
+    ],
+  },
+  'pages/aaa/aaa': {
+    controls: [
+      // each line opens its own picker: the confirmed result tells which one opened
+      { does: [{ tap: { text: '单列选择' } }, pickerConfirm], action: 'onConfirm', args: [expect.objectContaining({ result: '女' })] },
+      {
+        does: [{ tap: { text: '日期选择' } }, pickerConfirm],
+        action: 'onConfirm',
+        args: [expect.objectContaining({ result: '2019-10-31' })],
+      },
+    ],
+  },
+  'pages/flowers/index': { controls: [] },
+  'pages/shop/index': { controls: [] },
+}
+
+const viewRoutes = (
+  await Promise.all(routes.map(async ({ route, view }) => ((await view()).default === PendingPage ? [] : [route])))
+).flat()
+
+let mounted: MountedPageView | undefined
+async function mountView(route: string) {
+  mounted = await mountPageView(route)
+  return mounted
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(new Date(2019, 11, 20, 9, 40))
+})
+
+afterEach(() => {
+  mounted?.wrapper.unmount()
+  mounted = undefined
+  document.body.innerHTML = ''
+  vi.useRealTimers()
+})
+
+const gesturesOf = (c: ControlCase) => (Array.isArray(c.does) ? c.does : [c.does])
+const argument = (value: unknown) => (typeof value === 'object' && value !== null ? '{…}' : JSON.stringify(value))
+const caseName = (c: ControlCase) =>
+  `${c.given ? `(${c.given.name}) ` : ''}${gesturesOf(c).map(describeGesture).join(', then ')} reaches ` +
+  `${c.action}${c.args ? `(${c.args.map(argument).join(', ')})` : ''}`
+
+describe('page views', () => {
+  it('have a table of controls for every route with a view of its own', () => {
+    expect(Object.keys(tables).sort()).toEqual([...viewRoutes].sort())
+  })
+
+  it.each(viewRoutes)('%s mounts without a warning', async (route) => {
+    const view = await mountView(route)
+    expect(view.wrapper.html()).not.toBe('')
+    expect(view.problems).toEqual([])
+  })
+
+  describe.each(Object.entries(tables))('%s', (route, { controls, notTapped = [] }) => {
+    if (controls.length) it.each(controls.map((c) => [caseName(c), c] as const))('%s', async (_name, c) => {
+      const view = await mountView(route)
+      c.given?.set(view.page)
+      await settle()
+      // what the view calls while it draws is not reached by the gesture
+      const rendering = new Set([...view.spies].filter(([, spy]) => spy.mock.calls.length).map(([name]) => name))
+      view.spies.forEach((spy) => spy.mockClear())
+      const target = view.spies.get(c.action)
+      if (!target) throw new Error(`${route} has no action ${c.action}`)
+      target.mockImplementation(() => undefined)
+
+      for (const gesture of gesturesOf(c)) await perform(gesture)
+
+      const reached = [...view.spies].filter(([name, spy]) => spy.mock.calls.length && !rendering.has(name)).map(([name]) => name)
+      expect(reached).toEqual([c.action])
+      if (c.args) expect(target.mock.calls).toEqual([c.args])
+      else expect(target).toHaveBeenCalledTimes(1)
+      expect(view.problems).toEqual([])
+    })
+
+    it('has a control for each action', async () => {
+      const view = await mountView(route)
+      const tapped = new Set(controls.map((c) => c.action))
+      const skipped = new Set<string>([...lifecycle, ...notTapped])
+      const untapped = [...view.spies.keys()].filter((name) => !tapped.has(name) && !skipped.has(name))
+      expect(untapped).toEqual([])
+    })
+  })
+})
