@@ -6,7 +6,7 @@ import type { PageHooks, PageInstance, PageLogic } from '../../src/main/page'
 import type addInfoLogic from '../../src/pages/add_info/add_info'
 import type binLogic from '../../src/pages/enter/enter'
 import type homeLogic from '../../src/pages/index/index'
-import type { PhotoUploadLogic } from '../../src/pages/index/photoUpload'
+import type { PhotoUploadLogic } from '../../src/main/photoUploadPage'
 import type albumLogic from '../../src/pages/index/userListMain'
 import type loginLogic from '../../src/pages/login/login'
 import type registerLogic from '../../src/pages/login/register'
@@ -152,7 +152,7 @@ const tables: Record<string, PageTable> = {
       ...personalListCases(albumTab, album),
     ],
     // the overlay around the date box closes it, but it has no name to find it by
-    notTapped: ['showMoreFeed', 'showMoreAlbums', 'markOf', 'closeDates'],
+    notTapped: ['showMoreFeed', 'showMoreAlbums', 'markOf', 'statusOf', 'closeDates'],
   },
   'pages/index/userListMain': {
     controls: [
@@ -162,7 +162,7 @@ const tables: Record<string, PageTable> = {
       { given: onePhoto, does: { tap: { name: photo.name } }, action: 'openPhoto', args: [photo] },
       ...personalListCases(onePhoto, photo),
     ],
-    notTapped: ['showMore', 'markOf', 'closeDates'],
+    notTapped: ['showMore', 'markOf', 'statusOf', 'closeDates'],
   },
   'pages/index/addUserList': {
     controls: [
