@@ -4,7 +4,17 @@ import type { Kysely } from 'kysely'
 import { resolveSession, type SessionMember, type SessionStaff } from '../auth'
 import type { Storage } from '../db/open'
 import type { Database, StaffRole } from '../db/schema'
-import { MALFORMED, describeValidation, refuse, relogin, send, type Outcome } from '../envelope'
+import {
+  MALFORMED,
+  asCode,
+  codeOutcomeSchema,
+  describeValidation,
+  outcomeSchema,
+  refuse,
+  relogin,
+  send,
+  type Outcome,
+} from '../envelope'
 import { tooLargeText } from '../files/images'
 import type { ObjectStore } from '../files/store'
 import type { Settings } from '../settings'
@@ -85,7 +95,7 @@ export interface EndpointTable {
 /** Pairs a subsystem's contract entries with their handlers, each typed by its entry. */
 export const defineTable = <C extends Record<string, Endpoint>>(
   contract: C,
-  handlers: { [N in keyof C]?: EndpointDef<C[N]> },
+  handlers: { [N in keyof C]: EndpointDef<C[N]> },
 ): EndpointTable =>
   // Each handler was checked against its own entry above; the frame only needs the erased form.
   ({ contract, handlers: handlers as unknown as EndpointTable['handlers'] })
@@ -171,10 +181,14 @@ function registerEndpoint(
 ): void {
   const method = def.method ?? 'POST'
   const schema = withCredentials(endpoint.body)
+  const response = { 200: def.envelope === 'code' ? codeOutcomeSchema(endpoint.reply) : outcomeSchema(endpoint.reply) }
   app.route({
     method,
     url: API_PREFIX + name,
-    schema: endpoint.channel === 'upload' ? {} : method === 'GET' ? { querystring: schema } : { body: schema },
+    schema: {
+      ...(endpoint.channel === 'upload' ? {} : method === 'GET' ? { querystring: schema } : { body: schema }),
+      response,
+    },
     // Also reshapes the error handler's replies, so that a validation failure answers code 0 too.
     ...(def.envelope === 'code'
       ? { preSerialization: async (_request, _reply, payload) => asCode(payload as Outcome) }
@@ -209,8 +223,4 @@ function registerEndpoint(
       return send(reply, outcome)
     },
   })
-}
-
-function asCode(outcome: Outcome): { code: 0 | 1; data: unknown } {
-  return outcome.msg === 1 || outcome.msg === 2 ? { code: 1, data: outcome.data } : { code: 0, data: outcome.data }
 }
