@@ -21,8 +21,14 @@ declare module 'fastify' {
   }
 }
 
-/** Every subsystem's endpoint table. */
-export const TABLES: readonly EndpointTable[] = [fileEndpoints, accountEndpoints, feedEndpoints, albumEndpoints, recycleEndpoints]
+/** Every subsystem's endpoint table; the app tests check at the type level that they cover the contract. */
+export const TABLES = [
+  fileEndpoints,
+  accountEndpoints,
+  feedEndpoints,
+  albumEndpoints,
+  recycleEndpoints,
+] as const satisfies readonly EndpointTable[]
 
 export interface ServiceDeps {
   /** An open store; when absent buildService opens the one the settings name and closes it with the app. */

@@ -76,27 +76,29 @@ export type EndpointDef<E extends Endpoint> = Common &
 
 type Access = EndpointDef<Endpoint>['access']
 
-/** A table with its types erased, as the frame registers it. */
-export interface EndpointTable {
-  contract: Record<string, Endpoint>
+/** A subsystem's table with its handlers' types erased, as the frame registers it; `C` keeps its entries. */
+export interface EndpointTable<C extends Record<string, Endpoint> = Record<string, Endpoint>> {
+  contract: C
   handlers: Record<
     string,
-    | (Common & {
-        access: Access
-        roles?: StaffRole[]
-        handler: (
-          ctx: Context<Record<string, unknown>> & { member?: SessionMember; staff?: SessionStaff },
-        ) => Outcome | Promise<Outcome>
-      })
-    | undefined
+    Common & {
+      access: Access
+      roles?: StaffRole[]
+      handler: (
+        ctx: Context<Record<string, unknown>> & { member?: SessionMember; staff?: SessionStaff },
+      ) => Outcome | Promise<Outcome>
+    }
   >
 }
 
-/** Pairs a subsystem's contract entries with their handlers, each typed by its entry. */
+/** The names of the entries the tables serve. */
+export type ServedBy<T extends EndpointTable> = T extends EndpointTable<infer C> ? keyof C : never
+
+/** Pairs a subsystem's contract entries with a handler for each, typed by its entry. */
 export const defineTable = <C extends Record<string, Endpoint>>(
   contract: C,
   handlers: { [N in keyof C]: EndpointDef<C[N]> },
-): EndpointTable =>
+): EndpointTable<C> =>
   // Each handler was checked against its own entry above; the frame only needs the erased form.
   ({ contract, handlers: handlers as unknown as EndpointTable['handlers'] })
 
@@ -156,18 +158,16 @@ async function prepare(
   return { body: fields, uploads }
 }
 
-type AnyDef = NonNullable<EndpointTable['handlers'][string]>
+type AnyDef = EndpointTable['handlers'][string]
 
 /** Registers every endpoint of every table under API_PREFIX. */
 export function registerTables(app: FastifyInstance, tables: readonly EndpointTable[], deps: FrameDeps): void {
   const seen = new Set<string>()
   for (const { contract, handlers } of tables) {
-    for (const [name, def] of Object.entries(handlers)) {
-      const endpoint = contract[name]
-      if (!def || !endpoint) continue
+    for (const [name, endpoint] of Object.entries(contract)) {
       if (seen.has(name)) throw new Error(`endpoint ${name} is defined twice`)
       seen.add(name)
-      registerEndpoint(app, name, endpoint, def, deps)
+      registerEndpoint(app, name, endpoint, handlers[name], deps)
     }
   }
 }
