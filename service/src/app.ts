@@ -10,7 +10,7 @@ import { fileEndpoints } from './endpoints/files'
 import { API_PREFIX, registerTables, type EndpointTable } from './endpoints/frame'
 import { recycleEndpoints } from './endpoints/recycle'
 import { installErrorHandling } from './envelope'
-import { serveObjects } from './files/serve'
+import { CACHED_FOR_A_YEAR, serveObjects } from './files/serve'
 import { createObjectStore, type ObjectStore } from './files/store'
 import type { Settings } from './settings'
 
@@ -108,7 +108,7 @@ async function serveApp(app: FastifyInstance, root: string): Promise<void> {
     cacheControl: false,
     setHeaders(reply, path) {
       const immutable = path.startsWith(join(root, 'assets') + '/')
-      reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      reply.header('cache-control', immutable ? CACHED_FOR_A_YEAR : 'no-cache')
     },
   })
 }

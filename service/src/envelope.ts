@@ -33,10 +33,10 @@ export const codeOutcomeSchema = (reply: TSchema) =>
     Type.Object({ code: Type.Literal(0), data: Type.String() }),
   ])
 
-export const BUSY = '服务繁忙，请稍后再试'
+const BUSY = '服务繁忙，请稍后再试'
 export const MALFORMED = '请求格式不正确'
-export const TOO_LARGE = '上传内容过大'
-export const UNKNOWN_ENDPOINT = '接口不存在'
+const TOO_LARGE = '上传内容过大'
+const UNKNOWN_ENDPOINT = '接口不存在'
 
 interface ValidationIssue {
   keyword: string
