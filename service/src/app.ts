@@ -10,7 +10,7 @@ import { fileEndpoints } from './endpoints/files'
 import { API_PREFIX, registerTables, type EndpointTable } from './endpoints/frame'
 import { recycleEndpoints } from './endpoints/recycle'
 import { installErrorHandling } from './envelope'
-import { serveObjects } from './files/serve'
+import { CACHED_FOR_A_YEAR, serveObjects } from './files/serve'
 import { createObjectStore, type ObjectStore } from './files/store'
 import type { Settings } from './settings'
 
@@ -21,8 +21,14 @@ declare module 'fastify' {
   }
 }
 
-/** Every subsystem's endpoint table. */
-export const TABLES: readonly EndpointTable[] = [fileEndpoints, accountEndpoints, feedEndpoints, albumEndpoints, recycleEndpoints]
+/** Every subsystem's endpoint table; the app tests check at the type level that they cover the contract. */
+export const TABLES = [
+  fileEndpoints,
+  accountEndpoints,
+  feedEndpoints,
+  albumEndpoints,
+  recycleEndpoints,
+] as const satisfies readonly EndpointTable[]
 
 export interface ServiceDeps {
   /** An open store; when absent buildService opens the one the settings name and closes it with the app. */
@@ -102,7 +108,7 @@ async function serveApp(app: FastifyInstance, root: string): Promise<void> {
     cacheControl: false,
     setHeaders(res, path) {
       const immutable = path.startsWith(join(root, 'assets') + '/')
-      res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      res.setHeader('cache-control', immutable ? CACHED_FOR_A_YEAR : 'no-cache')
     },
   })
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database, Member, Staff } from './db/schema'
+import { DAY_MS } from './durations'
 
 /** What handlers see of an account: never its password hash. */
 export type SessionMember = Omit<Member, 'password_hash'>
@@ -11,7 +12,6 @@ export type Session = { kind: 'member'; member: SessionMember } | { kind: 'staff
 const R = 8
 const P = 1
 const KEY_LENGTH = 32
-const DAY_MS = 24 * 60 * 60 * 1000
 
 function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; Node's default cap (32 MiB) is too small for N = 2^17.

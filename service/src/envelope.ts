@@ -1,21 +1,48 @@
+import { KindGuard, Type, type TSchema } from '@sinclair/typebox'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 /** The reply every endpoint answers with, always over HTTP 200. */
 export type Outcome<T = unknown> =
-  | { msg: 1 | 2; data: T }
+  | { msg: 1; data: T }
   | { msg: 3 | 0; data: string }
   | { msg: 301; data: string }
 
 export const ok = <T>(data: T) => ({ msg: 1 as const, data })
-export const ok2 = <T>(data: T) => ({ msg: 2 as const, data })
 export const refuse = (text: string) => ({ msg: 3 as const, data: text })
 export const fail = (text: string) => ({ msg: 0 as const, data: text })
 export const relogin = () => ({ msg: 301 as const, data: '登录已失效，请重新登录' })
 
-export const BUSY = '服务繁忙，请稍后再试'
+/** `data` as JSON carries it: a reply that may be left out (a union with undefined) is an optional field. */
+function wireData(reply: TSchema): TSchema {
+  if (!KindGuard.IsUnion(reply) || !reply.anyOf.some(KindGuard.IsUndefined)) return reply
+  return Type.Optional(Type.Union(reply.anyOf.filter((member) => !KindGuard.IsUndefined(member))))
+}
+
+/**
+ * Every outcome an endpoint whose successful `data` is `reply` may send, as its response schema:
+ * a reply outside it fails serialisation instead of going out altered.
+ */
+export const outcomeSchema = (reply: TSchema) =>
+  Type.Union([
+    Type.Object({ msg: Type.Literal(1), data: wireData(reply) }),
+    Type.Object({ msg: Type.Union([Type.Literal(3), Type.Literal(0), Type.Literal(301)]), data: Type.String() }),
+  ])
+
+/** The outcome as a page that reads `{ code, data }` itself receives it: code 1 on success, 0 for any failure. */
+export const asCode = (outcome: Outcome): { code: 0 | 1; data: unknown } =>
+  outcome.msg === 1 ? { code: 1, data: outcome.data } : { code: 0, data: outcome.data }
+
+/** outcomeSchema for the outcomes as asCode reshapes them. */
+export const codeOutcomeSchema = (reply: TSchema) =>
+  Type.Union([
+    Type.Object({ code: Type.Literal(1), data: wireData(reply) }),
+    Type.Object({ code: Type.Literal(0), data: Type.String() }),
+  ])
+
+const BUSY = '服务繁忙，请稍后再试'
 export const MALFORMED = '请求格式不正确'
-export const TOO_LARGE = '上传内容过大'
-export const UNKNOWN_ENDPOINT = '接口不存在'
+const TOO_LARGE = '上传内容过大'
+const UNKNOWN_ENDPOINT = '接口不存在'
 
 interface ValidationIssue {
   keyword: string
@@ -57,7 +84,8 @@ export const send = (reply: FastifyReply, outcome: Outcome) =>
 export function installErrorHandling(app: FastifyInstance, apiPrefix: string): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const outcome = outcomeOf(error)
-    if (outcome.msg === 0) request.log.error({ err: error }, 'request failed')
+    // Fastify marks a reply its response schema could not write.
+    if (outcome.msg === 0) request.log.error({ err: error }, 'serialization' in error ? 'reply does not fit its schema' : 'request failed')
     else request.log.info({ code: error.code, reason: error.message }, 'request refused')
     return send(reply, outcome)
   })

@@ -8,8 +8,8 @@ async function main(): Promise<void> {
   const settings = loadSettings()
   const storage = await openDatabase(settings)
   const app = await buildService(settings, { storage, logger: { level: process.env.LOG_LEVEL ?? 'info' } })
-  const demo = process.argv.includes('--demo')
-  if (demo) await seedIfEmpty(storage.db, app.objects, app.log)
+  const demo = process.argv.includes('--demo') ? demoSettings() : undefined
+  if (demo) await seedIfEmpty(storage.db, app.objects, app.log, demo)
 
   let closing = false
   const shutdown = async (signal: string) => {
@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   const { address, port } = app.server.address() as AddressInfo
   const host = address.includes(':') ? `[${address}]` : address
   console.log(`Orlavo is listening on http://${host}:${port}/`)
-  if (demo) console.log(describeAccounts(demoAccounts(demoSettings())))
+  if (demo) console.log(describeAccounts(demoAccounts(demo)))
 }
 
 function describeAccounts({ members, staff }: DemoAccounts): string {

@@ -1,4 +1,6 @@
 import { resolve } from 'node:path'
+import { Type, type StaticDecode, type TSchema } from '@sinclair/typebox'
+import { TransformDecodeError, Value } from '@sinclair/typebox/value'
 
 export interface Settings {
   host: string
@@ -54,89 +56,157 @@ export interface WeixinSettings {
   tokenUrl: string
 }
 
-/** Every environment variable the service reads, with its default. */
-const DEFAULTS = {
-  HOST: '127.0.0.1',
-  PORT: '8787',
-  DATA_DIR: '.data',
-  BODY_LIMIT: String(1024 * 1024),
-  UPLOAD_LIMIT_BYTES: String(15 * 1024 * 1024),
-  SESSION_TTL_DAYS: '30',
-  SCRYPT_COST: String(2 ** 17),
-  SMS_SENDER: 'log',
-  SMS_CODE_TTL_S: '300',
-  SMS_RESEND_S: '60',
-  SMS_PER_PHONE_PER_DAY: '10',
-  SMS_PER_IP_PER_HOUR: '20',
-  SMS_MAX_TRIES: '5',
-  SIGN_IN_MAX_PER_ACCOUNT: '5',
-  SIGN_IN_MAX_PER_IP: '20',
-  SIGN_IN_WINDOW_S: '900',
-  WEIXIN_TOKEN_URL: 'https://api.weixin.qq.com/sns/oauth2/access_token',
-  TIME_ZONE: 'Asia/Shanghai',
+/** How a variable's schema says what a bad value should have been. */
+interface Reported {
+  /** Completes "NAME ...", e.g. "must be a whole number from 1 to 100". */
+  errorMessage: string
+  /** An address may carry a password or a token: a bad one is not repeated in the message. */
+  hideValue?: true
 }
 
-type Env = Record<string, string | undefined>
+type TextOptions = Reported & { description: string; default?: string }
 
-function integer(env: Env, name: keyof typeof DEFAULTS, min: number, max: number): number {
-  const raw = value(env, name) ?? DEFAULTS[name]
-  const n = /^\d+$/.test(raw) ? Number(raw) : NaN
-  if (!Number.isSafeInteger(n) || n < min || n > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`)
-  }
-  return n
-}
+const unchanged = (text: string) => text
+const orDefault = (fallback: string | undefined) => (fallback === undefined ? {} : { default: fallback })
 
-/** An unset or blank variable counts as not given. */
-function value(env: Env, name: string): string | undefined {
-  const raw = env[name]?.trim()
-  return raw ? raw : undefined
-}
+/** Text that `accepts` approves. */
+const checked = (options: TextOptions, accepts: (text: string) => boolean) =>
+  Type.Transform(Type.String(options))
+    .Decode((text) => {
+      if (!accepts(text)) throw new RangeError(options.errorMessage)
+      return text
+    })
+    .Encode(unchanged)
 
-function httpAddress(name: string, raw: string): string {
-  if (!URL.canParse(raw) || !/^https?:$/.test(new URL(raw).protocol)) {
-    throw new Error(`${name} must be an http:// or https:// address`)
-  }
-  return raw
-}
+/** Decimal digits read as a number that `accepts` approves. */
+const digits = (fallback: number, description: string, errorMessage: string, accepts: (n: number) => boolean) =>
+  Type.Transform(Type.String({ pattern: '^\\d+$', default: String(fallback), description, errorMessage }))
+    .Decode((text) => {
+      const n = Number(text)
+      if (!accepts(n)) throw new RangeError(errorMessage)
+      return n
+    })
+    .Encode(String)
 
-function smsSender(env: Env): SmsSenderSetting {
-  const kind = value(env, 'SMS_SENDER') ?? DEFAULTS.SMS_SENDER
-  if (kind === 'log' || kind === 'file') return { kind }
-  if (kind !== 'http') throw new Error(`SMS_SENDER must be log, file or http, not "${kind}"`)
-  const url = value(env, 'SMS_HTTP_URL')
-  if (!url) throw new Error('SMS_SENDER=http needs SMS_HTTP_URL')
-  return { kind, url: httpAddress('SMS_HTTP_URL', url), token: value(env, 'SMS_HTTP_TOKEN') }
-}
+const whole = (fallback: number, minimum: number, maximum: number, description: string) =>
+  digits(fallback, description, `must be a whole number from ${minimum} to ${maximum}`, (n) => n >= minimum && n <= maximum)
 
-function smsSettings(env: Env): SmsSettings {
-  return {
-    sender: smsSender(env),
-    codeTtlS: integer(env, 'SMS_CODE_TTL_S', 30, 24 * 3600),
-    resendS: integer(env, 'SMS_RESEND_S', 0, 3600),
-    perPhonePerDay: integer(env, 'SMS_PER_PHONE_PER_DAY', 1, 1000),
-    perIpPerHour: integer(env, 'SMS_PER_IP_PER_HOUR', 1, 100000),
-    maxTries: integer(env, 'SMS_MAX_TRIES', 1, 100),
-  }
-}
+const powerOfTwo = (fallback: number, minimum: number, maximum: number, description: string) =>
+  digits(
+    fallback,
+    description,
+    `must be a power of two from ${minimum} to ${maximum}`,
+    (n) => n >= minimum && n <= maximum && (n & (n - 1)) === 0,
+  )
 
-function timeZone(env: Env): string {
-  const zone = value(env, 'TIME_ZONE') ?? DEFAULTS.TIME_ZONE
+const isHttpAddress = (text: string) => URL.canParse(text) && /^https?:$/.test(new URL(text).protocol)
+
+const httpAddress = (description: string, fallback?: string) =>
+  checked(
+    { description, errorMessage: 'must be an http:// or https:// address', hideValue: true, ...orDefault(fallback) },
+    isHttpAddress,
+  )
+
+const isTimeZone = (zone: string) => {
   try {
     new Intl.DateTimeFormat('en', { timeZone: zone })
+    return true
   } catch {
-    throw new Error(`TIME_ZONE must be an IANA time zone such as Asia/Shanghai, not "${zone}"`)
+    return false
   }
-  return zone
 }
 
-function weixinSettings(env: Env): WeixinSettings | undefined {
-  const appId = value(env, 'WEIXIN_APP_ID')
-  if (!appId) return undefined
-  const appSecret = value(env, 'WEIXIN_APP_SECRET')
-  if (!appSecret) throw new Error('WEIXIN_APP_ID needs WEIXIN_APP_SECRET')
-  const tokenUrl = httpAddress('WEIXIN_TOKEN_URL', value(env, 'WEIXIN_TOKEN_URL') ?? DEFAULTS.WEIXIN_TOKEN_URL)
-  return { appId, appSecret, tokenUrl }
+/** A folder, taken from the current directory. */
+const folder = (description: string, fallback?: string) =>
+  Type.Transform(Type.String({ description, ...orDefault(fallback) }))
+    .Decode((text) => resolve(text))
+    .Encode(unchanged)
+
+const text = (description: string, fallback?: string) => Type.String({ description, ...orDefault(fallback) })
+
+/** Every environment variable the service reads: its default, what it must be, what it is for. */
+const Environment = Type.Object({
+  HOST: text('address to listen on', '127.0.0.1'),
+  PORT: whole(8787, 0, 65535, 'port to listen on (0 picks a free one)'),
+  DATA_DIR: folder('the SQLite store and the uploaded pictures', '.data'),
+  DATABASE_URL: Type.Optional(
+    Type.String({
+      pattern: '^postgres(ql)?://',
+      description: 'a PostgreSQL URL; when set, it is used instead of SQLite',
+      errorMessage: 'must be a postgres:// or postgresql:// address',
+      hideValue: true,
+    }),
+  ),
+  APP_DIR: Type.Optional(folder('the built client to serve at /')),
+  BODY_LIMIT: whole(1024 * 1024, 1024, 2 ** 30, 'the largest JSON body accepted, in bytes'),
+  UPLOAD_LIMIT_BYTES: whole(15 * 1024 * 1024, 1024, 2 ** 30, 'the largest picture accepted, in bytes'),
+  TIME_ZONE: checked(
+    {
+      description: "the schools' time zone: photo times, the feed's months and date filters are read in it",
+      errorMessage: 'must be an IANA time zone such as Asia/Shanghai',
+      default: 'Asia/Shanghai',
+    },
+    isTimeZone,
+  ),
+  SESSION_TTL_DAYS: whole(30, 1, 3650, 'how long a sign-in lasts, in days'),
+  SCRYPT_COST: powerOfTwo(2 ** 17, 2, 2 ** 24, "scrypt's N for password hashes"),
+  SMS_SENDER: Type.Union([Type.Literal('log'), Type.Literal('file'), Type.Literal('http')], {
+    default: 'log',
+    description: 'how SMS codes go out: the service log, DATA_DIR/sms-outbox.jsonl, or a gateway',
+    errorMessage: 'must be log, file or http',
+  }),
+  SMS_HTTP_URL: Type.Optional(httpAddress('the SMS gateway, for SMS_SENDER=http')),
+  SMS_HTTP_TOKEN: Type.Optional(text("the SMS gateway's bearer token")),
+  SMS_CODE_TTL_S: whole(300, 30, 24 * 3600, 'how long an SMS code lives, in seconds'),
+  SMS_RESEND_S: whole(60, 0, 3600, 'seconds between two codes for one phone'),
+  SMS_PER_PHONE_PER_DAY: whole(10, 1, 1000, 'codes one phone may receive in 24 hours'),
+  SMS_PER_IP_PER_HOUR: whole(20, 1, 100000, 'codes one address may ask for in an hour'),
+  SMS_MAX_TRIES: whole(5, 1, 100, 'wrong entries before a code dies'),
+  SIGN_IN_MAX_PER_ACCOUNT: whole(5, 1, 1000, 'failed sign-ins allowed per phone or staff account in the window'),
+  SIGN_IN_MAX_PER_IP: whole(20, 1, 100000, 'failed sign-ins allowed per address in the window'),
+  SIGN_IN_WINDOW_S: whole(900, 60, 24 * 3600, 'the window of failed sign-ins, in seconds'),
+  WEIXIN_APP_ID: Type.Optional(text('the outside sign-in app; unset turns that sign-in off')),
+  WEIXIN_APP_SECRET: Type.Optional(text("the outside sign-in app's secret")),
+  WEIXIN_TOKEN_URL: httpAddress(
+    'where one-time sign-in codes are exchanged',
+    'https://api.weixin.qq.com/sns/oauth2/access_token',
+  ),
+})
+
+type Variables = StaticDecode<typeof Environment>
+type Env = Record<string, string | undefined>
+
+function badValue(path: string, value: unknown): Error {
+  const name = path.slice(1) as keyof typeof Environment.properties
+  const schema: TSchema & Partial<Reported> = Environment.properties[name]
+  const given = schema.hideValue ? '' : `, not "${String(value)}"`
+  return new Error(`${name} ${schema.errorMessage ?? 'is malformed'}${given}`)
+}
+
+/** The variables the schema names, decoded; an unset or blank one takes its default. */
+function readVariables(env: Env): Variables {
+  const given = Object.fromEntries(Object.keys(Environment.properties).map((name) => [name, env[name]?.trim() || undefined]))
+  const filled = Value.Default(Environment, given)
+  const error = Value.Errors(Environment, filled).First()
+  if (error) throw badValue(error.path, error.value)
+  try {
+    return Value.Decode(Environment, filled)
+  } catch (error) {
+    if (error instanceof TransformDecodeError) throw badValue(error.path, error.value)
+    throw error
+  }
+}
+
+function smsSender(vars: Variables): SmsSenderSetting {
+  if (vars.SMS_SENDER !== 'http') return { kind: vars.SMS_SENDER }
+  if (!vars.SMS_HTTP_URL) throw new Error('SMS_SENDER=http needs SMS_HTTP_URL')
+  return { kind: 'http', url: vars.SMS_HTTP_URL, token: vars.SMS_HTTP_TOKEN }
+}
+
+function weixinSettings(vars: Variables): WeixinSettings | undefined {
+  if (!vars.WEIXIN_APP_ID) return undefined
+  if (!vars.WEIXIN_APP_SECRET) throw new Error('WEIXIN_APP_ID needs WEIXIN_APP_SECRET')
+  return { appId: vars.WEIXIN_APP_ID, appSecret: vars.WEIXIN_APP_SECRET, tokenUrl: vars.WEIXIN_TOKEN_URL }
 }
 
 /**
@@ -144,32 +214,31 @@ function weixinSettings(env: Env): WeixinSettings | undefined {
  * directory. Throws with the variable's name when a value is malformed.
  */
 export function loadSettings(env: Env = process.env): Settings {
-  const scryptCost = integer(env, 'SCRYPT_COST', 2, 2 ** 24)
-  if ((scryptCost & (scryptCost - 1)) !== 0) {
-    throw new Error(`SCRYPT_COST must be a power of two, not "${scryptCost}"`)
-  }
-  const databaseUrl = value(env, 'DATABASE_URL')
-  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address')
-  }
-  const appDir = value(env, 'APP_DIR')
+  const vars = readVariables(env)
   return {
-    host: value(env, 'HOST') ?? DEFAULTS.HOST,
-    port: integer(env, 'PORT', 0, 65535),
-    dataDir: resolve(value(env, 'DATA_DIR') ?? DEFAULTS.DATA_DIR),
-    databaseUrl,
-    bodyLimit: integer(env, 'BODY_LIMIT', 1024, 2 ** 30),
-    uploadLimitBytes: integer(env, 'UPLOAD_LIMIT_BYTES', 1024, 2 ** 30),
-    sessionTtlDays: integer(env, 'SESSION_TTL_DAYS', 1, 3650),
-    scryptCost,
-    appDir: appDir ? resolve(appDir) : undefined,
-    timeZone: timeZone(env),
-    sms: smsSettings(env),
-    signIn: {
-      perAccount: integer(env, 'SIGN_IN_MAX_PER_ACCOUNT', 1, 1000),
-      perIp: integer(env, 'SIGN_IN_MAX_PER_IP', 1, 100000),
-      windowS: integer(env, 'SIGN_IN_WINDOW_S', 60, 24 * 3600),
+    host: vars.HOST,
+    port: vars.PORT,
+    dataDir: vars.DATA_DIR,
+    databaseUrl: vars.DATABASE_URL,
+    bodyLimit: vars.BODY_LIMIT,
+    uploadLimitBytes: vars.UPLOAD_LIMIT_BYTES,
+    sessionTtlDays: vars.SESSION_TTL_DAYS,
+    scryptCost: vars.SCRYPT_COST,
+    appDir: vars.APP_DIR,
+    timeZone: vars.TIME_ZONE,
+    sms: {
+      sender: smsSender(vars),
+      codeTtlS: vars.SMS_CODE_TTL_S,
+      resendS: vars.SMS_RESEND_S,
+      perPhonePerDay: vars.SMS_PER_PHONE_PER_DAY,
+      perIpPerHour: vars.SMS_PER_IP_PER_HOUR,
+      maxTries: vars.SMS_MAX_TRIES,
     },
-    weixin: weixinSettings(env),
+    signIn: {
+      perAccount: vars.SIGN_IN_MAX_PER_ACCOUNT,
+      perIp: vars.SIGN_IN_MAX_PER_IP,
+      windowS: vars.SIGN_IN_WINDOW_S,
+    },
+    weixin: weixinSettings(vars),
   }
 }

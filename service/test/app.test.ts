@@ -1,7 +1,10 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { contract, type EndpointName } from '@orlavo/contract'
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest'
+import { TABLES } from '../src/app'
+import { API_PREFIX, type ServedBy } from '../src/endpoints/frame'
 import { buildTestService, type TestService } from './support/service'
 
 describe('the service around the endpoints', () => {
@@ -22,6 +25,15 @@ describe('the service around the endpoints', () => {
   afterAll(async () => {
     await service.close()
     await rm(appDir, { recursive: true, force: true })
+  })
+
+  it('serves every entry of the contract', () => {
+    // A contract entry no table serves fails the typecheck here, by name.
+    expectTypeOf<Exclude<EndpointName, ServedBy<(typeof TABLES)[number]>>>().toBeNever()
+    const unrouted = Object.keys(contract).filter(
+      (name) => !(['POST', 'GET'] as const).some((method) => service.app.hasRoute({ method, url: API_PREFIX + name })),
+    )
+    expect(unrouted).toEqual([])
   })
 
   it.each([

@@ -21,7 +21,21 @@ const probe = {
   t_lead: endpoint('staff', Type.Object({}), Type.Number()),
   t_throw: endpoint('member', Type.Object({}), Type.Null()),
   t_write: endpoint('member', Type.Object({ then: Type.String() }), Type.Null()),
+  t_shaped: endpoint('member', Type.Object({ give: Type.String() }), Type.Object({ count: Num(), label: Type.String() })),
+  t_shapedCode: endpoint('direct', Type.Object({ give: Type.String() }), Type.Object({ count: Num(), label: Type.String() }), 'code'),
 }
+
+/** Replies a faulty handler might give for `{ count: number, label: string }`, by the name of the fault. */
+const offShape: Record<string, unknown> = {
+  'a text for a number': { count: 'many', label: 'x' },
+  'a number for a text': { count: 1, label: 2 },
+  'a missing field': { count: 1 },
+  'a list for the object': [{ count: 1, label: 'x' }],
+  'no value at all': null,
+}
+const shaped = { count: 1, label: 'x' }
+const giving = ({ body }: { body: { give: string } }) =>
+  ok((body.give === 'shaped' ? shaped : body.give === 'extra' ? { ...shaped, password_hash: 'secret' } : offShape[body.give]) as typeof shaped)
 
 const probeTable = defineTable(probe, {
   t_echo: { access: 'anyone', handler: ({ body }) => ok({ ...body, types: [typeof body.id, typeof body.score] }) },
@@ -46,6 +60,8 @@ const probeTable = defineTable(probe, {
       return refuse('refused after the write')
     },
   },
+  t_shaped: { access: 'anyone', handler: giving },
+  t_shapedCode: { access: 'anyone', handler: giving },
 })
 
 describe.each(dialects)('the endpoint frame on %s', (dialect) => {
@@ -219,6 +235,35 @@ describe.each(dialects)('the endpoint frame on %s', (dialect) => {
       await post('t_write', { then })
       const rows = await db.selectFrom('schools').select('id').where('name', '=', 'written').execute()
       expect(rows).toHaveLength(kept)
+    })
+  })
+
+  describe('replies are written from the endpoint\'s reply schema', () => {
+    it('sends a reply of the schema as it is, refusals and sign-in requests included', async () => {
+      expect(await post('t_shaped', { give: 'shaped' })).toEqual({ status: 200, msg: 1, data: shaped })
+      expect(await post('t_shaped', {})).toEqual({ status: 200, msg: 3, data: '缺少字段：give' })
+      expect(await post('t_member', {})).toEqual({ status: 200, msg: 301, data: '登录已失效，请重新登录' })
+    })
+
+    it('leaves out fields the schema does not name', async () => {
+      expect(await post('t_shaped', { give: 'extra' })).toEqual({ status: 200, msg: 1, data: shaped })
+    })
+
+    it.each(Object.keys(offShape))('answers a reply with %s as an unexpected error, logging the detail', async (give) => {
+      logLines.length = 0
+      expect(await post('t_shaped', { give })).toEqual({ status: 200, msg: 0, data: '服务繁忙，请稍后再试' })
+      const logged = logLines.join('\n')
+      expect(logged).toContain('reply does not fit its schema')
+      expect(logged).toContain('/index.php/api/port/t_shaped')
+    })
+
+    it('answers code 0 for such a reply where the page reads the code', async () => {
+      expect(await post('t_shapedCode', { give: 'shaped' })).toEqual({ status: 200, code: 1, data: shaped })
+      expect(await post('t_shapedCode', { give: 'a text for a number' })).toEqual({
+        status: 200,
+        code: 0,
+        data: '服务繁忙，请稍后再试',
+      })
     })
   })
 })

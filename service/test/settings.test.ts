@@ -132,4 +132,12 @@ describe('loadSettings', () => {
   ])('refuses an outside address that is not http(s): %o', (env) => {
     expect(() => loadSettings(env)).toThrow(/must be an http:\/\/ or https:\/\/ address/)
   })
+
+  it.each([
+    { DATABASE_URL: 'mysql://orlavo:hunter2@db/orlavo' },
+    { SMS_SENDER: 'http', SMS_HTTP_URL: 'ftp://gw/send?key=hunter2' },
+  ])('keeps a refused address, which may hold a password, out of the message: %o', (env) => {
+    expect(() => loadSettings(env)).toThrow(/must be an? /)
+    expect(() => loadSettings(env)).not.toThrow(/hunter2/)
+  })
 })

@@ -1,5 +1,5 @@
 /** How long a call to an outside service (SMS gateway, sign-in provider) may take. */
-export const OUTSIDE_TIMEOUT_MS = 10_000
+const OUTSIDE_TIMEOUT_MS = 10_000
 
 export const outsideFetch = (url: string | URL, init: RequestInit = {}): Promise<Response> =>
   fetch(url, { ...init, signal: AbortSignal.timeout(OUTSIDE_TIMEOUT_MS) })

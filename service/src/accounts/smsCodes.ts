@@ -1,10 +1,9 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database, SmsPurpose } from '../db/schema'
+import { DAY_MS, HOUR_MS } from '../durations'
 import type { SmsSettings } from '../settings'
 
-const HOUR_MS = 60 * 60 * 1000
-const DAY_MS = 24 * HOUR_MS
 
 export const TOO_SOON = (resendS: number) => `发送太频繁，请${resendS}秒后再试`
 export const DAY_USED_UP = '今日验证码次数已用完'

@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { ColumnType, Generated, Selectable } from 'kysely'
 
 /**
  * Row types of every table. Times are epoch milliseconds (bigint columns read back as numbers);
@@ -270,10 +270,5 @@ export interface Database {
 }
 
 export type Member = Selectable<MemberTable>
-export type NewMember = Insertable<MemberTable>
-export type MemberUpdate = Updateable<MemberTable>
 export type Staff = Selectable<StaffTable>
-export type NewStaff = Insertable<StaffTable>
-export type ClassPhoto = Selectable<ClassPhotoTable>
 export type Album = Selectable<AlbumTable>
-export type AlbumPhoto = Selectable<AlbumPhotoTable>

@@ -54,7 +54,7 @@ export const accountEndpoints = defineTable(accounts, {
     async handler({ body, db }) {
       const phone = body.phone.trim()
       if (!isPhone(phone)) return refuse(BAD_PHONE)
-      return (await memberByPhone(db, phone)) ? ok('该手机号已注册') : refuse(NOT_REGISTERED)
+      return (await memberByPhone(db, phone)) ? ok(TAKEN) : refuse(NOT_REGISTERED)
     },
   },
 
@@ -128,7 +128,6 @@ export const accountEndpoints = defineTable(accounts, {
   third_weixin: {
     access: 'anyone',
     method: 'GET',
-    envelope: 'code',
     ownTransactions: true,
     async handler({ body, db, settings, now, log }) {
       if (!settings.weixin) return refuse(WEIXIN_FAILED)

@@ -7,8 +7,8 @@ import { storedName } from '../files/store'
 import { dayRange } from '../photos/time'
 import { nameContains } from '../photos/search'
 import { defineTable, type Context } from './frame'
+import { BAD_DAYS, CHANGED, DELETED, NO_ALBUM } from './texts'
 
-const NO_ALBUM = '相册不存在'
 const NO_PHOTO = '照片不存在'
 const NO_PICTURE = '请先上传照片'
 const UPLOADED = '上传成功'
@@ -63,7 +63,7 @@ export const albumEndpoints = defineTable(albums, {
     handler(ctx) {
       const { sxc_id, status, s_time, e_time } = ctx.body
       if (status === 2) return photosOf(ctx, sxc_id, (query) => query.where('album_photos.status', '=', 1))
-      if (!s_time || !e_time) return refuse('请正确输入时间')
+      if (!s_time || !e_time) return refuse(BAD_DAYS)
       const { start, end } = dayRange(s_time, e_time, ctx.settings.timeZone)
       return photosOf(ctx, sxc_id, (query) =>
         query.where('album_photos.created_at', '>=', start).where('album_photos.created_at', '<', end),
@@ -76,7 +76,7 @@ export const albumEndpoints = defineTable(albums, {
       const { id, state } = ctx.body
       if ((await countLivePhotos(ctx.db, ctx.member.id, [id])) === 0) return refuse(NO_PHOTO)
       await ctx.db.updateTable('album_photos').set({ status: state }).where('id', '=', id).execute()
-      return ok('修改成功')
+      return ok(CHANGED)
     },
   },
   s_deletes: {
@@ -87,7 +87,7 @@ export const albumEndpoints = defineTable(albums, {
       // All or none: one id that is not the member's live photo leaves every photo where it was.
       if ((await countLivePhotos(ctx.db, ctx.member.id, ids)) !== ids.length) return refuse(NO_PHOTO)
       await ctx.db.updateTable('album_photos').set({ deleted_at: ctx.now }).where('id', 'in', ids).execute()
-      return ok('删除成功')
+      return ok(DELETED)
     },
   },
   s_uploading: {

@@ -6,8 +6,7 @@ import { classPhotoList, classTimeline, type PhotoFilter } from '../feed/classFe
 import { albumList, binAlbums, ownsLiveAlbums, setAlbumStatus } from '../feed/personalAlbums'
 import { dayRange } from '../photos/time'
 import { defineTable, type Context } from './frame'
-
-const NO_ALBUM = '相册不存在'
+import { BAD_DAYS, CHANGED, DELETED, NO_ALBUM } from './texts'
 
 type FeedContext = Context<unknown> & { member: SessionMember }
 
@@ -48,7 +47,7 @@ export const feedEndpoints = defineTable(feed, {
     access: 'member',
     handler: async ({ db, member, body, settings }) => {
       if (body.status === 2) return ok(await albumList(db, member.id, { kind: 'pinned' }))
-      if (!body.s_time || !body.e_time) return refuse('请正确输入时间')
+      if (!body.s_time || !body.e_time) return refuse(BAD_DAYS)
       const range = dayRange(body.s_time, body.e_time, settings.timeZone)
       return ok(await albumList(db, member.id, { kind: 'created', ...range }))
     },
@@ -56,7 +55,7 @@ export const feedEndpoints = defineTable(feed, {
   upPersonStatus: {
     access: 'member',
     handler: async ({ db, member, body }) =>
-      (await setAlbumStatus(db, member.id, body.id, body.state)) ? ok('修改成功') : refuse(NO_ALBUM),
+      (await setAlbumStatus(db, member.id, body.id, body.state)) ? ok(CHANGED) : refuse(NO_ALBUM),
   },
   s_delete: {
     access: 'member',
@@ -64,7 +63,7 @@ export const feedEndpoints = defineTable(feed, {
       if (body.id.length === 0) return refuse('请选择相册')
       if (!(await ownsLiveAlbums(db, member.id, body.id))) return refuse(NO_ALBUM)
       await binAlbums(db, member.id, body.id, now)
-      return ok('删除成功')
+      return ok(DELETED)
     },
   },
 })

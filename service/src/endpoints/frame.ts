@@ -4,7 +4,17 @@ import type { Kysely } from 'kysely'
 import { resolveSession, type SessionMember, type SessionStaff } from '../auth'
 import type { Storage } from '../db/open'
 import type { Database, StaffRole } from '../db/schema'
-import { MALFORMED, describeValidation, refuse, relogin, send, type Outcome } from '../envelope'
+import {
+  MALFORMED,
+  asCode,
+  codeOutcomeSchema,
+  describeValidation,
+  outcomeSchema,
+  refuse,
+  relogin,
+  send,
+  type Outcome,
+} from '../envelope'
 import { tooLargeText } from '../files/images'
 import type { ObjectStore } from '../files/store'
 import type { Settings } from '../settings'
@@ -42,8 +52,6 @@ type Handler<E extends Endpoint, Extra> = (
 interface Common {
   /** Direct endpoints read by GET take their fields from the query. */
   method?: 'GET' | 'POST'
-  /** 'code': a page reads the reply itself as `{ code, data }`, code 1 on success and 0 for any failure. */
-  envelope?: 'msg' | 'code'
   /** Slow work (password hashing, outside calls) must not hold the request's connection: SQLite has only one. */
   ownTransactions?: true
 }
@@ -66,27 +74,29 @@ export type EndpointDef<E extends Endpoint> = Common &
 
 type Access = EndpointDef<Endpoint>['access']
 
-/** A table with its types erased, as the frame registers it. */
-export interface EndpointTable {
-  contract: Record<string, Endpoint>
+/** A subsystem's table with its handlers' types erased, as the frame registers it; `C` keeps its entries. */
+export interface EndpointTable<C extends Record<string, Endpoint> = Record<string, Endpoint>> {
+  contract: C
   handlers: Record<
     string,
-    | (Common & {
-        access: Access
-        roles?: StaffRole[]
-        handler: (
-          ctx: Context<Record<string, unknown>> & { member?: SessionMember; staff?: SessionStaff },
-        ) => Outcome | Promise<Outcome>
-      })
-    | undefined
+    Common & {
+      access: Access
+      roles?: StaffRole[]
+      handler: (
+        ctx: Context<Record<string, unknown>> & { member?: SessionMember; staff?: SessionStaff },
+      ) => Outcome | Promise<Outcome>
+    }
   >
 }
 
-/** Pairs a subsystem's contract entries with their handlers, each typed by its entry. */
+/** The names of the entries the tables serve. */
+export type ServedBy<T extends EndpointTable> = T extends EndpointTable<infer C> ? keyof C : never
+
+/** Pairs a subsystem's contract entries with a handler for each, typed by its entry. */
 export const defineTable = <C extends Record<string, Endpoint>>(
   contract: C,
-  handlers: { [N in keyof C]?: EndpointDef<C[N]> },
-): EndpointTable =>
+  handlers: { [N in keyof C]: EndpointDef<C[N]> },
+): EndpointTable<C> =>
   // Each handler was checked against its own entry above; the frame only needs the erased form.
   ({ contract, handlers: handlers as unknown as EndpointTable['handlers'] })
 
@@ -146,18 +156,16 @@ async function prepare(
   return { body: fields, uploads }
 }
 
-type AnyDef = NonNullable<EndpointTable['handlers'][string]>
+type AnyDef = EndpointTable['handlers'][string]
 
 /** Registers every endpoint of every table under API_PREFIX. */
 export function registerTables(app: FastifyInstance, tables: readonly EndpointTable[], deps: FrameDeps): void {
   const seen = new Set<string>()
   for (const { contract, handlers } of tables) {
-    for (const [name, def] of Object.entries(handlers)) {
-      const endpoint = contract[name]
-      if (!def || !endpoint) continue
+    for (const [name, endpoint] of Object.entries(contract)) {
       if (seen.has(name)) throw new Error(`endpoint ${name} is defined twice`)
       seen.add(name)
-      registerEndpoint(app, name, endpoint, def, deps)
+      registerEndpoint(app, name, endpoint, handlers[name], deps)
     }
   }
 }
@@ -171,12 +179,16 @@ function registerEndpoint(
 ): void {
   const method = def.method ?? 'POST'
   const schema = withCredentials(endpoint.body)
+  const response = { 200: endpoint.envelope === 'code' ? codeOutcomeSchema(endpoint.reply) : outcomeSchema(endpoint.reply) }
   app.route({
     method,
     url: API_PREFIX + name,
-    schema: endpoint.channel === 'upload' ? {} : method === 'GET' ? { querystring: schema } : { body: schema },
+    schema: {
+      ...(endpoint.channel === 'upload' ? {} : method === 'GET' ? { querystring: schema } : { body: schema }),
+      response,
+    },
     // Also reshapes the error handler's replies, so that a validation failure answers code 0 too.
-    ...(def.envelope === 'code'
+    ...(endpoint.envelope === 'code'
       ? { preSerialization: async (_request, _reply, payload) => asCode(payload as Outcome) }
       : {}),
     handler: async (request, reply) => {
@@ -209,8 +221,4 @@ function registerEndpoint(
       return send(reply, outcome)
     },
   })
-}
-
-function asCode(outcome: Outcome): { code: 0 | 1; data: unknown } {
-  return outcome.msg === 1 || outcome.msg === 2 ? { code: 1, data: outcome.data } : { code: 0, data: outcome.data }
 }

@@ -9,11 +9,11 @@ import { removeFiles } from '../recycle/keyUse'
 import { byClass, byYearAndClass } from '../recycle/nest'
 import { classInScope } from '../recycle/scope'
 import { defineTable } from './frame'
+import { DELETED } from './texts'
 
 const OUT_OF_REACH = '图片不存在或无权操作'
 const CLASS_OUT_OF_REACH = '班级不存在或无权查看'
 const RESTORED = '还原成功'
-const PURGED = '删除成功'
 
 // The page sends an empty list when nothing is selected and still expects success.
 async function restoring(ids: readonly number[], restore: (ids: number[]) => Promise<boolean>) {
@@ -30,11 +30,11 @@ async function purging(
   purge: (tx: Kysely<Database>, ids: number[]) => Promise<string[] | null>,
 ) {
   const chosen = [...new Set(ids)]
-  if (chosen.length === 0) return ok(PURGED)
+  if (chosen.length === 0) return ok(DELETED)
   const unused = await db.transaction().execute((tx) => purge(tx, chosen))
   if (!unused) return refuse(OUT_OF_REACH)
   await removeFiles(files, unused)
-  return ok(PURGED)
+  return ok(DELETED)
 }
 
 export const recycleEndpoints = defineTable(recycle, {

@@ -32,7 +32,7 @@ export const tooLargeText = (limitBytes: number) =>
   `图片不能超过 ${Math.round((limitBytes / (1024 * 1024)) * 10) / 10}MB`
 
 /** The picture's kind, or the refusal text when the bytes are no picture we take or too many. */
-export function checkImage(bytes: Uint8Array, limitBytes: number): { ext: ImageExt } | { refusal: string } {
+function checkImage(bytes: Uint8Array, limitBytes: number): { ext: ImageExt } | { refusal: string } {
   if (bytes.length > limitBytes) return { refusal: tooLargeText(limitBytes) }
   const ext = sniffImage(bytes)
   return ext ? { ext } : { refusal: NOT_A_PICTURE }

@@ -5,6 +5,9 @@ import type { ObjectStore } from './store'
 
 export const UPLOADS_PREFIX = '/uploads/'
 
+/** For content that never changes under its address. */
+export const CACHED_FOR_A_YEAR = 'public, max-age=31536000, immutable'
+
 const plain = (reply: FastifyReply, code: 400 | 404) =>
   reply
     .code(code)
@@ -14,7 +17,7 @@ const plain = (reply: FastifyReply, code: 400 | 404) =>
 /** Keys never change, and neither does a copy made from one: both are cached for a year. */
 const picture = (reply: FastifyReply, type: string, bytes: Buffer) =>
   reply
-    .header('cache-control', 'public, max-age=31536000, immutable')
+    .header('cache-control', CACHED_FOR_A_YEAR)
     .header('x-content-type-options', 'nosniff')
     .type(type)
     .send(bytes)

@@ -31,7 +31,7 @@ export interface ObjectStore {
   cachePathOf(key: string, name: string): string | null
 }
 
-export function newKey(ext: ImageExt, now = new Date()): string {
+function newKey(ext: ImageExt, now = new Date()): string {
   const month = String(now.getUTCMonth() + 1).padStart(2, '0')
   return `up/${now.getUTCFullYear()}/${month}/${randomBytes(16).toString('base64url')}.${ext}`
 }

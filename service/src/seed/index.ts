@@ -2,6 +2,7 @@
 import type { Insertable, Kysely } from 'kysely'
 import { hashPassword } from '../auth'
 import type { Database, PhotoStatus, StaffRole } from '../db/schema'
+import { DAY_MS } from '../durations'
 import type { ObjectStore } from '../files/store'
 import { loadSettings } from '../settings'
 import { ALBUMS, INTAKE_YEARS, MEMBERS, onSurface, PHOTO_TITLES, SCHOOL, STAFF, TEMPLATES } from './demo'
@@ -43,8 +44,7 @@ export function demoAccounts(settings: Pick<DemoSettings, 'demoPassword'>): Demo
   }
 }
 
-export const DEMO_PHOTO_COUNT = SCENE_NAMES.length * 5
-const DAY = 24 * 60 * 60 * 1000
+const DEMO_PHOTO_COUNT = SCENE_NAMES.length * 5
 
 /** Runs at most `n` picture jobs at once: sharp queues the rest anyway, and this bounds the pixels held. */
 function limiter(n: number) {
@@ -83,7 +83,7 @@ export async function seedIfEmpty(
   const limit = limiter(8)
   const put = (draw: () => Promise<Buffer>) => limit(async () => store.put(await draw(), 'jpg'))
   const now = Date.now()
-  const ago = (days: number) => Math.round(now - days * DAY)
+  const ago = (days: number) => Math.round(now - days * DAY_MS)
 
   // Pictures first, all at once; the rows that name them follow in one transaction.
   const passwordHash = hashPassword(settings.demoPassword, settings.scryptCost)
@@ -233,7 +233,7 @@ export async function seedIfEmpty(
         uploader_member_id: byTeacher ? null : approved[i % approved.length]!,
         uploader_staff_id: byTeacher ? headTeacherId : null,
         created_at: created,
-        deleted_at: inBin(i) ? created + DAY : null,
+        deleted_at: inBin(i) ? created + DAY_MS : null,
       }
     })
     await trx.insertInto('class_photos').values(photoRows).execute()
@@ -256,8 +256,8 @@ export async function seedIfEmpty(
         image,
         image_name: `album${a + 1}_${p + 1}.jpg`,
         status: (a === 0 && p === 1 ? 1 : 0) as 0 | 1,
-        created_at: created + (p + 1) * DAY,
-        deleted_at: a === ALBUMS.length - 1 && p === keys.length - 1 ? created + (p + 3) * DAY : null,
+        created_at: created + (p + 1) * DAY_MS,
+        deleted_at: a === ALBUMS.length - 1 && p === keys.length - 1 ? created + (p + 3) * DAY_MS : null,
       }))
       await trx.insertInto('album_photos').values(rows).execute()
       albumPhotoCount += rows.length

@@ -16,13 +16,13 @@ export interface Rect {
 }
 
 /** Small enough to seed quickly, large enough for the full-screen viewer. */
-export const PHOTO_SIZE: Size = { width: 1280, height: 960 }
-export const COVER_SIZE: Size = { width: 800, height: 800 }
-export const AVATAR_SIZE: Size = { width: 256, height: 256 }
-export const ADVERT_SIZE: Size = { width: 750, height: 1000 }
+const PHOTO_SIZE: Size = { width: 1280, height: 960 }
+const COVER_SIZE: Size = { width: 800, height: 800 }
+const AVATAR_SIZE: Size = { width: 256, height: 256 }
+const ADVERT_SIZE: Size = { width: 750, height: 1000 }
 /** Template pages are drawn at twice the composer's 320x504 drawing surface. */
-export const PAGE_SCALE = 2
-export const PAGE_SIZE: Size = { width: 320 * PAGE_SCALE, height: 504 * PAGE_SCALE }
+const PAGE_SCALE = 2
+const PAGE_SIZE: Size = { width: 320 * PAGE_SCALE, height: 504 * PAGE_SCALE }
 
 export { SCENE_NAMES, type SceneName }
 

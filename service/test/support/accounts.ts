@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { hashPassword } from '../../src/auth'
+import { OUTBOX_FILE } from '../../src/accounts/smsSender'
 import type { StaffRole } from '../../src/db/schema'
 import { call, createClass } from './service'
 
@@ -30,7 +31,7 @@ interface SentCode {
 
 /** Everything the 'file' sender wrote, oldest first. */
 export async function outbox(dataDir: string): Promise<SentCode[]> {
-  const text = await readFile(join(dataDir, 'sms-outbox.jsonl'), 'utf8').catch(() => '')
+  const text = await readFile(join(dataDir, OUTBOX_FILE), 'utf8').catch(() => '')
   return text
     .split('\n')
     .filter(Boolean)
