@@ -18,7 +18,7 @@ import { routes, shellSettings, tabEntries } from './routes'
 import './styles/global.css'
 
 const navigator = createNavigator({ routes: routes.map((r) => r.route), tabs: tabEntries.map((t) => t.route) })
-const http = browserHttp({ timeoutMs: shellSettings.networkTimeout })
+const http = browserHttp()
 const ui = browserUi()
 const store = createSessionStore(browserStorage())
 const settings = appSettings()

@@ -25,7 +25,6 @@ export const shellSettings = {
   entryRoute: 'pages/index/index',
   versionName: '1.0.5',
   versionCode: '100',
-  networkTimeout: 60000,
 } as const
 
 /** The view of a page that is not built yet: its bar and title only. */

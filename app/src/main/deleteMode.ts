@@ -3,9 +3,9 @@ import type { Ui } from '../platform/ui'
 import { selection } from './selection'
 
 /** The delete control's text: the count in parentheses once anything is selected. */
-export const deleteLabel = (count: number): string => (count > 0 ? `删除( ${count} )` : '删除')
+const deleteLabel = (count: number): string => (count > 0 ? `删除( ${count} )` : '删除')
 
-export const deleteQuestion = { title: '提示', content: '对应相册里面的照片将全部删除 确定删除吗？' } as const
+const deleteQuestion = { title: '提示', content: '对应相册里面的照片将全部删除 确定删除吗？' } as const
 
 /** The page fields behind delete mode. */
 export interface DeleteModeFields<Id> {

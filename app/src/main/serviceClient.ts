@@ -1,7 +1,7 @@
 import type { Channel, Contract, Endpoint, Loose, Static, StaticDecode } from '@orlavo/contract'
 import type { Http, HttpReply, LocalFile } from '../platform/http'
 import type { PageNav } from '../platform/navigator'
-import type { Ui } from '../platform/ui'
+import { defaultToastMs, type Ui } from '../platform/ui'
 import { checkDataNull, checkEmail, checkPassWord, checkPhone, checkSs, getNowFormatDate, isContained } from './checks'
 import { getCode, type CodeCountdownPage } from './countdown'
 import type { ReplyReader } from './replies'
@@ -80,7 +80,6 @@ export interface ServiceClientDeps<C extends EndpointTable = Contract> {
 }
 
 export const signInRoute = '/pages/login/login'
-const toastMs = 2000
 
 type Fields = Record<string, unknown> | undefined
 type AnyContinuation = (data: unknown) => void
@@ -89,8 +88,8 @@ export function createServiceClient<C extends EndpointTable = Contract>(deps: Se
   const { replies, http, store, ui, nav, settings } = deps
 
   function toast(text: string): void {
-    ui.showToast({ title: text, duration: toastMs })
-    setTimeout(() => ui.hideToast(), toastMs)
+    ui.showToast({ title: text, duration: defaultToastMs })
+    setTimeout(() => ui.hideToast(), defaultToastMs)
   }
 
   function dispatch(operation: Operation, endpoint: string, sent: Promise<HttpReply>, then: AnyContinuation): void {

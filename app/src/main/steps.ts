@@ -1,7 +1,7 @@
 import { computed, reactive, type Ref } from 'vue'
 
 /** Tiles a long list adds each time its end scrolls into view. */
-export const stepSize = 60
+const stepSize = 60
 
 /**
  * How much of a long list is drawn: the first step, then one more each time its end comes into

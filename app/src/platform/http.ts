@@ -31,6 +31,7 @@ export interface Http {
   upload(req: UploadRequest): Promise<HttpReply>
 }
 
+/** How long a call may wait for its reply before it counts as failed. */
 export const networkTimeoutMs = 60_000
 
 /** Files made local by this app, by their object URL, so uploads keep their names. */

@@ -271,4 +271,3 @@ export interface Database {
 
 export type Member = Selectable<MemberTable>
 export type Staff = Selectable<StaffTable>
-export type Album = Selectable<AlbumTable>

@@ -17,7 +17,7 @@ const noClasses = '暂无班级'
 const uploadingText = '上传头像中,请稍等...'
 
 /** The self-descriptions, with their pictures chosen and not chosen. */
-export const sexOptions = [
+const sexOptions = [
   { value: 1, caption: '校花', chosenPicture: 'static/add_info/xiaohua.png', otherPicture: 'static/add_info/xiaohua1.png' },
   { value: 2, caption: '校草', chosenPicture: 'static/add_info/xiaocao1.png', otherPicture: 'static/add_info/xiaocao.png' },
   { value: 3, caption: '校友', chosenPicture: 'static/add_info/xiaoyou.png', otherPicture: 'static/add_info/xiaoyou1.png' },

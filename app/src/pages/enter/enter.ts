@@ -53,13 +53,13 @@ const schoolBin = (depth: 2 | 3): BinVariant => ({
 const byPeople: Record<string, BinVariant> = { 1: memberBin, 2: teacherBin, 3: schoolBin(2), 4: schoolBin(3) }
 
 /** The variant a route's query names: a known `people` value, else a `classId`; none for anything else. */
-export function binVariant(people: string, classId: string): BinVariant | undefined {
+function binVariant(people: string, classId: string): BinVariant | undefined {
   const known = people.trim() === '' ? undefined : byPeople[String(Number(people))]
   return known ?? (classId ? classBin : undefined)
 }
 
 /** The tiles a variant's list shows, each with its picture address. */
-export function binTiles(variant: BinVariant | undefined, items: BinItem[], settings: AppSettings): BinItem[] {
+function binTiles(variant: BinVariant | undefined, items: BinItem[], settings: AppSettings): BinItem[] {
   if (!variant) return []
   if (variant.depth === 1) return items
   return items.map((item) => ({ ...item, url: settings.SchoolRecycleImageBase + item.url }))
