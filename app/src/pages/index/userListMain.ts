@@ -1,14 +1,14 @@
 import type { PhotoItem } from '@orlavo/contract'
 import { reactive } from 'vue'
+import type { AppContext } from '../../main/context'
 import { definePage, type Query } from '../../main/page'
 import { withPictureUrl } from '../../main/picture'
 import { personalStatuses } from '../../main/statuses'
 import { statusList } from '../../main/statusList'
 import { albumListFields } from './albumList'
 
-/** One personal album: its photos by mode, status switching, multi-select deletion and the upload entry. */
-export default definePage(({ client, ui, nav, media, metrics, settings }) => {
-  const state = reactive({
+function albumState() {
+  return reactive({
     id: 0,
     list: [] as PhotoItem[],
     searchUserList: [] as PhotoItem[],
@@ -21,10 +21,14 @@ export default definePage(({ client, ui, nav, media, metrics, settings }) => {
     isActive: [] as number[],
     contentH: 800,
   })
+}
+
+/** The album's photos from the service, by mode and status, with their deletion. */
+function albumPhotos(state: ReturnType<typeof albumState>, { client, ui, settings }: AppContext) {
   const pictures = (then: (items: PhotoItem[]) => void) => (items: PhotoItem[]) =>
     then(items.map((item) => withPictureUrl(settings, item)))
 
-  function getList() {
+  function load() {
     client.post(
       's_data',
       { id: state.id },
@@ -32,11 +36,11 @@ export default definePage(({ client, ui, nav, media, metrics, settings }) => {
     )
   }
 
-  const photos = statusList(
+  const list = statusList(
     albumListFields(state),
     {
       all: () => state.list,
-      reload: getList,
+      reload: load,
       find: (name, then) => client.post('s_albumW_Find', { sxc_id: state.id, name }, pictures(then)),
       top: (then) => client.post('s_albumW_Status', { sxc_id: state.id, status: 2 }, pictures(then)),
       dated: (s_time, e_time, then) =>
@@ -48,6 +52,14 @@ export default definePage(({ client, ui, nav, media, metrics, settings }) => {
     personalStatuses,
     ui,
   )
+  return { ...list, load }
+}
+
+/** One personal album: its photos by mode, status switching, multi-select deletion and the upload entry. */
+export default definePage((ctx) => {
+  const { nav, media, metrics } = ctx
+  const state = albumState()
+  const photos = albumPhotos(state, ctx)
 
   return {
     state,
@@ -62,10 +74,10 @@ export default definePage(({ client, ui, nav, media, metrics, settings }) => {
 
     onLoad(query: Query) {
       state.id = Number(query.id)
-      getList()
+      photos.load()
       state.contentH = metrics.window().windowHeight
     },
-    onShow: getList,
+    onShow: photos.load,
 
     /** "返回" */
     goHome() {
