@@ -21,6 +21,6 @@ export async function directCall<N extends Direct>(
   const entry: Contract[Direct] = appReplies.contract[endpoint]
   const reply = await deps.http.request({ method, url: deps.settings.ServiceBase + endpoint, fields: fields as Record<string, unknown> })
   const body = reply.json as { data?: unknown } | undefined
-  if (outcomeOf(body, 'envelope' in entry ? entry.envelope : 'msg') !== 1) return undefined
+  if (outcomeOf(body, entry.envelope ?? 'msg') !== 1) return undefined
   return appReplies.read(endpoint, body?.data)?.data
 }

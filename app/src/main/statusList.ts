@@ -6,7 +6,7 @@ import { listMode, listModes, type ListModeFields, type ListModeSource } from '.
 import { pickStatus, statusOf, type StatusTable } from './statuses'
 import { pagedList } from './steps'
 
-type Item = { id: number; state?: unknown }
+type Item = { id: number; state?: number }
 
 /** The page fields a status list works on, under the page's own names. */
 export type StatusListFields<T extends Item> = ListModeFields<T> & DateRangeFields & DeleteModeFields<T['id']>

@@ -20,9 +20,9 @@ export const personalStatuses = [
   { value: 1, label: '置顶', icon: 'static/images/topIcon.png', badge: pinnedBadge },
 ] as const satisfies StatusTable<0 | 1>
 
-/** The entry of a record's status, which may come as text; the first entry for a value the table lacks. */
-export function statusOf<V extends number>(table: StatusTable<V>, value: unknown): StatusEntry<V> {
-  return table.find((entry) => entry.value === Number(value)) ?? table[0]!
+/** The entry of a record's status; the first entry for a value the table lacks. */
+export function statusOf<V extends number>(table: StatusTable<V>, value: number | undefined): StatusEntry<V> {
+  return table.find((entry) => entry.value === value) ?? table[0]!
 }
 
 /** Offers the table's statuses in a selector; undefined when it is dismissed. */

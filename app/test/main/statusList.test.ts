@@ -7,7 +7,7 @@ import { recordingUi } from '../support/platformDoubles'
 
 interface Photo {
   id: number
-  state: number | string
+  state: number
 }
 
 /** A staff screen's statuses: values the selector's order does not give. */
@@ -99,12 +99,12 @@ describe('a status list over any statuses and field names', () => {
 
   it.each([
     [2, '热门', hotBadge],
-    ['5', '置顶', pinnedBadge],
+    [5, '置顶', pinnedBadge],
     [0, '普通', ''],
     [9, '普通', ''],
   ])('shows status %j as %s with its badge', (value, label, badge) => {
     expect(statusOf(classStatuses, value)).toMatchObject({ label, badge })
-    expect(classView().list.statusOf(photo(1, Number(value)))).toMatchObject({ label, badge })
+    expect(classView().list.statusOf(photo(1, value))).toMatchObject({ label, badge })
   })
 
   it.each([
