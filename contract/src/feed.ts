@@ -28,6 +28,22 @@ export type YearGroup = Static<typeof YearGroup>
 export const Timeline = Type.Array(YearGroup)
 export const PhotoList = Type.Array(PhotoItem)
 
+const MonthNumber = () => Num({ minimum: 1, maximum: 12 })
+
+/** A month of the timeline and how many photos it holds. */
+export const MonthCount = Type.Object({ year: Num(), month: MonthNumber(), count: Num() })
+export type MonthCount = Static<typeof MonthCount>
+
+/** The largest page of a month that one call returns. */
+export const MONTH_PAGE_LIMIT = 200
+
+/** Where a month's next page starts: '' from the newest photo. */
+const Cursor = Type.String({ pattern: '^(\\d{1,15}\\.\\d{1,15})?$' })
+
+/** Photos of one month, newest first; `cursor` asks for the rest, '' once the month is done. */
+export const MonthPage = Type.Object({ year: Num(), month: MonthNumber(), sj: PhotoList, cursor: Cursor })
+export type MonthPage = Static<typeof MonthPage>
+
 /** A personal album; `cover` is an image key, `state` 0 normal, 1 pinned. */
 export const AlbumItem = Type.Object({
   id: Id(),
@@ -47,6 +63,22 @@ export const feed = {
   /** `status` 1 the profile must be completed first, 2 the feed may be shown. */
   studentMessage: endpoint('member', Type.Object({}), Type.Object({ status: Num() })),
   orlavoPhoto: endpoint('member', Type.Object({}), JsonText(Timeline)),
+  /** The months of the class timeline that hold photos, newest first. */
+  orlavoMonths: endpoint('member', Type.Object({}), Type.Array(MonthCount)),
+  /**
+   * A page of one month of the class timeline: `year` and `month` name it (both left out: the
+   * newest month), `cursor` continues a previous page, `limit` photos at most (60 unless given).
+   */
+  orlavoMonth: endpoint(
+    'member',
+    Type.Object({
+      year: Type.Optional(Type.Integer({ minimum: 1970, maximum: 9999 })),
+      month: Type.Optional(MonthNumber()),
+      cursor: Type.Optional(Cursor),
+      limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MONTH_PAGE_LIMIT })),
+    }),
+    MonthPage,
+  ),
   /** The pinned photos. */
   isStick: endpoint('member', Type.Object({}), JsonText(PhotoList)),
   /** The hot photos. */

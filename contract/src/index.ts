@@ -7,7 +7,8 @@ import { files } from './files'
 
 export * from './frame'
 export { accounts, albums, feed, files, recycle }
-export type { AlbumItem, MonthGroup, PhotoItem, YearGroup } from './feed'
+export { MONTH_PAGE_LIMIT } from './feed'
+export type { AlbumItem, MonthCount, MonthGroup, MonthPage, PhotoItem, YearGroup } from './feed'
 export type { BinItem } from './recycle'
 
 /** Every endpoint both sides speak; each subsystem adds its table here. */
