@@ -18,33 +18,40 @@ export const feedEndpoints = defineTable(feed, {
   // The splash comes before the sign-in check: a device without a session sees it too.
   ad: {
     access: 'visitor',
+    readOnly: true,
     handler: async ({ db, member }) => ok(await splashFor(db, member?.class_id ?? null)),
   },
   studentMessage: {
     access: 'member',
+    readOnly: true,
     handler: ({ member }) => ok({ status: member.up === 1 || member.class_id === null ? 1 : 2 }),
   },
   orlavoPhoto: {
     access: 'member',
+    readOnly: true,
     handler: async ({ db, member, settings }) => ok(JSON.stringify(await classTimeline(db, member, settings.timeZone))),
   },
-  isStick: { access: 'member', handler: (ctx) => photoListText(ctx, { kind: 'status', status: 1 }) },
-  isHot: { access: 'member', handler: (ctx) => photoListText(ctx, { kind: 'status', status: 2 }) },
-  findImg: { access: 'member', handler: (ctx) => photoListText(ctx, { kind: 'name', text: ctx.body.name }) },
+  isStick: { access: 'member', readOnly: true, handler: (ctx) => photoListText(ctx, { kind: 'status', status: 1 }) },
+  isHot: { access: 'member', readOnly: true, handler: (ctx) => photoListText(ctx, { kind: 'status', status: 2 }) },
+  findImg: { access: 'member', readOnly: true, handler: (ctx) => photoListText(ctx, { kind: 'name', text: ctx.body.name }) },
   timeFind: {
     access: 'member',
+    readOnly: true,
     handler: (ctx) => photoListText(ctx, { kind: 'days', from: ctx.body.s_time, through: ctx.body.e_time }),
   },
   s_photo: {
     access: 'member',
+    readOnly: true,
     handler: async ({ db, member }) => ok(await albumList(db, member.id, { kind: 'all' })),
   },
   s_albumFind: {
     access: 'member',
+    readOnly: true,
     handler: async ({ db, member, body }) => ok(await albumList(db, member.id, { kind: 'name', text: body.name })),
   },
   s_albumStatus: {
     access: 'member',
+    readOnly: true,
     handler: async ({ db, member, body, settings }) => {
       if (body.status === 2) return ok(await albumList(db, member.id, { kind: 'pinned' }))
       if (!body.s_time || !body.e_time) return refuse(BAD_DAYS)

@@ -32,7 +32,7 @@ export interface Context<B> {
   body: B
   /**
    * The request's transaction: committed when the handler returns, rolled back if it throws.
-   * With `ownTransactions` the pool itself, and the handler opens its own.
+   * With `ownTransactions` or `readOnly` the pool itself (the former opens its own).
    */
   db: Kysely<Database>
   files: ObjectStore
@@ -54,6 +54,8 @@ interface Common {
   method?: 'GET' | 'POST'
   /** Slow work (password hashing, outside calls) must not hold the request's connection: SQLite has only one. */
   ownTransactions?: true
+  /** The handler writes nothing to the database: it runs on the pool, without a transaction. */
+  readOnly?: true
 }
 
 export type EndpointDef<E extends Endpoint> = Common &
@@ -217,7 +219,8 @@ function registerEndpoint(
         }
         return def.handler({ ...base, staff: session.staff })
       }
-      const outcome = def.ownTransactions ? await run(storage.db) : await storage.db.transaction().execute(run)
+      const outcome =
+        def.ownTransactions || def.readOnly ? await run(storage.db) : await storage.db.transaction().execute(run)
       return send(reply, outcome)
     },
   })
