@@ -2,17 +2,39 @@ import { feed } from '@orlavo/contract'
 import type { SessionMember } from '../auth'
 import { ok, refuse } from '../envelope'
 import { splashFor } from '../feed/adverts'
-import { classPhotoList, classTimeline, type PhotoFilter } from '../feed/classFeed'
+import { classPhotoList, classTimeline, feedClassOf, type PhotoFilter } from '../feed/classFeed'
+import { monthIndex, monthPage } from '../feed/classMonths'
+import { feedVersion, type ClassReplyKind } from '../feed/replyCache'
 import { albumList, binAlbums, ownsLiveAlbums, setAlbumStatus } from '../feed/personalAlbums'
 import { dayRange } from '../photos/time'
+import { WrittenReply } from '../writtenReply'
 import { defineTable, type Context } from './frame'
 import { BAD_DAYS, CHANGED, DELETED, NO_ALBUM } from './texts'
+
+const BAD_MONTH = '年份和月份须一并给出'
+const BAD_CURSOR = '翻页位置不在该月内'
 
 type FeedContext = Context<unknown> & { member: SessionMember }
 
 /** The class lists travel as JSON text inside `data`. */
 const photoListText = async ({ db, member, settings }: FeedContext, filter: PhotoFilter) =>
   ok(JSON.stringify(await classPhotoList(db, member, filter, settings.timeZone)))
+
+/**
+ * A reply that is the same for the whole class, kept for the class's feed version; `empty` for a
+ * member without an approved class. The version is read first, so the copy is never older than it.
+ */
+async function classReply<T>(
+  { db, member, replies }: FeedContext,
+  kind: ClassReplyKind,
+  empty: T,
+  write: (classId: number) => Promise<T>,
+) {
+  const classId = feedClassOf(member)
+  const version = classId === null ? undefined : await feedVersion(db, classId)
+  if (classId === null || version === undefined) return ok(empty)
+  return replies.reply(classId, version, kind, async () => new WrittenReply(ok(await write(classId))))
+}
 
 export const feedEndpoints = defineTable(feed, {
   // The splash comes before the sign-in check: a device without a session sees it too.
@@ -29,7 +51,22 @@ export const feedEndpoints = defineTable(feed, {
   orlavoPhoto: {
     access: 'member',
     readOnly: true,
-    handler: async ({ db, member, settings }) => ok(JSON.stringify(await classTimeline(db, member, settings.timeZone))),
+    handler: (ctx) =>
+      classReply(ctx, 'timeline', '[]', async (classId) => JSON.stringify(await classTimeline(ctx.db, classId, ctx.settings.timeZone))),
+  },
+  orlavoMonths: {
+    access: 'member',
+    readOnly: true,
+    handler: (ctx) => classReply(ctx, 'months', [], (classId) => monthIndex(ctx.db, classId, ctx.settings.timeZone)),
+  },
+  orlavoMonth: {
+    access: 'member',
+    readOnly: true,
+    async handler({ db, member, body, settings, now }) {
+      const page = await monthPage(db, feedClassOf(member), body, settings.timeZone, now)
+      if ('refusal' in page) return refuse(page.refusal === 'month' ? BAD_MONTH : BAD_CURSOR)
+      return ok(page)
+    },
   },
   isStick: { access: 'member', readOnly: true, handler: (ctx) => photoListText(ctx, { kind: 'status', status: 1 }) },
   isHot: { access: 'member', readOnly: true, handler: (ctx) => photoListText(ctx, { kind: 'status', status: 2 }) },
