@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 
 export type Encoding = 'br' | 'gzip'
 
-// Quality 4 writes a 1.3 MB timeline in about 10 ms, within a few per cent of the size quality 11 gets in 2 s.
+// Quality 4 writes a 1.3 MB timeline in about 15 ms (84 KB); quality 11 takes 2 s for 50 KB.
 const brotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }
 const gzipOptions = { level: 6 }
 

@@ -4,10 +4,9 @@ import { ok, refuse } from '../envelope'
 import { splashFor } from '../feed/adverts'
 import { classPhotoList, classTimeline, feedClassOf, type PhotoFilter } from '../feed/classFeed'
 import { monthIndex, monthPage } from '../feed/classMonths'
-import { feedVersion, type ClassReplyKind } from '../feed/replyCache'
+import { keptClassReply, type ClassReplyKind } from '../feed/replyCache'
 import { albumList, binAlbums, ownsLiveAlbums, setAlbumStatus } from '../feed/personalAlbums'
 import { dayRange } from '../photos/time'
-import { WrittenReply } from '../writtenReply'
 import { defineTable, type Context } from './frame'
 import { BAD_DAYS, CHANGED, DELETED, NO_ALBUM } from './texts'
 
@@ -20,20 +19,16 @@ type FeedContext = Context<unknown> & { member: SessionMember }
 const photoListText = async ({ db, member, settings }: FeedContext, filter: PhotoFilter) =>
   ok(JSON.stringify(await classPhotoList(db, member, filter, settings.timeZone)))
 
-/**
- * A reply that is the same for the whole class, kept for the class's feed version; `empty` for a
- * member without an approved class. The version is read first, so the copy is never older than it.
- */
+/** A reply the same for the whole class, from the kept copy; `empty` for a member without an approved class. */
 async function classReply<T>(
   { db, member, replies }: FeedContext,
   kind: ClassReplyKind,
   empty: T,
-  write: (classId: number) => Promise<T>,
+  data: (classId: number) => Promise<T>,
 ) {
   const classId = feedClassOf(member)
-  const version = classId === null ? undefined : await feedVersion(db, classId)
-  if (classId === null || version === undefined) return ok(empty)
-  return replies.reply(classId, version, kind, async () => new WrittenReply(ok(await write(classId))))
+  const kept = classId === null ? undefined : await keptClassReply(db, replies, classId, kind, () => data(classId))
+  return kept ?? ok(empty)
 }
 
 export const feedEndpoints = defineTable(feed, {

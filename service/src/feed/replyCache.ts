@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import type { WrittenReply } from '../writtenReply'
+import { ok } from '../envelope'
+import { WrittenReply } from '../writtenReply'
 
 /** The replies kept per class: each is the same for every member of the class. */
 export type ClassReplyKind = 'timeline' | 'months'
@@ -14,15 +15,30 @@ export interface ClassReplyCache {
 }
 
 /** The class's feed version, which triggers bump on every change to its photos; undefined for no such class. */
-export async function feedVersion(db: Kysely<Database>, classId: number): Promise<number | undefined> {
+async function feedVersion(db: Kysely<Database>, classId: number): Promise<number | undefined> {
   const row = await db.selectFrom('classes').select('feed_version').where('id', '=', classId).executeTakeFirst()
   return row?.feed_version
 }
 
 /**
- * Replies of the `classes` classes asked for most recently. Only a reply for a version read from the
- * database is kept, so another process's change is seen on the next call: the caller reads the
- * version before the photos, and a copy is never older than the version it is kept under.
+ * The class's successful reply of that kind, kept for its current feed version; undefined for no
+ * such class. The version is read before `data` reads the photos, so a copy is never older than it.
+ */
+export async function keptClassReply<T>(
+  db: Kysely<Database>,
+  replies: ClassReplyCache,
+  classId: number,
+  kind: ClassReplyKind,
+  data: () => Promise<T>,
+): Promise<WrittenReply<T> | undefined> {
+  const version = await feedVersion(db, classId)
+  if (version === undefined) return undefined
+  return replies.reply(classId, version, kind, async () => new WrittenReply(ok(await data())))
+}
+
+/**
+ * Replies of the `classes` classes asked for most recently. A copy is kept only under a version read
+ * from the database, so another process's change is seen on the next call.
  */
 export function createClassReplyCache(classes = 32): ClassReplyCache {
   const entries = new Map<number, { version: number; replies: Map<ClassReplyKind, Promise<WrittenReply>> }>()
