@@ -72,4 +72,38 @@ describe.each(dialects)('migrations on %s', (dialect) => {
     await db.insertInto('classes').values(klass).execute()
     await expect(db.insertInto('classes').values(klass).execute()).rejects.toThrow()
   })
+  it('bump the feed version of the classes whose photos change, and let a class go with its photos', async () => {
+    const db = storage.db
+    const school = await db.insertInto('schools').values({ name: 'v', region: '', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+    const year = await db.insertInto('intake_years').values({ school_id: school.id, name: '2022届', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+    const [a, b] = await db
+      .insertInto('classes')
+      .values(['va', 'vb'].map((code) => ({ intake_year_id: year.id, name: code, code, created_at: 1 })))
+      .returning('id')
+      .execute()
+    const versions = async () =>
+      (await db.selectFrom('classes').select('feed_version').where('id', 'in', [a!.id, b!.id]).orderBy('id').execute()).map((r) => r.feed_version)
+    const photo = { name: 'p', image: 'k.jpg', uploader_member_id: null, uploader_staff_id: null, created_at: 1 }
+    const seen: number[][] = [await versions()]
+    const changes = [
+      () => db.insertInto('class_photos').values([{ ...photo, class_id: a!.id }, { ...photo, class_id: a!.id }]).execute(),
+      () => db.updateTable('class_photos').set({ class_id: b!.id }).where('class_id', '=', a!.id).execute(),
+      () => db.deleteFrom('class_photos').where('class_id', '=', b!.id).execute(),
+    ]
+    for (const change of changes) {
+      await change()
+      seen.push(await versions())
+    }
+    const [start, inserted, moved, deleted] = seen as [number[], number[], number[], number[]]
+    expect(start).toEqual([0, 0])
+    expect(inserted[0]).toBeGreaterThan(0)
+    expect(inserted[1]).toBe(0)
+    expect(moved[0]).toBeGreaterThan(inserted[0]!)
+    expect(moved[1]).toBeGreaterThan(0)
+    expect(deleted[0]).toBe(moved[0])
+    expect(deleted[1]).toBeGreaterThan(moved[1]!)
+    await db.insertInto('class_photos').values({ ...photo, class_id: a!.id }).execute()
+    await db.deleteFrom('schools').where('id', '=', school.id).execute()
+    expect(await db.selectFrom('class_photos').select('id').where('class_id', '=', a!.id).execute()).toEqual([])
+  })
 })
