@@ -6,7 +6,7 @@ import { memberToken, startService } from '../e2e/support/service'
 import { firstScreen, scrollMonth, type FirstScreen } from './support/browser'
 import { entryGzip } from './support/bundle'
 import { memberCall } from './support/http'
-import { lighthouseLoad, type PageLoad } from './support/lighthouse'
+import { lighthouseMedian, type PageLoad } from './support/lighthouse'
 import { MONTH_PHOTOS, OLDER_PHOTOS, TITLE, seedClassTimeline } from './support/seed'
 import { compareWithBareRoute, type Comparison } from './support/throughput'
 
@@ -23,18 +23,20 @@ const size = (bytes: number) => (bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024)
 const duration = (ms: number) => (ms >= 1000 ? `${(ms / 1000).toFixed(1)} s` : `${Math.round(ms)} ms`)
 
 /** Bytes of the timeline calls the first screen made, replayed plain and as a browser would take them. */
-async function feedReplies(serviceUrl: string, calls: FirstScreen['feedCalls']): Promise<{ names: string; plain: number; sent: number } | null> {
+async function feedReplies(serviceUrl: string, calls: FirstScreen['feedCalls']) {
   const unique = [...new Map(calls.map((call) => [JSON.stringify(call), call])).values()]
   let plain = 0
   let sent = 0
+  const encodings = new Set<string>()
   for (const { name, body } of unique) {
     const identity = await memberCall(serviceUrl, name, body, { 'accept-encoding': 'identity' })
     const compressed = await memberCall(serviceUrl, name, body)
     if (!identity || !compressed) return null
     plain += identity.bytes.length
     sent += compressed.bytes.length
+    encodings.add(compressed.headers['content-encoding'] ?? 'not compressed')
   }
-  return unique.length ? { names: unique.map((c) => c.name).join(' + '), plain, sent } : null
+  return unique.length ? { names: unique.map((c) => c.name).join(' + '), plain, sent, encodings: [...encodings].join(', ') } : null
 }
 
 /** The session a signed-in device keeps, in the browser's default profile where Lighthouse opens its tabs. */
@@ -49,10 +51,10 @@ async function keepSession(browser: Browser, serviceUrl: string, token: string):
   await page.close()
 }
 
-function lighthouseRows(name: string, load: PageLoad, expectedRoute: string): string[][] {
+function lighthouseRows(name: string, load: PageLoad & { runs: number }, expectedRoute: string): string[][] {
   const off = load.finalUrl.includes(expectedRoute) ? '' : ` (ended on ${load.finalUrl})`
   return [
-    [`${name} LCP, Lighthouse 12 mobile (simulated throttling)`, duration(load.lcpMs) + off, '<= 2.0 s'],
+    [`${name} LCP, Lighthouse 12 mobile (simulated throttling), median of ${load.runs}`, duration(load.lcpMs) + off, '<= 2.0 s'],
     [`${name} TBT, same`, duration(load.tbtMs), '-'],
     [`${name} CLS, same`, load.cls.toFixed(3), '0'],
   ]
@@ -92,8 +94,8 @@ try {
     const replies = await feedReplies(service.url, first.feedCalls)
     const loads = await compareWithBareRoute(service.url, calls)
     await keepSession(browser, service.url, token)
-    const home = await lighthouseLoad(chrome.port, `${service.url}${HOME}`, 'signed-in')
-    const signIn = await lighthouseLoad(chrome.port, `${service.url}${SIGN_IN}`, 'new')
+    const home = await lighthouseMedian(chrome.port, `${service.url}${HOME}`, 'signed-in')
+    const signIn = await lighthouseMedian(chrome.port, `${service.url}${SIGN_IN}`, 'new')
     // Last: the scroll asks for thousands of renditions, which would weigh on the figures above.
     const scroll = await scrollMonth(browser, service.url, token, TITLE.older)
     await browser.close()
@@ -106,7 +108,7 @@ try {
       replies
         ? [`feed reply of the first screen (${replies.names}), uncompressed`, size(replies.plain), "the first screen's data only"]
         : ['feed reply of the first screen, uncompressed', NA, "the first screen's data only"],
-      ['same, as sent for accept-encoding: br, gzip', replies ? size(replies.sent) : NA, 'compressed'],
+      ['same, as sent for accept-encoding: br, gzip', replies ? `${size(replies.sent)} (${replies.encodings})` : NA, 'compressed'],
       ...FEED_ENDPOINTS.map((name) => throughputRow(name, loads.get(name))),
       [
         `longest main-thread task scrolling the ${count(MONTH_PHOTOS)}-photo month`,
@@ -114,7 +116,12 @@ try {
           (scroll.reached ? '' : ` (stopped after ${count(scroll.scrolledPx)} px, before the next month)`),
         '<= 50 ms',
       ],
-      ['<img> and DOM nodes after that scroll', `${count(scroll.images)} <img>, ${count(scroll.domNodes)} nodes`, 'DOM bounded'],
+      [
+        '<img> and DOM nodes after that scroll',
+        `${count(scroll.after.images)} <img>, ${count(scroll.after.domNodes)} nodes ` +
+          `(before it: ${count(scroll.before.images)}, ${count(scroll.before.domNodes)})`,
+        'DOM bounded',
+      ],
       ['<img> on the first screen', count(first.images), '<= 60'],
       [
         'picture renditions fetched for the first screen',

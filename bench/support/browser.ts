@@ -101,9 +101,18 @@ export interface MonthScroll {
   scrollMs: number
   /** the longest task during the scroll; 0 when none reached the 50 ms of a long task */
   longestTaskMs: number
+  /** `<img>` and element counts before the scroll and after it */
+  before: PageSize
+  after: PageSize
+}
+
+export interface PageSize {
   images: number
   domNodes: number
 }
+
+const pageSize = (page: Page): Promise<PageSize> =>
+  page.evaluate(() => ({ images: document.querySelectorAll('img').length, domNodes: document.getElementsByTagName('*').length }))
 
 /**
  * Scrolls the feed's list one screen per frame, as a fast flick would, from the top until a tile whose
@@ -121,6 +130,7 @@ export async function scrollMonth(browser: Browser, appUrl: string, token: strin
     const page = await context.newPage()
     await openHome(page, appUrl)
     await page.waitForLoadState('networkidle')
+    const before = await pageSize(page)
     const scroll = await page.evaluate(
       async ({ selector, older, limitMs, stalledMs }) => {
         let scroller = document.scrollingElement ?? document.documentElement
@@ -150,12 +160,12 @@ export async function scrollMonth(browser: Browser, appUrl: string, token: strin
       },
       { selector: TILE_PICTURE, older: olderTitle, limitMs: SCROLL_LIMIT_MS, stalledMs: STALLED_MS },
     )
-    const after = await page.evaluate((start) => ({
-      longestTaskMs: Math.max(0, ...(window.longTasks ?? []).filter((t) => t.start + t.duration >= start).map((t) => t.duration)),
-      images: document.querySelectorAll('img').length,
-      domNodes: document.getElementsByTagName('*').length,
-    }), scroll.start)
-    return { reached: scroll.reached, scrolledPx: scroll.scrolledPx, scrollMs: scroll.scrollMs, ...after }
+    const longestTaskMs = await page.evaluate(
+      (start) => Math.max(0, ...(window.longTasks ?? []).filter((t) => t.start + t.duration >= start).map((t) => t.duration)),
+      scroll.start,
+    )
+    const { reached, scrolledPx, scrollMs } = scroll
+    return { reached, scrolledPx, scrollMs, longestTaskMs, before, after: await pageSize(page) }
   } finally {
     await context.close()
   }

@@ -13,11 +13,14 @@ const AUDITS = { lcp: 'largest-contentful-paint', tbt: 'total-blocking-time', cl
 /** What Lighthouse clears before a load by default: caches and service workers, not localStorage. */
 const CLEARED = ['file_systems', 'shader_cache', 'service_workers', 'cache_storage'] as const
 
+/** Loads of one page in a row; each figure is their median, as one load varies by a fair margin. */
+const RUNS = 3
+
 /**
  * Loads `url` in a new tab of the Chromium listening on `port`, at 375x667 and DPR 2. A signed-in load
  * keeps the origin's localStorage (where the session lives); a new user's load clears it too.
  */
-export async function lighthouseLoad(port: number, url: string, user: 'signed-in' | 'new'): Promise<PageLoad> {
+async function lighthouseLoad(port: number, url: string, user: 'signed-in' | 'new'): Promise<PageLoad> {
   const result = await lighthouse(url, {
     port,
     logLevel: 'error',
@@ -37,4 +40,19 @@ export async function lighthouseLoad(port: number, url: string, user: 'signed-in
     return numeric
   }
   return { lcpMs: value(AUDITS.lcp), tbtMs: value(AUDITS.tbt), cls: value(AUDITS.cls), finalUrl: lhr.finalDisplayedUrl }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+
+/** The median of RUNS loads, each figure on its own; `finalUrl` is the last load's. */
+export async function lighthouseMedian(port: number, url: string, user: 'signed-in' | 'new'): Promise<PageLoad & { runs: number }> {
+  const loads: PageLoad[] = []
+  for (let i = 0; i < RUNS; i++) loads.push(await lighthouseLoad(port, url, user))
+  return {
+    lcpMs: median(loads.map((l) => l.lcpMs)),
+    tbtMs: median(loads.map((l) => l.tbtMs)),
+    cls: median(loads.map((l) => l.cls)),
+    finalUrl: loads.at(-1)!.finalUrl,
+    runs: RUNS,
+  }
 }

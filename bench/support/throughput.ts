@@ -53,12 +53,15 @@ async function load(url: string, body: string): Promise<Load> {
 }
 
 /**
- * Warmed up first, so that neither side is measured while its code is still being compiled; one call
- * at a time, as requests a load run leaves unanswered would still be worked on during the next one.
+ * Warmed up first, so that neither side is measured while its code is still being compiled, one call
+ * at a time; and drained after: the requests a run leaves unanswered are still worked on, and the
+ * call sent last is answered after them.
  */
 async function measured(url: string, body: string): Promise<Load> {
   for (let i = 0; i < WARM_UP_CALLS; i++) await rawPost(url, body, BROWSER_ENCODINGS)
-  return load(url, body)
+  const result = await load(url, body)
+  await rawPost(url, body, BROWSER_ENCODINGS)
+  return result
 }
 
 function startBareRoute(replies: BareReplies): Promise<{ url: string; stop(): void }> {
