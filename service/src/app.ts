@@ -2,6 +2,7 @@ import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { registerCompression } from './compression'
 import { openDatabase, type Storage } from './db/open'
 import { accountEndpoints } from './endpoints/accounts'
 import { albumEndpoints } from './endpoints/albums'
@@ -10,6 +11,7 @@ import { fileEndpoints } from './endpoints/files'
 import { API_PREFIX, registerTables, type EndpointTable } from './endpoints/frame'
 import { recycleEndpoints } from './endpoints/recycle'
 import { installErrorHandling } from './envelope'
+import { createClassReplyCache } from './feed/replyCache'
 import { CACHED_FOR_A_YEAR, serveObjects } from './files/serve'
 import { createObjectStore, type ObjectStore } from './files/store'
 import type { Settings } from './settings'
@@ -58,6 +60,8 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
 
   installErrorHandling(app, API_PREFIX)
   acceptEmptyBodies(app)
+  // Before any route: it hooks each route as it is added, the client's files included.
+  await registerCompression(app)
   await app.register(multipart, {
     limits: { fileSize: settings.uploadLimitBytes, files: MAX_FILES, fields: 20, parts: 40 },
   })
@@ -65,6 +69,7 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
     storage,
     files: objects,
     settings,
+    replies: createClassReplyCache(),
     now: deps.now ?? Date.now,
   })
   serveObjects(app, objects)
@@ -100,11 +105,15 @@ function withoutQueries(logger: NonNullable<ServiceDeps['logger']>): ServiceDeps
   }
 }
 
-/** The built client: index.html is always revalidated, hashed assets are cached for a year. */
+/**
+ * The built client, as the .br or .gz written beside a file when the request accepts it (else the
+ * file itself): index.html is always revalidated, hashed assets are cached for a year.
+ */
 async function serveApp(app: FastifyInstance, root: string): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, path) {
       const immutable = path.startsWith(join(root, 'assets') + '/')

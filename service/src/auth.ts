@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database, Member, Staff } from './db/schema'
 import { DAY_MS } from './durations'
 
@@ -71,7 +71,24 @@ export const createMemberSession = (db: Kysely<Database>, memberId: number, ttlD
 export const createStaffSession = (db: Kysely<Database>, staffId: number, ttlDays: number, now = Date.now()) =>
   createSession(db, { staff_id: staffId }, ttlDays, now)
 
-/** The account behind a token; null for an empty, unknown or expired token. */
+/** The columns of an account but its password hash; listing them as keys makes a new column a compile error here. */
+const columnsOf = <Row>(columns: Record<keyof Row, true>) => Object.keys(columns)
+const MEMBER_COLUMNS = columnsOf<SessionMember>({
+  id: true, phone: true, name: true, sex: true, avatar: true, avatar_name: true, motto: true, city: true,
+  class_id: true, audit_status: true, applied_at: true, up: true, created_at: true,
+})
+const STAFF_COLUMNS = columnsOf<SessionStaff>({
+  id: true, account: true, name: true, avatar: true, avatar_name: true, role: true, school_id: true,
+  intake_year_id: true, class_id: true, created_at: true,
+})
+
+const aliased = (table: 'members' | 'staff', columns: readonly string[]) =>
+  columns.map((column) => sql.ref(`${table}.${column}`).as(`${table}_${column}`))
+
+const pick = <T>(row: Record<string, unknown>, table: 'members' | 'staff', columns: readonly string[]) =>
+  Object.fromEntries(columns.map((column) => [column, row[`${table}_${column}`]])) as T
+
+/** The account behind a token, found with its session in one query; null for an empty, unknown or expired token. */
 export async function resolveSession(
   db: Kysely<Database>,
   token: string | undefined,
@@ -79,32 +96,20 @@ export async function resolveSession(
 ): Promise<Session | null> {
   if (!token) return null
   const tokenHash = hashToken(token)
-  const row = await db
+  const row: Record<string, unknown> | undefined = await db
     .selectFrom('sessions')
-    .select(['member_id', 'staff_id', 'expires_at'])
-    .where('token_hash', '=', tokenHash)
+    .leftJoin('members', 'members.id', 'sessions.member_id')
+    .leftJoin('staff', 'staff.id', 'sessions.staff_id')
+    .select('sessions.expires_at')
+    .select([...aliased('members', MEMBER_COLUMNS), ...aliased('staff', STAFF_COLUMNS)])
+    .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst()
   if (!row) return null
-  if (row.expires_at <= now) {
+  if ((row.expires_at as number) <= now) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
     return null
   }
-  if (row.member_id !== null) {
-    const member = await db
-      .selectFrom('members')
-      .selectAll()
-      .where('id', '=', row.member_id)
-      .executeTakeFirst()
-    return member ? { kind: 'member', member: withoutPassword(member) } : null
-  }
-  if (row.staff_id !== null) {
-    const staff = await db.selectFrom('staff').selectAll().where('id', '=', row.staff_id).executeTakeFirst()
-    return staff ? { kind: 'staff', staff: withoutPassword(staff) } : null
-  }
+  if (row.members_id !== null) return { kind: 'member', member: pick<SessionMember>(row, 'members', MEMBER_COLUMNS) }
+  if (row.staff_id !== null) return { kind: 'staff', staff: pick<SessionStaff>(row, 'staff', STAFF_COLUMNS) }
   return null
-}
-
-function withoutPassword<T extends { password_hash: unknown }>(row: T): Omit<T, 'password_hash'> {
-  const { password_hash: _omitted, ...rest } = row
-  return rest
 }

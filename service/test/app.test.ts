@@ -1,26 +1,46 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { contract, type EndpointName } from '@orlavo/contract'
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest'
 import { TABLES } from '../src/app'
 import { API_PREFIX, type ServedBy } from '../src/endpoints/frame'
-import { buildTestService, type TestService } from './support/service'
+import { CACHED_FOR_A_YEAR } from '../src/files/serve'
+import { memberOf, photoOf } from './support/feedFixtures'
+import { buildTestService, createClass, type TestService } from './support/service'
+
+const INDEX_HTML = '<!doctype html><title>Orlavo</title>'
+const SCRIPT = 'console.log(1)'
+
+const decoded = (encoding: string | undefined, bytes: Buffer) =>
+  (encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes).toString()
 
 describe('the service around the endpoints', () => {
   let service: TestService
   let appDir: string
+  let token: string
   const logLines: string[] = []
 
   beforeAll(async () => {
     appDir = await mkdtemp(join(tmpdir(), 'orlavo-app-'))
     await mkdir(join(appDir, 'assets'))
-    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Orlavo</title>')
-    await writeFile(join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)')
+    // As the build writes them: compressed copies beside the files, and a file that has none.
+    for (const [path, text] of [['index.html', INDEX_HTML], ['assets/index-abc123.js', SCRIPT]] as const) {
+      await writeFile(join(appDir, path), text)
+      await writeFile(join(appDir, `${path}.br`), brotliCompressSync(text))
+      await writeFile(join(appDir, `${path}.gz`), gzipSync(text))
+    }
+    await writeFile(join(appDir, 'assets', 'only-plain.css'), 'body{}')
     service = await buildTestService('sqlite', {
       env: { APP_DIR: appDir },
       logger: { level: 'info', stream: { write: (line: string) => void logLines.push(line) } },
     })
+    const db = service.app.storage.db
+    await db.insertInto('schools').values(Array.from({ length: 80 }, (_, i) => ({ name: `第${i}中学`, region: '', created_at: 1 }))).execute()
+    const { classId } = await createClass(service.app)
+    for (let i = 0; i < 30; i++) await photoOf(service.app, classId, { name: `照片${i}`, at: Date.UTC(2024, 0, 1 + i) })
+    token = (await memberOf(service.app, classId)).token
   })
   afterAll(async () => {
     await service.close()
@@ -45,6 +65,57 @@ describe('the service around the endpoints', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toContain(type)
     expect(res.headers['cache-control']).toBe(cacheControl)
+  })
+
+  it.each([
+    ['br', '/', 'br', INDEX_HTML, 'text/html', 'no-cache'],
+    ['gzip', '/index.html', 'gzip', INDEX_HTML, 'text/html', 'no-cache'],
+    ['br;q=0, gzip', '/assets/index-abc123.js', 'gzip', SCRIPT, 'javascript', CACHED_FOR_A_YEAR],
+    ['identity', '/assets/index-abc123.js', undefined, SCRIPT, 'javascript', CACHED_FOR_A_YEAR],
+    // Without a copy written at build, the file itself, compressed on the way.
+    ['br, gzip', '/assets/only-plain.css', 'br', 'body{}', 'text/css', CACHED_FOR_A_YEAR],
+  ])('answers accept-encoding "%s" for %s with the copy compressed at build', async (accept, url, encoding, text, type, cacheControl) => {
+    const res = await service.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers).toMatchObject({ 'content-type': expect.stringContaining(type), 'cache-control': cacheControl })
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(decoded(encoding, res.rawPayload)).toBe(text)
+  })
+
+  describe.each([
+    ['a reply written per request', 'school'],
+    ['a kept class reply', 'orlavoPhoto'],
+  ])('compresses %s (%s) by accept-encoding', (_kind, name) => {
+    const post = (accept?: string) =>
+      service.app.inject({
+        method: 'POST',
+        url: API_PREFIX + name,
+        payload: { token },
+        headers: accept === undefined ? {} : { 'accept-encoding': accept },
+      })
+
+    it.each([
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0.5, gzip;q=0.8', 'gzip'],
+      ['*', 'gzip'],
+      ['identity', undefined],
+      [undefined, undefined],
+    ])('"%s" gets %s', async (accept, encoding) => {
+      const plain = (await post()).body
+      expect(plain.length).toBeGreaterThan(1024)
+      const res = await post(accept)
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(res.headers['content-type']).toContain('application/json')
+      expect(decoded(encoding, res.rawPayload)).toBe(plain)
+    })
+  })
+
+  it('sends pictures as they are stored', async () => {
+    const key = await service.app.objects.put(Buffer.alloc(4096, 7), 'png')
+    const res = await service.app.inject({ method: 'GET', url: `/uploads/${key}`, headers: { 'accept-encoding': 'br, gzip' } })
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.rawPayload).toEqual(Buffer.alloc(4096, 7))
   })
 
   it('keeps query strings out of the request log', async () => {

@@ -132,7 +132,7 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
       .executeTakeFirstOrThrow()
     expect(`${klass.year}${klass.name}`).toBe('2021届一班')
 
-    const timeline = await classTimeline(storage.db, member, ZONE)
+    const timeline = await classTimeline(storage.db, klass.id, ZONE)
     expect(timeline.length).toBeGreaterThanOrEqual(2)
     for (const status of [1, 2] as const) {
       expect((await classPhotoList(storage.db, member, { kind: 'status', status }, ZONE)).length).toBeGreaterThanOrEqual(2)

@@ -15,7 +15,7 @@ export type Dialect = 'sqlite' | 'postgres'
 type AnyDb = Kysely<any>
 type Table = CreateTableBuilder<string, never>
 
-/** The one place where the dialects differ: an auto-increment integer key. */
+/** Where the dialects differ: an auto-increment integer key, and triggers (below). */
 const withId = (dialect: Dialect) => (table: Table) =>
   dialect === 'sqlite'
     ? table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -289,9 +289,60 @@ function domain(dialect: Dialect): Migration {
   }
 }
 
+/** Each change to a class's photos bumps the class's feed version, whoever makes it. */
+const feedVersionTriggers = (dialect: Dialect) =>
+  dialect === 'sqlite'
+    ? [
+        sql`create trigger class_photos_inserted after insert on class_photos begin
+              update classes set feed_version = feed_version + 1 where id = new.class_id; end`,
+        sql`create trigger class_photos_updated after update on class_photos begin
+              update classes set feed_version = feed_version + 1 where id in (old.class_id, new.class_id); end`,
+        sql`create trigger class_photos_deleted after delete on class_photos begin
+              update classes set feed_version = feed_version + 1 where id = old.class_id; end`,
+      ]
+    : [
+        // Once per statement: a purge or a seed of many photos bumps each class once.
+        sql`create function bump_class_feed() returns trigger language plpgsql as $$
+            begin
+              if tg_op = 'INSERT' then
+                update classes set feed_version = feed_version + 1 where id in (select class_id from new_rows);
+              elsif tg_op = 'DELETE' then
+                update classes set feed_version = feed_version + 1 where id in (select class_id from old_rows);
+              else
+                update classes set feed_version = feed_version + 1
+                  where id in (select class_id from old_rows union select class_id from new_rows);
+              end if;
+              return null;
+            end $$`,
+        sql`create trigger class_photos_inserted after insert on class_photos
+              referencing new table as new_rows for each statement execute function bump_class_feed()`,
+        sql`create trigger class_photos_updated after update on class_photos
+              referencing old table as old_rows new table as new_rows for each statement execute function bump_class_feed()`,
+        sql`create trigger class_photos_deleted after delete on class_photos
+              referencing old table as old_rows for each statement execute function bump_class_feed()`,
+      ]
+
+/** A version per class feed, so that every process can tell whether its copy of a reply is current. */
+function feedVersions(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('classes').addColumn('feed_version', 'bigint', flag).execute()
+      for (const statement of feedVersionTriggers(dialect)) await statement.execute(db)
+      // The timeline and its months, newest first with the id breaking ties, straight from one index.
+      await db.schema
+        .createIndex('class_photos_timeline')
+        .on('class_photos')
+        .columns(['class_id', 'created_at', 'id'])
+        .where(sql.ref('deleted_at'), 'is', null)
+        .execute()
+    },
+  }
+}
+
 /** Every migration, in order; names sort in the order they run. */
 export const migrations = (dialect: Dialect): Record<string, Migration> => ({
   '0001_domain': domain(dialect),
+  '0002_feed_versions': feedVersions(dialect),
 })
 
 export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {

@@ -48,6 +48,8 @@ export interface ClassTable {
   image_name: Defaulted<string>
   red_flowers: Defaulted<number>
   created_at: number
+  /** Bumped by triggers on every change to the class's photos. */
+  feed_version: Defaulted<number>
 }
 
 export interface MemberTable {

@@ -51,6 +51,7 @@ async function isStored(files: ObjectStore, key: string): Promise<boolean> {
 export const accountEndpoints = defineTable(accounts, {
   l_phone: {
     access: 'anyone',
+    readOnly: true,
     async handler({ body, db }) {
       const phone = body.phone.trim()
       if (!isPhone(phone)) return refuse(BAD_PHONE)
@@ -60,6 +61,7 @@ export const accountEndpoints = defineTable(accounts, {
 
   r_phone: {
     access: 'anyone',
+    readOnly: true,
     async handler({ body, db }) {
       const phone = body.phone.trim()
       if (!isPhone(phone)) return refuse(BAD_PHONE)
@@ -232,11 +234,13 @@ export const accountEndpoints = defineTable(accounts, {
 
   school: {
     access: 'anyone',
+    readOnly: true,
     handler: async ({ db }) => ok(await db.selectFrom('schools').select(['id', 'name']).orderBy('id').execute()),
   },
 
   code: {
     access: 'member',
+    readOnly: true,
     async handler({ body, db }) {
       const found = await findClassByCode(db, body.code)
       if (!found) return ok({ state: 0, area: '', school: '', period: '', class: '', class_id: 0 })
@@ -246,6 +250,7 @@ export const accountEndpoints = defineTable(accounts, {
 
   grade: {
     access: 'member',
+    readOnly: true,
     handler: async ({ body, db }) =>
       ok(
         await db
@@ -259,6 +264,7 @@ export const accountEndpoints = defineTable(accounts, {
 
   classes: {
     access: 'member',
+    readOnly: true,
     handler: async ({ body, db }) =>
       ok(
         await db

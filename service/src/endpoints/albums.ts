@@ -51,15 +51,18 @@ export const albumEndpoints = defineTable(albums, {
   },
   s_data: {
     access: 'member',
+    readOnly: true,
     handler: (ctx) => photosOf(ctx, ctx.body.id),
   },
   s_albumW_Find: {
     access: 'member',
+    readOnly: true,
     handler: (ctx) =>
       photosOf(ctx, ctx.body.sxc_id, (query) => query.where(nameContains('album_photos.name', ctx.body.name))),
   },
   s_albumW_Status: {
     access: 'member',
+    readOnly: true,
     handler(ctx) {
       const { sxc_id, status, s_time, e_time } = ctx.body
       if (status === 2) return photosOf(ctx, sxc_id, (query) => query.where('album_photos.status', '=', 1))

@@ -2,11 +2,17 @@ import { feed } from '@orlavo/contract'
 import type { SessionMember } from '../auth'
 import { ok, refuse } from '../envelope'
 import { splashFor } from '../feed/adverts'
-import { classPhotoList, classTimeline, type PhotoFilter } from '../feed/classFeed'
+import { classPhotoList, classTimeline, feedClassOf, type PhotoFilter } from '../feed/classFeed'
+import { monthIndex, monthPage } from '../feed/classMonths'
+import { feedVersion, type ClassReplyKind } from '../feed/replyCache'
 import { albumList, binAlbums, ownsLiveAlbums, setAlbumStatus } from '../feed/personalAlbums'
 import { dayRange } from '../photos/time'
+import { WrittenReply } from '../writtenReply'
 import { defineTable, type Context } from './frame'
 import { BAD_DAYS, CHANGED, DELETED, NO_ALBUM } from './texts'
+
+const BAD_MONTH = '年份和月份须一并给出'
+const BAD_CURSOR = '翻页位置不在该月内'
 
 type FeedContext = Context<unknown> & { member: SessionMember }
 
@@ -14,37 +20,75 @@ type FeedContext = Context<unknown> & { member: SessionMember }
 const photoListText = async ({ db, member, settings }: FeedContext, filter: PhotoFilter) =>
   ok(JSON.stringify(await classPhotoList(db, member, filter, settings.timeZone)))
 
+/**
+ * A reply that is the same for the whole class, kept for the class's feed version; `empty` for a
+ * member without an approved class. The version is read first, so the copy is never older than it.
+ */
+async function classReply<T>(
+  { db, member, replies }: FeedContext,
+  kind: ClassReplyKind,
+  empty: T,
+  write: (classId: number) => Promise<T>,
+) {
+  const classId = feedClassOf(member)
+  const version = classId === null ? undefined : await feedVersion(db, classId)
+  if (classId === null || version === undefined) return ok(empty)
+  return replies.reply(classId, version, kind, async () => new WrittenReply(ok(await write(classId))))
+}
+
 export const feedEndpoints = defineTable(feed, {
   // The splash comes before the sign-in check: a device without a session sees it too.
   ad: {
     access: 'visitor',
+    readOnly: true,
     handler: async ({ db, member }) => ok(await splashFor(db, member?.class_id ?? null)),
   },
   studentMessage: {
     access: 'member',
+    readOnly: true,
     handler: ({ member }) => ok({ status: member.up === 1 || member.class_id === null ? 1 : 2 }),
   },
   orlavoPhoto: {
     access: 'member',
-    handler: async ({ db, member, settings }) => ok(JSON.stringify(await classTimeline(db, member, settings.timeZone))),
+    readOnly: true,
+    handler: (ctx) =>
+      classReply(ctx, 'timeline', '[]', async (classId) => JSON.stringify(await classTimeline(ctx.db, classId, ctx.settings.timeZone))),
   },
-  isStick: { access: 'member', handler: (ctx) => photoListText(ctx, { kind: 'status', status: 1 }) },
-  isHot: { access: 'member', handler: (ctx) => photoListText(ctx, { kind: 'status', status: 2 }) },
-  findImg: { access: 'member', handler: (ctx) => photoListText(ctx, { kind: 'name', text: ctx.body.name }) },
+  orlavoMonths: {
+    access: 'member',
+    readOnly: true,
+    handler: (ctx) => classReply(ctx, 'months', [], (classId) => monthIndex(ctx.db, classId, ctx.settings.timeZone)),
+  },
+  orlavoMonth: {
+    access: 'member',
+    readOnly: true,
+    async handler({ db, member, body, settings, now }) {
+      const page = await monthPage(db, feedClassOf(member), body, settings.timeZone, now)
+      if ('refusal' in page) return refuse(page.refusal === 'month' ? BAD_MONTH : BAD_CURSOR)
+      return ok(page)
+    },
+  },
+  isStick: { access: 'member', readOnly: true, handler: (ctx) => photoListText(ctx, { kind: 'status', status: 1 }) },
+  isHot: { access: 'member', readOnly: true, handler: (ctx) => photoListText(ctx, { kind: 'status', status: 2 }) },
+  findImg: { access: 'member', readOnly: true, handler: (ctx) => photoListText(ctx, { kind: 'name', text: ctx.body.name }) },
   timeFind: {
     access: 'member',
+    readOnly: true,
     handler: (ctx) => photoListText(ctx, { kind: 'days', from: ctx.body.s_time, through: ctx.body.e_time }),
   },
   s_photo: {
     access: 'member',
+    readOnly: true,
     handler: async ({ db, member }) => ok(await albumList(db, member.id, { kind: 'all' })),
   },
   s_albumFind: {
     access: 'member',
+    readOnly: true,
     handler: async ({ db, member, body }) => ok(await albumList(db, member.id, { kind: 'name', text: body.name })),
   },
   s_albumStatus: {
     access: 'member',
+    readOnly: true,
     handler: async ({ db, member, body, settings }) => {
       if (body.status === 2) return ok(await albumList(db, member.id, { kind: 'pinned' }))
       if (!body.s_time || !body.e_time) return refuse(BAD_DAYS)

@@ -19,6 +19,7 @@ export const fileEndpoints = defineTable(files, {
   // Staff editors and the staff photo upload send their pictures here as well.
   s_up: {
     access: 'signedIn',
+    readOnly: true,
     async handler(ctx) {
       const stored = await storeUpload(ctx)
       return 'key' in stored ? ok({ url: stored.key, name: storedName(stored.key) }) : stored
@@ -26,6 +27,7 @@ export const fileEndpoints = defineTable(files, {
   },
   cover: {
     access: 'member',
+    readOnly: true,
     async handler(ctx) {
       const stored = await storeUpload(ctx)
       return 'key' in stored ? ok(stored.key) : stored

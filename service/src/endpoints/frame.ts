@@ -15,9 +15,11 @@ import {
   send,
   type Outcome,
 } from '../envelope'
+import type { ClassReplyCache } from '../feed/replyCache'
 import { tooLargeText } from '../files/images'
 import type { ObjectStore } from '../files/store'
 import type { Settings } from '../settings'
+import { WrittenReply, sendWritten } from '../writtenReply'
 
 export const API_PREFIX = '/index.php/api/port/'
 
@@ -32,11 +34,13 @@ export interface Context<B> {
   body: B
   /**
    * The request's transaction: committed when the handler returns, rolled back if it throws.
-   * With `ownTransactions` the pool itself, and the handler opens its own.
+   * With `ownTransactions` or `readOnly` the pool itself (the former opens its own).
    */
   db: Kysely<Database>
   files: ObjectStore
   settings: Settings
+  /** Replies kept per class and feed version, shared by the requests of this process. */
+  replies: ClassReplyCache
   log: FastifyBaseLogger
   ip: string
   /** The request's time, epoch milliseconds. */
@@ -45,15 +49,20 @@ export interface Context<B> {
   uploads: Upload[]
 }
 
+/** What a handler answers: an outcome, or a successful reply written out before. */
+type Answer<T> = Outcome<T> | WrittenReply<T>
+
 type Handler<E extends Endpoint, Extra> = (
   ctx: Context<Static<E['body']>> & Extra,
-) => Outcome<Static<E['reply']>> | Promise<Outcome<Static<E['reply']>>>
+) => Answer<Static<E['reply']>> | Promise<Answer<Static<E['reply']>>>
 
 interface Common {
   /** Direct endpoints read by GET take their fields from the query. */
   method?: 'GET' | 'POST'
   /** Slow work (password hashing, outside calls) must not hold the request's connection: SQLite has only one. */
   ownTransactions?: true
+  /** The handler writes nothing to the database: it runs on the pool, without a transaction. */
+  readOnly?: true
 }
 
 export type EndpointDef<E extends Endpoint> = Common &
@@ -84,7 +93,7 @@ export interface EndpointTable<C extends Record<string, Endpoint> = Record<strin
       roles?: StaffRole[]
       handler: (
         ctx: Context<Record<string, unknown>> & { member?: SessionMember; staff?: SessionStaff },
-      ) => Outcome | Promise<Outcome>
+      ) => Answer<unknown> | Promise<Answer<unknown>>
     }
   >
 }
@@ -104,6 +113,7 @@ export interface FrameDeps {
   storage: Storage
   files: ObjectStore
   settings: Settings
+  replies: ClassReplyCache
   now: () => number
 }
 
@@ -175,7 +185,7 @@ function registerEndpoint(
   name: string,
   endpoint: Endpoint,
   def: AnyDef,
-  { storage, files, settings, now }: FrameDeps,
+  { storage, files, settings, replies, now }: FrameDeps,
 ): void {
   const method = def.method ?? 'POST'
   const schema = withCredentials(endpoint.body)
@@ -197,8 +207,8 @@ function registerEndpoint(
       const { body, uploads } = prepared
       const token = typeof body.token === 'string' ? body.token : undefined
       const at = now()
-      const run = async (db: Kysely<Database>): Promise<Outcome> => {
-        const base = { body, db, files, settings, log: request.log, ip: request.ip, now: at, uploads }
+      const run = async (db: Kysely<Database>): Promise<Answer<unknown>> => {
+        const base = { body, db, files, settings, replies, log: request.log, ip: request.ip, now: at, uploads }
         if (def.access === 'anyone') return def.handler(base)
         const session = await resolveSession(db, token, at)
         if (def.access === 'visitor') {
@@ -217,8 +227,9 @@ function registerEndpoint(
         }
         return def.handler({ ...base, staff: session.staff })
       }
-      const outcome = def.ownTransactions ? await run(storage.db) : await storage.db.transaction().execute(run)
-      return send(reply, outcome)
+      const answer =
+        def.ownTransactions || def.readOnly ? await run(storage.db) : await storage.db.transaction().execute(run)
+      return answer instanceof WrittenReply ? sendWritten(request, reply, answer) : send(reply, answer)
     },
   })
 }

@@ -40,6 +40,7 @@ async function purging(
 export const recycleEndpoints = defineTable(recycle, {
   s_hdata: {
     access: 'member',
+    readOnly: true,
     handler: async ({ db, member }) => ok(await listAlbumBin(db, member.id)),
   },
 
@@ -56,6 +57,7 @@ export const recycleEndpoints = defineTable(recycle, {
 
   teacherRecycle: {
     access: 'staff',
+    readOnly: true,
     async handler({ body, db, staff }) {
       if (body.id !== undefined && !(await classInScope(db, staff, body.id))) return refuse(CLASS_OUT_OF_REACH)
       return ok(await listClassBin(db, staff, body.id))
@@ -64,6 +66,7 @@ export const recycleEndpoints = defineTable(recycle, {
 
   schoolRecycle: {
     access: 'staff',
+    readOnly: true,
     roles: [1, 2],
     async handler({ db, staff }) {
       const classes = await classesByYear(db, staff)

@@ -6,7 +6,7 @@ import { nameContains } from '../photos/search'
 import { dayRange, photoTime } from '../photos/time'
 
 /** The class whose feed a member sees: their own, and only once the head teacher approved them. */
-const feedClassOf = (member: SessionMember): number | null =>
+export const feedClassOf = (member: SessionMember): number | null =>
   member.audit_status === 1 ? member.class_id : null
 
 export type PhotoFilter =
@@ -15,7 +15,7 @@ export type PhotoFilter =
   | { kind: 'name'; text: string }
   | { kind: 'days'; from: string; through: string }
 
-interface PhotoRow {
+export interface PhotoRow {
   id: number
   image: string
   name: string
@@ -23,13 +23,13 @@ interface PhotoRow {
   created_at: number
 }
 
+/** The class's live photos, for a caller to narrow and order. */
+export const liveClassPhotos = (db: Kysely<Database>, classId: number) =>
+  db.selectFrom('class_photos').where('class_id', '=', classId).where('deleted_at', 'is', null)
+
 /** The class's live photos matching the filter, newest first, in one query. */
 async function livePhotos(db: Kysely<Database>, classId: number, filter: PhotoFilter, zone: string): Promise<PhotoRow[]> {
-  let query = db
-    .selectFrom('class_photos')
-    .select(['id', 'image', 'name', 'status', 'created_at'])
-    .where('class_id', '=', classId)
-    .where('deleted_at', 'is', null)
+  let query = liveClassPhotos(db, classId).select(['id', 'image', 'name', 'status', 'created_at'])
   if (filter.kind === 'status') query = query.where('status', '=', filter.status)
   if (filter.kind === 'name') query = query.where(nameContains('name', filter.text))
   if (filter.kind === 'days') {
@@ -39,7 +39,7 @@ async function livePhotos(db: Kysely<Database>, classId: number, filter: PhotoFi
   return query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
 }
 
-const photoItem = (row: PhotoRow, zone: string): PhotoItem => ({
+export const photoItem = (row: PhotoRow, zone: string): PhotoItem => ({
   id: row.id,
   url: row.image,
   name: row.name,
@@ -83,9 +83,7 @@ function groupByMonth(rows: readonly PhotoRow[], zone: string): YearGroup[] {
   return years
 }
 
-/** The whole timeline of a member's class feed: one query, grouped here. */
-export async function classTimeline(db: Kysely<Database>, member: SessionMember, zone: string): Promise<YearGroup[]> {
-  const classId = feedClassOf(member)
-  if (classId === null) return []
+/** The whole timeline of a class: one query, grouped here. */
+export async function classTimeline(db: Kysely<Database>, classId: number, zone: string): Promise<YearGroup[]> {
   return groupByMonth(await livePhotos(db, classId, { kind: 'all' }, zone), zone)
 }

@@ -96,3 +96,19 @@ export function dayRange(from: string, through: string, zone: string): { start: 
   const [ty, tm, td] = calendarDay(through)
   return { start: startOfDay(fy, fm, fd, zone), end: startOfDay(ty, tm, td + 1, zone) }
 }
+
+export interface CalendarMonth {
+  year: number
+  month: number
+}
+
+/** The calendar month `ms` falls in, in the zone. */
+export function monthOf(ms: number, zone: string): CalendarMonth {
+  const { year, month } = clockAt(ms, zone)
+  return { year, month }
+}
+
+/** From the first millisecond of the month in the zone up to, not including, the next month's. */
+export function monthRange({ year, month }: CalendarMonth, zone: string): { start: number; end: number } {
+  return { start: startOfDay(year, month, 1, zone), end: startOfDay(year, month + 1, 1, zone) }
+}
