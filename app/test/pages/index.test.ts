@@ -237,6 +237,19 @@ describe('pages/index/index', () => {
       expect(home.t.service.callsTo('studentMessage')).toHaveLength(1)
     })
 
+    it('without a stored session it asks only once the splash has ended', async () => {
+      const home = openHome({ token: '' })
+      home.t.service.reply('ad', { msg: 1, data: { state: 2, url: [] } })
+      home.page.onLoad()
+      home.page.onShow()
+      await home.t.service.settle()
+      expect(home.t.service.callsTo('studentMessage')).toEqual([])
+      home.t.service.reply('studentMessage', { msg: 1, data: { status: 1 } })
+      home.page.skip()
+      await home.t.service.settle()
+      expect(home.t.nav.stack()).toEqual(['pages/index/index', 'pages/user/revise'])
+    })
+
     it('acts only on the reply of the latest call: an earlier one that comes last is dropped', async () => {
       const home = await start({ state: 2, url: [] })
       home.page.skip()

@@ -210,7 +210,7 @@ function homeLinks(state: HomeState, { nav, media }: AppContext) {
  * the class feed. The page asks while the splash is still up and acts on that reply once it ends;
  * each later show asks afresh, and only the latest call's reply counts.
  */
-function profileGate(state: HomeState, { client, nav }: AppContext, approved: () => void) {
+function profileGate(state: HomeState, { client, nav, store }: AppContext, approved: () => void) {
   let latest = 0
   let askedUnderSplash = false
   let heldStatus: number | undefined
@@ -234,8 +234,9 @@ function profileGate(state: HomeState, { client, nav }: AppContext, approved: ()
   }
 
   return {
-    /** At load, beside the advert. */
+    /** At load, beside the advert; without a session the gate waits for the splash, whose end the sign-in follows. */
     askEarly() {
+      if (!store.token()) return
       askedUnderSplash = true
       ask()
     },
