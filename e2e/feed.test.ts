@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openApp, type AppPage } from './support/browser'
 import {
@@ -38,12 +38,21 @@ const pad = (n: number) => String(n).padStart(2, '0')
 const now = new Date()
 const today = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`
 
-/** The class tab's month block with this header, e.g. "12月" and "2026". */
-const monthBlock = (page: Page, month: number, year: number) =>
-  onPage(page, HOME)
-    .locator('section')
-    .filter({ has: page.getByText(`${month}月`, { exact: true }) })
-    .filter({ has: page.getByText(String(year), { exact: true }) })
+/** The class tab's rows of tiles of this month. */
+const monthBlock = (page: Page, month: number, year: number) => onPage(page, HOME).locator(`[data-block="${year}-${month}"]`)
+
+/** Scrolls the class tab's list a screen at a time until the target is drawn, below the pinned and hot photos. */
+async function scrollTo(page: Page, target: Locator) {
+  const list = onPage(page, HOME).getByRole('main')
+  await expect
+    .poll(async () => {
+      if (await target.count()) return true
+      await list.evaluate((el) => el.scrollBy(0, el.clientHeight))
+      return false
+    }, settle)
+    .toBe(true)
+  await target.scrollIntoViewIfNeeded()
+}
 
 beforeAll(async () => {
   // The service reads days and months in the schools' zone; here that is the zone the browser runs in.
@@ -68,7 +77,7 @@ describe('class feed', () => {
     const pinned = tilesTitled(home, '操场上的彩虹').filter({ has: pinnedBadge(page) })
     await pinned.waitFor()
     const tile = tilesTitled(monthBlock(page, now.getMonth() + 1, now.getFullYear()), '操场上的彩虹')
-    await tile.waitFor()
+    await scrollTo(page, tile)
     const src = await tilePicture(tile)
     expect(src).toMatch(/\/uploads\/.+\?w=360$/)
     // The rendition is really smaller than the 800-pixel original.

@@ -74,7 +74,7 @@ export const tilesTitled = (scope: Locator, title: string): Locator =>
 export const pictureOf = (tile: Locator): Locator => tile.getByRole('img')
 
 /** The pinned badge over a tile's picture, in this tile (or, to filter tiles by, on the page). */
-export const pinnedBadge = (scope: Locator | Page): Locator => scope.locator('img[src$="top.png"]')
+export const pinnedBadge = (scope: Locator | Page): Locator => scope.locator('.tile__badge[style*="top.png"]')
 
 /** The store key behind a picture address: its path after /uploads/, without a rendition query. */
 export function storedKey(src: string): string {

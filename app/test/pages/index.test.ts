@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AlbumItem, PhotoItem, YearGroup } from '@orlavo/contract'
+import type { AlbumItem, MonthCount, MonthPage, PhotoItem } from '@orlavo/contract'
 import logic from '../../src/pages/index/index'
-import { feedBlocks, firstPhotos } from '../../src/pages/index/feedBlocks'
 import type { PickerResult } from '../../src/platform/picker/pickerModel'
 import type { ScriptedService } from '../support/scriptedService'
 import { testContext } from '../support/testContext'
@@ -23,11 +22,21 @@ const album = (id: number, extra: Partial<AlbumItem> = {}): AlbumItem => ({
   state: 0,
   ...extra,
 })
-const timeline: YearGroup[] = [{ year: '2024', month: [{ month: 3, sj: [photo(1), photo(2)] }] }]
+const months: MonthCount[] = [{ year: 2024, month: 3, count: 2 }]
+const newestPage: MonthPage = { year: 2024, month: 3, sj: [photo(1), photo(2)], cursor: '' }
+const photos = (from: number, n: number) => Array.from({ length: n }, (_, i) => photo(from + i))
 const date = (result: string): PickerResult => ({ mode: 'date', result }) as PickerResult
 const json = (value: unknown) => ({ msg: 1 as const, data: JSON.stringify(value) })
 
 type Home = ReturnType<typeof openHome>
+type Page = Home['page']
+
+/** The class tab's rows: a header as its text, a tile row as its photo ids (0 for a placeholder). */
+const rowsOf = (page: Page) =>
+  page.feedRows.value.map((row) =>
+    row.kind === 'heading' ? `${row.heading.month} ${row.heading.year}` : [row.block, row.badge, row.tiles.map((tile) => tile?.id ?? 0)],
+  )
+const tileIds = (page: Page) => page.feedRows.value.flatMap((row) => (row.kind === 'tiles' ? row.tiles.map((tile) => tile?.id ?? 0) : []))
 
 function openHome(storage: Record<string, string> = {}) {
   const t = testContext({ storage: { token: 'T1', ...storage } })
@@ -35,27 +44,28 @@ function openHome(storage: Record<string, string> = {}) {
   return { t, page }
 }
 
-/** First load and show with the given advert reply; the reply has arrived. */
-async function start(ad: { state: number; url: string[] } | undefined, storage: Record<string, string> = {}) {
+/** First load and show with the given advert reply and gate status (asked beside it); both have arrived. */
+async function start(ad: { state: number; url: string[] } | undefined, { storage = {}, gate = 0 }: { storage?: Record<string, string>; gate?: number | string } = {}) {
   const home = openHome(storage)
   if (ad) home.t.service.reply('ad', { msg: 1, data: ad })
   else home.t.service.fail('ad')
+  home.t.service.reply('studentMessage', { msg: 1, data: { status: gate as number } })
   home.page.onLoad()
   home.page.onShow()
   await home.t.service.settle()
   return home
 }
 
-function scriptClassLists({ t }: Home, lists: { years?: YearGroup[]; top?: PhotoItem[]; hot?: PhotoItem[] } = {}) {
-  t.service.reply('orlavoPhoto', json(lists.years ?? timeline))
+function scriptClassLists({ t }: Home, lists: { months?: MonthCount[]; newest?: MonthPage; top?: PhotoItem[]; hot?: PhotoItem[] } = {}) {
+  t.service.reply('orlavoMonths', { msg: 1, data: lists.months ?? months })
+  t.service.reply('orlavoMonth', { msg: 1, data: lists.newest ?? newestPage })
   t.service.reply('isStick', json(lists.top ?? [photo(7, { state: 1 })]))
   t.service.reply('isHot', json(lists.hot ?? [photo(8)]))
 }
 
 /** The splash skipped and the gate passed: tab 1 with its lists loaded. */
 async function throughGate(lists?: Parameters<typeof scriptClassLists>[1]) {
-  const home = await start({ state: 2, url: [] })
-  home.t.service.reply('studentMessage', { msg: 1, data: { status: 2 } })
+  const home = await start({ state: 2, url: [] }, { gate: 2 })
   scriptClassLists(home, lists)
   home.page.skip()
   await home.t.service.settle()
@@ -84,20 +94,23 @@ afterEach(() => vi.useRealTimers())
 describe('pages/index/index', () => {
   describe('advert splash', () => {
     it('first-run advert on a new device: shows the pictures, stores the flag, hides the tab bar', async () => {
-      const { t, page } = await start({ state: 1, url: ['ad1.png', 'ad2.png'] })
+      const { t, page } = await start({ state: 1, url: ['ad1.png', 'ad2.png'] }, { gate: 1 })
       expect(page.state).toMatchObject({ adShow: true, activeBtn: 0, adList: [`${IMG}ad1.png`, `${IMG}ad2.png`] })
       expect(t.storage.data.userNum).toBe('1')
       expect(t.nav.tabBarVisible()).toBe(false)
-      expect(t.service.callsTo('studentMessage')).toEqual([])
+      // the gate was asked beside the advert, but does nothing while the splash is up
+      expect(t.service.callsTo('studentMessage')).toHaveLength(1)
+      expect(t.nav.stack()).toEqual(['pages/index/index'])
     })
 
-    it('first-run advert on a device that has shown it: the splash closes at once and the gate runs', async () => {
+    it('first-run advert on a device that has shown it: the splash closes at once and the gate acts', async () => {
       const home = openHome({ userNum: '1' })
       home.t.service.reply('ad', { msg: 1, data: { state: 1, url: ['ad1.png'] } })
-      home.t.service.reply('studentMessage', { msg: 1, data: { status: 0 } })
+      home.t.service.reply('studentMessage', { msg: 1, data: { status: 2 } })
+      scriptClassLists(home)
       home.page.onLoad()
       await home.t.service.settle()
-      expect(home.page.state).toMatchObject({ adShow: false, activeBtn: 1, adList: [], userNum: '1' })
+      expect(home.page.state).toMatchObject({ adShow: false, activeBtn: 1, adList: [], userNum: '1', loginYN: true })
       expect(home.t.nav.tabBarVisible()).toBe(true)
       expect(home.t.service.callsTo('studentMessage')).toHaveLength(1)
     })
@@ -106,7 +119,7 @@ describe('pages/index/index', () => {
       ['without the stored flag', {}],
       ['with the stored flag', { userNum: '1' }],
     ])('advert on every start, %s: the splash shows and the flag is not touched', async (_case, storage) => {
-      const { t, page } = await start({ state: 2, url: ['ad1.png'] }, storage)
+      const { t, page } = await start({ state: 2, url: ['ad1.png'] }, { storage })
       expect(page.state).toMatchObject({ adShow: true, adList: [`${IMG}ad1.png`], userNum: '' })
       expect(t.storage.data).toEqual({ token: 'T1', ...storage })
       expect(t.nav.tabBarVisible()).toBe(false)
@@ -118,7 +131,6 @@ describe('pages/index/index', () => {
     ])('%s leaves the splash up without pictures until the countdown ends', async (_case, ad) => {
       const { t, page } = await start(ad)
       expect(page.state).toMatchObject({ adShow: true, adList: [] })
-      t.service.reply('studentMessage', { msg: 1, data: { status: 0 } })
       vi.advanceTimersByTime(4000)
       expect(page.state).toMatchObject({ adShow: true, timeOut: 1 })
       vi.advanceTimersByTime(1000)
@@ -127,30 +139,33 @@ describe('pages/index/index', () => {
       expect(t.service.callsTo('studentMessage')).toHaveLength(1)
     })
 
-    it('counts down one second per tick from page load, then ends the splash and runs the gate once', async () => {
-      const { t, page } = await start({ state: 2, url: [] })
+    it('counts down one second per tick from page load, then ends the splash and acts on the gate once', async () => {
+      const { t, page } = await start({ state: 2, url: [] }, { gate: 2 })
       const seen: number[] = []
-      t.service.reply('studentMessage', { msg: 1, data: { status: 0 } })
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < 4; i++) {
         vi.advanceTimersByTime(1000)
         seen.push(page.state.timeOut)
       }
+      expect(t.service.calls.map((c) => c.endpoint)).toEqual(['ad', 'studentMessage'])
+      scriptClassLists({ t, page })
+      vi.advanceTimersByTime(1000)
+      seen.push(page.state.timeOut)
       await t.service.settle()
       expect(seen).toEqual([4, 3, 2, 1, 0])
-      expect(page.state.adShow).toBe(false)
+      expect(page.state).toMatchObject({ adShow: false, loginYN: true })
       expect(t.nav.tabBarVisible()).toBe(true)
       vi.advanceTimersByTime(10_000)
       expect(t.service.callsTo('studentMessage')).toHaveLength(1)
     })
 
-    it('"跳过>>" at 3 s left closes the splash at once, runs the gate once and stops the countdown', async () => {
-      const { t, page } = await start({ state: 2, url: ['ad1.png'] })
+    it('"跳过>>" at 3 s left closes the splash at once, acts on the gate once and stops the countdown', async () => {
+      const { t, page } = await start({ state: 2, url: ['ad1.png'] }, { gate: 2 })
       vi.advanceTimersByTime(2000)
       expect(page.state.timeOut).toBe(3)
-      t.service.reply('studentMessage', { msg: 1, data: { status: 0 } })
+      scriptClassLists({ t, page })
       page.skip()
       await t.service.settle()
-      expect(page.state).toMatchObject({ adShow: false, activeBtn: 1 })
+      expect(page.state).toMatchObject({ adShow: false, activeBtn: 1, loginYN: true })
       expect(t.nav.tabBarVisible()).toBe(true)
       vi.advanceTimersByTime(10_000)
       expect(page.state.timeOut).toBe(3)
@@ -184,8 +199,7 @@ describe('pages/index/index', () => {
 
   describe('profile gate', () => {
     it('status 1 opens the profile editor on each show until the service answers 2', async () => {
-      const home = await start({ state: 2, url: [] })
-      home.t.service.reply('studentMessage', { msg: 1, data: { status: 1 } })
+      const home = await start({ state: 2, url: [] }, { gate: 1 })
       home.page.skip()
       await home.t.service.settle()
       expect(home.t.nav.stack()).toEqual(['pages/index/index', 'pages/user/revise'])
@@ -207,9 +221,51 @@ describe('pages/index/index', () => {
       expect(home.page.state.topList).toHaveLength(1)
     })
 
-    it('does not load the personal albums before the gate has let the member through', async () => {
+    it('a gate reply that comes after the splash has ended acts when it comes', async () => {
+      const home = openHome()
+      home.t.service.reply('ad', { msg: 1, data: { state: 2, url: [] } })
+      const gate = home.t.service.hold('studentMessage')
+      home.page.onLoad()
+      home.page.onShow()
+      home.page.skip()
+      await home.t.service.settle()
+      expect(home.page.state.loginYN).toBe(false)
+      scriptClassLists(home)
+      gate({ msg: 1, data: { status: 2 } })
+      await home.t.service.settle()
+      expect(home.page.state.loginYN).toBe(true)
+      expect(home.t.service.callsTo('studentMessage')).toHaveLength(1)
+    })
+
+    it('without a stored session it asks only once the splash has ended', async () => {
+      const home = openHome({ token: '' })
+      home.t.service.reply('ad', { msg: 1, data: { state: 2, url: [] } })
+      home.page.onLoad()
+      home.page.onShow()
+      await home.t.service.settle()
+      expect(home.t.service.callsTo('studentMessage')).toEqual([])
+      home.t.service.reply('studentMessage', { msg: 1, data: { status: 1 } })
+      home.page.skip()
+      await home.t.service.settle()
+      expect(home.t.nav.stack()).toEqual(['pages/index/index', 'pages/user/revise'])
+    })
+
+    it('acts only on the reply of the latest call: an earlier one that comes last is dropped', async () => {
       const home = await start({ state: 2, url: [] })
+      home.page.skip()
+      await home.t.service.settle()
+      const earlier = home.t.service.hold('studentMessage')
+      home.page.onShow()
       home.t.service.reply('studentMessage', { msg: 1, data: { status: 3 } })
+      home.page.onShow()
+      await home.t.service.settle()
+      earlier({ msg: 1, data: { status: 1 } })
+      await home.t.service.settle()
+      expect(home.t.nav.stack()).toEqual(['pages/index/index'])
+    })
+
+    it('does not load the personal albums before the gate has let the member through', async () => {
+      const home = await start({ state: 2, url: [] }, { gate: 3 })
       home.page.skip()
       await home.t.service.settle()
       home.page.selectTab(2)
@@ -222,23 +278,49 @@ describe('pages/index/index', () => {
       expect(home.page.state.loginYN).toBe(false)
     })
 
-    it('fills each class list from its own reply, in whatever order they arrive', async () => {
-      const home = await start({ state: 2, url: [] })
-      home.t.service.reply('studentMessage', { msg: 1, data: { status: 2 } })
-      const years = home.t.service.hold('orlavoPhoto')
-      const top = home.t.service.hold('isStick')
-      const hot = home.t.service.hold('isHot')
+    it('asks for the month index, the newest month, the pinned and the hot photos together, and never the whole timeline', async () => {
+      const { t } = await throughGate()
+      const feedCalls = t.service.calls.map((c) => c.endpoint).slice(2)
+      expect(feedCalls.sort()).toEqual(['isHot', 'isStick', 'orlavoMonth', 'orlavoMonths'])
+      expect(t.service.callsTo('orlavoMonth')[0]!.fields).toMatchObject({ cursor: '', limit: 60 })
+      expect(t.service.callsTo('orlavoMonth')[0]!.fields).not.toHaveProperty('year')
+    })
+
+    it('draws placeholders until the pinned, hot and month lists are all in, whatever their order', async () => {
+      const home = await start({ state: 2, url: [] }, { gate: 2 })
+      const held = {
+        index: home.t.service.hold('orlavoMonths'),
+        newest: home.t.service.hold('orlavoMonth'),
+        top: home.t.service.hold('isStick'),
+        hot: home.t.service.hold('isHot'),
+      }
       home.page.skip()
       await home.t.service.settle()
-      hot(json([photo(8)]))
+      const waiting = [
+        ['waiting', '', [0, 0]],
+        ['waiting', '', [0, 0]],
+        ['waiting', '', [0, 0]],
+      ]
+      held.hot(json([photo(8)]))
+      held.newest({ msg: 1, data: newestPage })
       await home.t.service.settle()
       expect(home.page.state.hotList.map((p) => p.url)).toEqual([`${IMG}p8.jpg`])
-      expect(home.page.state.topList).toEqual([])
-      top(json([photo(7)]))
-      years(json(timeline))
+      expect(rowsOf(home.page)).toEqual(waiting)
+      held.index({ msg: 1, data: [...months, { year: 2023, month: 12, count: 3 }] })
       await home.t.service.settle()
+      expect(rowsOf(home.page)).toEqual(waiting)
+      held.top(json([photo(7)]))
+      await home.t.service.settle()
+      expect(rowsOf(home.page)).toEqual([
+        ['top', 'static/images/top.png', [7]],
+        ['hot', 'static/images/hot.png', [8]],
+        '3月 2024',
+        ['2024-3', '', [1, 2]],
+        '12月 2023',
+        ['2023-12', '', [0, 0]],
+        ['2023-12', '', [0]],
+      ])
       expect(home.page.state.topList.map((p) => p.url)).toEqual([`${IMG}p7.jpg`])
-      expect(home.page.state.allcardList[0]!.month[0]!.sj.map((p) => p.url)).toEqual([`${IMG}p1.jpg`, `${IMG}p2.jpg`])
     })
 
     it.each([
@@ -246,48 +328,66 @@ describe('pages/index/index', () => {
       ['JSON that is not a list', { msg: 1 as const, data: '{"a":1}' }],
     ])('a reply with %s leaves its list as it was', async (_case, bad) => {
       const home = await throughGate()
-      home.t.service.reply('orlavoPhoto', bad)
+      home.t.service.reply('orlavoMonths', { msg: 1, data: months })
+      home.t.service.reply('orlavoMonth', { msg: 1, data: newestPage })
       home.t.service.reply('isStick', bad)
       home.t.service.reply('isHot', json([photo(9)]))
       home.page.selectTab(1)
       await home.t.service.settle()
       expect(home.page.state.topList.map((p) => p.id)).toEqual([7])
-      expect(home.page.state.allcardList).toHaveLength(1)
       expect(home.page.state.hotList.map((p) => p.id)).toEqual([9])
     })
   })
 
   describe('class feed', () => {
-    it('mode 1 shows pinned, then hot with their badges, then the timeline under month headers', async () => {
-      const { page } = await throughGate()
-      expect(page.shownBlocks.value.map((b) => [b.key, b.badge, b.heading, b.photos.map((p) => p.id)])).toEqual([
-        ['top', 'static/images/top.png', undefined, [7]],
-        ['hot', 'static/images/hot.png', undefined, [8]],
-        ['2024-3', '', { month: '3月', year: '2024' }, [1, 2]],
-      ])
-    })
-
     it.each([
-      [2, ['hot']],
-      [3, ['top']],
-      [1, ['top', 'hot', '2024-3']],
-    ] as const)('"%s" only switches the mode, without reloading', async (mode, keys) => {
+      [2, [['hot', 'static/images/hot.png', [8]]]],
+      [3, [['top', 'static/images/top.png', [7]]]],
+      [1, [['top', 'static/images/top.png', [7]], ['hot', 'static/images/hot.png', [8]], '3月 2024', ['2024-3', '', [1, 2]]]],
+    ] as const)('"%s" only switches the mode, without reloading', async (mode, rows) => {
       const { t, page } = await throughGate()
       const calls = t.service.calls.length
       page.chooseMode(mode)
       expect(page.state).toMatchObject({ rankType: mode, rankTypeU: mode })
-      expect(page.shownBlocks.value.map((b) => b.key)).toEqual(keys)
+      expect(rowsOf(page)).toEqual(rows)
       expect(t.service.calls).toHaveLength(calls)
     })
 
-    it('draws a long timeline in steps as its end comes into view', async () => {
-      const many = Array.from({ length: 130 }, (_, i) => photo(100 + i))
-      const { page } = await throughGate({ years: [{ year: '2023', month: [{ month: 9, sj: many }] }], top: [], hot: [] })
-      const count = () => page.shownBlocks.value.reduce((n, b) => n + b.photos.length, 0)
-      expect([count(), page.feedDone.value]).toEqual([60, false])
-      page.showMoreFeed()
-      page.showMoreFeed()
-      expect([count(), page.feedDone.value]).toEqual([130, true])
+    it('asks for the pages of the months its rows come near, walking each by its cursor', async () => {
+      const many: MonthCount[] = [{ year: 2024, month: 3, count: 130 }, { year: 2023, month: 9, count: 1 }]
+      const { t, page } = await throughGate({ months: many, newest: { ...newestPage, sj: photos(1, 60), cursor: '60.1' }, top: [], hot: [] })
+      const rows = page.feedRows.value
+      const last = rows.length - 1
+      t.service.reply('orlavoMonth', { msg: 1, data: { year: 2024, month: 3, sj: photos(61, 60), cursor: '120.61' } })
+      page.rowsNear(20, 40)
+      await t.service.settle()
+      t.service.reply('orlavoMonth', { msg: 1, data: { year: 2023, month: 9, sj: [photo(900)], cursor: '' } })
+      page.rowsNear(last - 1, last)
+      await t.service.settle()
+      expect(t.service.callsTo('orlavoMonth').slice(1).map((c) => c.fields)).toMatchObject([
+        { year: 2024, month: 3, cursor: '60.1', limit: 60 },
+        { year: 2023, month: 9, cursor: '', limit: 60 },
+      ])
+      expect(tileIds(page).slice(0, 121)).toEqual([...photos(1, 120).map((p) => p.id), 0])
+      expect(tileIds(page).at(-1)).toBe(900)
+      expect(page.feedRows.value.at(-1)).toMatchObject({ kind: 'tiles', tiles: [expect.objectContaining({ url: `${IMG}p900.jpg` })] })
+    })
+
+    it('a tab tap reloads the index, the pinned and the hot photos and keeps the shown tiles until they come', async () => {
+      const { t, page } = await throughGate()
+      const index = t.service.hold('orlavoMonths')
+      const newest = t.service.hold('orlavoMonth')
+      t.service.reply('isStick', json([]))
+      t.service.reply('isHot', json([photo(8)]))
+      page.selectTab(1)
+      await t.service.settle()
+      expect(tileIds(page)).toEqual([8, 1, 2])
+      index({ msg: 1, data: [{ year: 2024, month: 3, count: 3 }] })
+      await t.service.settle()
+      expect(tileIds(page)).toEqual([8, 1, 2, 0])
+      newest({ msg: 1, data: { ...newestPage, sj: [photo(3), photo(1), photo(2)] } })
+      await t.service.settle()
+      expect(tileIds(page)).toEqual([8, 3, 1, 2])
     })
 
     it('a photo tile opens the viewer on the original picture', async () => {
@@ -311,7 +411,7 @@ describe('pages/index/index', () => {
       await t.service.settle()
       expect(t.service.callsTo('findImg')[0]!.fields).toMatchObject({ name: '' })
       expect(page.state.rankType).toBe(5)
-      expect(page.shownBlocks.value.map((b) => b.photos.map((p) => p.url))).toEqual([[`${IMG}p5.jpg`]])
+      expect(page.feedRows.value).toMatchObject([{ block: 'search', tiles: [{ url: `${IMG}p5.jpg` }] }])
     })
 
     it('tab 2 ends delete mode, sends s_albumFind and clears the text on the reply', async () => {
@@ -327,17 +427,16 @@ describe('pages/index/index', () => {
       expect(page.albums.value.map((a) => a.cover)).toEqual([`${IMG}c4.jpg`])
     })
 
-    it('says when the class album has no photos, once its timeline has arrived', async () => {
-      const home = await start({ state: 2, url: [] })
-      const { t, page } = home
-      t.service.reply('studentMessage', { msg: 1, data: { status: 2 } })
-      const timeline = t.service.hold('orlavoPhoto')
+    it('says when the class album has no photos, once its month index has arrived', async () => {
+      const { t, page } = await start({ state: 2, url: [] }, { gate: 2 })
+      const index = t.service.hold('orlavoMonths')
+      t.service.reply('orlavoMonth', { msg: 1, data: { ...newestPage, sj: [] } })
       t.service.reply('isStick', json([]))
       t.service.reply('isHot', json([]))
       page.skip()
       await t.service.settle()
       expect(page.feedEmptyText.value).toBe('')
-      timeline(json([]))
+      index({ msg: 1, data: [] })
       await t.service.settle()
       expect(page.feedEmptyText.value).toBe('暂时还没有可以查看的照片')
     })
@@ -558,21 +657,5 @@ describe('pages/index/index', () => {
       expect(page.state).toMatchObject({ bottomShow: false, isActive: [] })
       expect(t.nav.tabBarVisible()).toBe(true)
     })
-  })
-})
-
-describe('feed helpers', () => {
-  it('firstPhotos cuts the last block to fit and leaves out empty ones', () => {
-    const blocks = feedBlocks(1, {
-      allcardList: [{ year: '2024', month: [{ month: 4, sj: [photo(1), photo(2), photo(3)] }, { month: 3, sj: [photo(4)] }] }],
-      topList: [],
-      hotList: [photo(9)],
-      timeList: [],
-      searchList: [],
-    })
-    expect(firstPhotos(blocks, 3).map((b) => [b.key, b.photos.map((p) => p.id)])).toEqual([
-      ['hot', [9]],
-      ['2024-4', [1, 2]],
-    ])
   })
 })

@@ -152,7 +152,7 @@ const tables: Record<string, PageTable> = {
       ...personalListCases(albumTab, album),
     ],
     // the overlay around the date box closes it, but it has no name to find it by
-    notTapped: ['showMoreFeed', 'showMoreAlbums', 'markOf', 'statusOf', 'closeDates'],
+    notTapped: ['rowsNear', 'showMoreAlbums', 'markOf', 'statusOf', 'closeDates'],
   },
   'pages/index/userListMain': {
     controls: [
@@ -295,6 +295,9 @@ async function mountView(route: string) {
 }
 
 beforeEach(() => {
+  // happy-dom lays nothing out: every box gets the phone's size, so that windowed lists draw their first rows.
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375)
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(667)
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(new Date(2019, 11, 20, 9, 40))
 })

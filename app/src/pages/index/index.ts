@@ -1,15 +1,16 @@
 import { computed, reactive } from 'vue'
-import type { AlbumItem, PhotoItem, Reply, YearGroup } from '@orlavo/contract'
+import type { AlbumItem, PhotoItem, Reply } from '@orlavo/contract'
 import type { AppContext } from '../../main/context'
 import type { DateRange } from '../../main/dateRange'
+import { monthTimeline } from '../../main/monthTimeline'
 import { definePage } from '../../main/page'
 import { pictureUrl, withPictureUrl } from '../../main/picture'
 import type { AppSettings } from '../../main/settings'
 import { personalStatuses } from '../../main/statuses'
 import { statusList } from '../../main/statusList'
-import { stepper } from '../../main/steps'
+import { blockNeeds, tileRows, waitingRows } from '../../main/tileRows'
 import { albumListFields } from './albumList'
-import { feedBlocks, firstPhotos, photoCount, type RankType } from './feedBlocks'
+import { feedBlocks, type RankType } from './feedBlocks'
 
 export type Tab = 0 | 1 | 2
 
@@ -17,10 +18,6 @@ const tickMs = 1000
 const splashSeconds = 5
 
 const photosOf = (settings: AppSettings, list: PhotoItem[]): PhotoItem[] => list.map((item) => withPictureUrl(settings, item))
-
-function timelineOf(settings: AppSettings, years: YearGroup[]): YearGroup[] {
-  return years.map((year) => ({ ...year, month: year.month.map((month) => ({ ...month, sj: photosOf(settings, month.sj) })) }))
-}
 
 function homeState() {
   return reactive({
@@ -32,7 +29,6 @@ function homeState() {
     activeBtn: 0 as Tab,
     rankType: 1 as RankType,
     rankTypeU: 1 as number,
-    allcardList: [] as YearGroup[],
     topList: [] as PhotoItem[],
     hotList: [] as PhotoItem[],
     timeList: [] as PhotoItem[],
@@ -46,8 +42,6 @@ function homeState() {
     bottomShow: false,
     isActive: [] as number[],
     contentH: 800,
-    /** The class timeline has arrived once: an empty class album may say so. */
-    timelineLoaded: false,
   })
 }
 
@@ -96,29 +90,47 @@ function advertSplash(state: HomeState, { nav, store, settings }: AppContext, en
   }
 }
 
-/** The class tab: the timeline with the pinned and hot photos, a date range or a search, drawn in steps. */
+/**
+ * The class tab: the pinned and hot photos and the timeline in months, a date range or a search,
+ * as rows of a windowed list. The timeline shows once the pinned, hot and month lists are all in,
+ * so that none of them pushes the others down when it arrives.
+ */
 function classFeed(state: HomeState, { client, settings }: AppContext, dates: DateRange) {
-  const feed = stepper()
-  const blocks = computed(() => feedBlocks(state.rankType, state))
-  const feedEmpty = computed(() => (state.rankType !== 1 || state.timelineLoaded) && photoCount(blocks.value) === 0)
+  const timeline = monthTimeline({
+    months: (then) => client.post('orlavoMonths', {}, then),
+    page: (query, then) => client.post('orlavoMonth', query, (page) => then({ ...page, sj: photosOf(settings, page.sj) })),
+  })
+  const arrived = reactive({ top: false, hot: false })
+  const ready = computed(() => arrived.top && arrived.hot && timeline.indexed.value)
+  const blocks = computed(() =>
+    feedBlocks(state.rankType, {
+      months: timeline.months.value,
+      topList: state.topList,
+      hotList: state.hotList,
+      timeList: state.timeList,
+      searchList: state.searchList,
+    }),
+  )
+  const rows = computed(() => (state.rankType === 1 && !ready.value ? waitingRows() : tileRows(blocks.value)))
+  const feedEmpty = computed(() => (state.rankType !== 1 || ready.value) && blocks.value.every((block) => !block.count))
 
   return {
-    feed: feed.view,
-    shownBlocks: computed(() => firstPhotos(blocks.value, feed.view.limit)),
-    feedDone: computed(() => photoCount(blocks.value) <= feed.view.limit),
+    rows,
     /** What the class tab says when it has no photo to show; '' while it has some, or may still get some. */
     feedEmptyText: computed(() => (!feedEmpty.value ? '' : state.rankType === 1 ? '暂时还没有可以查看的照片' : '没有找到相关照片')),
-    showMoreFeed: feed.more,
+    /** The list draws these rows: the months among them get the photos they need. */
+    rowsNear(from: number, to: number) {
+      timeline.want(blockNeeds(rows.value, from, to))
+    },
     load() {
-      client.post('orlavoPhoto', {}, (years) => {
-        state.allcardList = timelineOf(settings, years)
-        state.timelineLoaded = true
-      })
+      timeline.load()
       client.post('isStick', {}, (list) => {
         state.topList = photosOf(settings, list)
+        arrived.top = true
       })
       client.post('isHot', {}, (list) => {
         state.hotList = photosOf(settings, list)
+        arrived.hot = true
       })
     },
     filter() {
@@ -193,20 +205,52 @@ function homeLinks(state: HomeState, { nav, media }: AppContext) {
   }
 }
 
-/** Once the splash is gone: a member with an incomplete profile completes it, an approved one gets the class feed. */
-const profileGate =
-  (state: HomeState, { client, nav }: AppContext, approved: () => void) =>
-  () => {
-    if (state.adShow) return
-    client.post('studentMessage', {}, (data) => {
-      const { status } = data
-      if (status === 1) nav.open('/pages/user/revise')
-      else if (status === 2) {
-        approved()
-        state.loginYN = true
-      }
+/**
+ * Once the splash is gone: a member with an incomplete profile completes it, an approved one gets
+ * the class feed. The page asks while the splash is still up and acts on that reply once it ends;
+ * each later show asks afresh, and only the latest call's reply counts.
+ */
+function profileGate(state: HomeState, { client, nav, store }: AppContext, approved: () => void) {
+  let latest = 0
+  let askedUnderSplash = false
+  let heldStatus: number | undefined
+
+  function act(status: number) {
+    if (status === 1) nav.open('/pages/user/revise')
+    else if (status === 2) {
+      approved()
+      state.loginYN = true
+    }
+  }
+
+  function ask() {
+    const call = ++latest
+    heldStatus = undefined
+    client.post('studentMessage', {}, ({ status }) => {
+      if (call !== latest) return
+      if (state.adShow) heldStatus = status
+      else act(status)
     })
   }
+
+  return {
+    /** At load, beside the advert; without a session the gate waits for the splash, whose end the sign-in follows. */
+    askEarly() {
+      if (!store.token()) return
+      askedUnderSplash = true
+      ask()
+    },
+    /** The gate of the splash's end and of each show; it does nothing while the splash is up. */
+    run() {
+      if (state.adShow) return
+      if (!askedUnderSplash) return ask()
+      // The splash has just ended: the early call's reply counts, now if it is in, else when it comes.
+      askedUnderSplash = false
+      if (heldStatus !== undefined) act(heldStatus)
+      heldStatus = undefined
+    },
+  }
+}
 
 /** The home feed: advert splash, profile gate, the class feed (tab 1) and the personal albums (tab 2). */
 export default definePage((ctx) => {
@@ -216,16 +260,14 @@ export default definePage((ctx) => {
   // Both tabs filter with the one date box, over the same fields.
   const classTab = classFeed(state, ctx, albums)
 
-  const runGate = profileGate(state, ctx, classTab.load)
-  const splash = advertSplash(state, ctx, runGate)
+  const gate = profileGate(state, ctx, classTab.load)
+  const splash = advertSplash(state, ctx, gate.run)
 
   return {
     state,
-    feed: classTab.feed,
-    shownBlocks: classTab.shownBlocks,
-    feedDone: classTab.feedDone,
+    feedRows: classTab.rows,
     feedEmptyText: classTab.feedEmptyText,
-    showMoreFeed: classTab.showMoreFeed,
+    rowsNear: classTab.rowsNear,
     albums: albums.paged.items,
     albumsDone: albums.paged.finished,
     albumSteps: albums.paged.view,
@@ -237,13 +279,13 @@ export default definePage((ctx) => {
 
     onLoad() {
       client.post('ad', {}, splash.advert)
+      gate.askEarly()
       splash.start()
-      runGate()
       state.contentH = metrics.window().windowHeight
     },
     onShow() {
       albums.load()
-      runGate()
+      gate.run()
     },
     onUnload: splash.stop,
 
