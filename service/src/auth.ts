@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import type { Database, Member, Staff } from './db/schema'
+import { compiledOnce } from './db/compiledOnce'
 import { DAY_MS } from './durations'
 
 /** What handlers see of an account: never its password hash. */
@@ -88,6 +89,17 @@ const aliased = (table: 'members' | 'staff', columns: readonly string[]) =>
 const pick = <T>(row: Record<string, unknown>, table: 'members' | 'staff', columns: readonly string[]) =>
   Object.fromEntries(columns.map((column) => [column, row[`${table}_${column}`]])) as T
 
+const sessionWithAccount = compiledOnce((db: Kysely<Database>, tokenHash: string) =>
+  db
+    .selectFrom('sessions')
+    .leftJoin('members', 'members.id', 'sessions.member_id')
+    .leftJoin('staff', 'staff.id', 'sessions.staff_id')
+    .select('sessions.expires_at')
+    .select([...aliased('members', MEMBER_COLUMNS), ...aliased('staff', STAFF_COLUMNS)])
+    .where('sessions.token_hash', '=', tokenHash)
+    .$castTo<Record<string, unknown>>(),
+)
+
 /** The account behind a token, found with its session in one query; null for an empty, unknown or expired token. */
 export async function resolveSession(
   db: Kysely<Database>,
@@ -96,14 +108,7 @@ export async function resolveSession(
 ): Promise<Session | null> {
   if (!token) return null
   const tokenHash = hashToken(token)
-  const row: Record<string, unknown> | undefined = await db
-    .selectFrom('sessions')
-    .leftJoin('members', 'members.id', 'sessions.member_id')
-    .leftJoin('staff', 'staff.id', 'sessions.staff_id')
-    .select('sessions.expires_at')
-    .select([...aliased('members', MEMBER_COLUMNS), ...aliased('staff', STAFF_COLUMNS)])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst()
+  const [row] = await sessionWithAccount(db, tokenHash)
   if (!row) return null
   if ((row.expires_at as number) <= now) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()

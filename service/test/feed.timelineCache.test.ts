@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { MonthCount, PhotoItem, YearGroup } from '@orlavo/contract'
+import type { MonthCount, MonthPage, PhotoItem, YearGroup } from '@orlavo/contract'
 import { buildService } from '../src/app'
 import { createStaffSession } from '../src/auth'
 import { openDatabase, type Storage } from '../src/db/open'
@@ -49,6 +49,8 @@ describe.each(dialects)('the cached class timeline on %s', (dialect) => {
     return photosOf(JSON.parse(reply.data as string) as YearGroup[])
   }
   const months = async (app: FastifyInstance) => (await call(app, 'orlavoMonths', { token })).data as MonthCount[]
+  const mayPhotos = async (app: FastifyInstance) =>
+    ((await call(app, 'orlavoMonth', { token, year: 2024, month: 5 })).data as MonthPage).sj
   const photoNamed = async (name: string) =>
     (await one.storage.db.selectFrom('class_photos').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id
   const update = async (name: string, values: { status?: 0 | 1 | 2; deleted_at?: number | null }) =>
@@ -83,6 +85,7 @@ describe.each(dialects)('the cached class timeline on %s', (dialect) => {
     // A second call is answered from the kept copy; the change must still reach the next one.
     expect(await timeline(one)).toEqual(before)
     const indexBefore = await months(one)
+    await mayPhotos(one)
     await change()
     const after = await timeline(one)
     check(after)
@@ -90,6 +93,7 @@ describe.each(dialects)('the cached class timeline on %s', (dialect) => {
     const index = await months(one)
     expect(index.reduce((sum, m) => sum + m.count, 0)).toBe(after.length)
     if (after.length !== before.length) expect(index).not.toEqual(indexBefore)
+    expect(await mayPhotos(one)).toEqual(after.filter((photo) => photo.time.startsWith('2024-05')))
   })
 
   it('tags the timeline, answers 304 while the tag holds, and a new tag after a change', async () => {
@@ -126,8 +130,9 @@ describe.each(dialects)('the cost of a read on %s', (dialect) => {
   let token: string
   const queries: string[] = []
   const counting: KyselyPlugin = {
-    transformQuery: ({ node }) => (queries.push(node.kind), node),
-    transformResult: async ({ result }) => result,
+    // Results, not query builds: a query compiled once is still run on every request.
+    transformQuery: ({ node }) => node,
+    transformResult: async ({ result }) => (queries.push('run'), result),
   }
 
   beforeAll(async () => {
@@ -155,7 +160,7 @@ describe.each(dialects)('the cost of a read on %s', (dialect) => {
     ['studentMessage', 1, 'the session with its account'],
     ['orlavoPhoto', 2, 'the session and the feed version'],
     ['orlavoMonths', 2, 'the session and the feed version'],
-    ['orlavoMonth', 2, 'the session and the page'],
+    ['orlavoMonth', 2, 'the session and the feed version'],
   ])('%s runs %i queries once warm: %s', async (name, count) => {
     await queriesOf(name)
     expect(await queriesOf(name)).toBe(count)

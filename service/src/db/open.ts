@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase as SqliteDatabaseLike } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings'
 import { migrate, type Dialect } from './migrations'
@@ -23,13 +23,38 @@ const pgTypes = {
     oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 }
 
+/** Statements kept prepared: the queries are a fixed set, only their parameters change. */
+const KEPT_STATEMENTS = 500
+
+/**
+ * The database as Kysely sees it, with each statement prepared once: preparing costs more than
+ * running most of our queries. Statements run synchronously, so one is never used by two at once.
+ */
+function withKeptStatements(database: SqliteDatabase.Database): SqliteDatabaseLike {
+  const kept = new Map<string, SqliteDatabase.Statement>()
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction
+    },
+    prepare(sql) {
+      let statement = kept.get(sql)
+      if (statement) kept.delete(sql)
+      else statement = database.prepare(sql)
+      kept.set(sql, statement)
+      if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string)
+      return statement
+    },
+  }
+}
+
 function sqliteDialect(dataDir: string): SqliteDialect {
   mkdirSync(dataDir, { recursive: true })
   const database = new SqliteDatabase(join(dataDir, 'orlavo.sqlite'))
   database.pragma('journal_mode = WAL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
-  return new SqliteDialect({ database })
+  return new SqliteDialect({ database: withKeptStatements(database) })
 }
 
 function postgresDialect(connectionString: string): PostgresDialect {

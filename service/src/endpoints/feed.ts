@@ -3,7 +3,7 @@ import type { SessionMember } from '../auth'
 import { ok, refuse } from '../envelope'
 import { splashFor } from '../feed/adverts'
 import { classPhotoList, classTimeline, feedClassOf, type PhotoFilter } from '../feed/classFeed'
-import { monthIndex, monthPage } from '../feed/classMonths'
+import { monthIndex, monthPage, readMonthQuery } from '../feed/classMonths'
 import { keptClassReply, type ClassReplyKind } from '../feed/replyCache'
 import { albumList, binAlbums, ownsLiveAlbums, setAlbumStatus } from '../feed/personalAlbums'
 import { dayRange } from '../photos/time'
@@ -23,12 +23,12 @@ const photoListText = async ({ db, member, settings }: FeedContext, filter: Phot
 async function classReply<T>(
   { db, member, replies }: FeedContext,
   kind: ClassReplyKind,
-  empty: T,
+  empty: () => T | Promise<T>,
   data: (classId: number) => Promise<T>,
 ) {
   const classId = feedClassOf(member)
   const kept = classId === null ? undefined : await keptClassReply(db, replies, classId, kind, () => data(classId))
-  return kept ?? ok(empty)
+  return kept ?? ok(await empty())
 }
 
 export const feedEndpoints = defineTable(feed, {
@@ -47,20 +47,22 @@ export const feedEndpoints = defineTable(feed, {
     access: 'member',
     readOnly: true,
     handler: (ctx) =>
-      classReply(ctx, 'timeline', '[]', async (classId) => JSON.stringify(await classTimeline(ctx.db, classId, ctx.settings.timeZone))),
+      classReply(ctx, 'timeline', () => '[]', async (classId) => JSON.stringify(await classTimeline(ctx.db, classId, ctx.settings.timeZone))),
   },
   orlavoMonths: {
     access: 'member',
     readOnly: true,
-    handler: (ctx) => classReply(ctx, 'months', [], (classId) => monthIndex(ctx.db, classId, ctx.settings.timeZone)),
+    handler: (ctx) => classReply(ctx, 'months', () => [], (classId) => monthIndex(ctx.db, classId, ctx.settings.timeZone)),
   },
   orlavoMonth: {
     access: 'member',
     readOnly: true,
-    async handler({ db, member, body, settings, now }) {
-      const page = await monthPage(db, feedClassOf(member), body, settings.timeZone, now)
-      if ('refusal' in page) return refuse(page.refusal === 'month' ? BAD_MONTH : BAD_CURSOR)
-      return ok(page)
+    handler(ctx) {
+      const { db, body, settings, now } = ctx
+      const request = readMonthQuery(body, settings.timeZone, now)
+      if ('refusal' in request) return refuse(request.refusal === 'month' ? BAD_MONTH : BAD_CURSOR)
+      const page = (classId: number | null) => monthPage(db, classId, request, settings.timeZone, now)
+      return classReply(ctx, request.key, () => page(null), page)
     },
   },
   isStick: { access: 'member', readOnly: true, handler: (ctx) => photoListText(ctx, { kind: 'status', status: 1 }) },

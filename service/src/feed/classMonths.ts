@@ -60,23 +60,42 @@ async function monthRows(
   return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
 }
 
-/**
- * A page of a month of the class's timeline, newest first, in one query (none for no class). The
- * month is the one named, else the cursor's, else the newest month with photos, else the request's.
- */
-export async function monthPage(
-  db: Kysely<Database>,
-  classId: number | null,
+/** A month query checked and read: which month, from where, how many. */
+export interface MonthRequest {
+  /** The month named or the cursor's; absent: the newest month with photos, else the request's. */
+  named?: CalendarMonth
+  range?: { start: number; end: number }
+  after?: { at: number; id: number }
+  limit: number
+  /** Names the page among the class's kept replies. */
+  key: `month:${string}`
+}
+
+/** Reads a month query, or says why it cannot be answered. */
+export function readMonthQuery(
   { year, month, cursor = '', limit = MONTH_PAGE_DEFAULT }: MonthQuery,
   zone: string,
   now: number,
-): Promise<MonthPage | { refusal: MonthRefusal }> {
+): MonthRequest | { refusal: MonthRefusal } {
   if ((year === undefined) !== (month === undefined)) return { refusal: 'month' }
   const after = readCursor(cursor)
   const named = year !== undefined && month !== undefined ? { year, month } : after && monthOf(after.at, zone)
   const range = named && monthRange(named, zone)
   if (after && range && (after.at < range.start || after.at >= range.end)) return { refusal: 'cursor' }
+  // An empty class answers with the request's month, so the newest page is kept per calendar month.
+  const shown = named ?? monthOf(now, zone)
+  const key = `month:${named ? '' : 'newest@'}${shown.year}-${shown.month}:${cursor}:${limit}` as const
+  return { ...(named && { named }), ...(range && { range }), ...(after && { after }), limit, key }
+}
 
+/** A page of a month of the class's timeline, newest first, in one query (none for no class). */
+export async function monthPage(
+  db: Kysely<Database>,
+  classId: number | null,
+  { named, range, after, limit }: MonthRequest,
+  zone: string,
+  now: number,
+): Promise<MonthPage> {
   // One more than the page shows tells whether the month goes on.
   const rows = classId === null ? [] : await monthRows(db, classId, range, after, limit + 1)
 

@@ -1,10 +1,14 @@
 import type { Kysely } from 'kysely'
+import { compiledOnce } from '../db/compiledOnce'
 import type { Database } from '../db/schema'
 import { ok } from '../envelope'
 import { WrittenReply } from '../writtenReply'
 
-/** The replies kept per class: each is the same for every member of the class. */
-export type ClassReplyKind = 'timeline' | 'months'
+/** The replies kept per class, each the same for every member of the class: a month page is named by its query. */
+export type ClassReplyKind = 'timeline' | 'months' | `month:${string}`
+
+/** Replies kept for one class: month pages are many, one per month, cursor and page size asked for. */
+const REPLIES_PER_CLASS = 64
 
 export interface ClassReplyCache {
   /**
@@ -15,8 +19,12 @@ export interface ClassReplyCache {
 }
 
 /** The class's feed version, which triggers bump on every change to its photos; undefined for no such class. */
+const feedVersionOf = compiledOnce((db: Kysely<Database>, classId: number) =>
+  db.selectFrom('classes').select('feed_version').where('id', '=', classId),
+)
+
 async function feedVersion(db: Kysely<Database>, classId: number): Promise<number | undefined> {
-  const row = await db.selectFrom('classes').select('feed_version').where('id', '=', classId).executeTakeFirst()
+  const [row] = await feedVersionOf(db, classId)
   return row?.feed_version
 }
 
@@ -58,6 +66,7 @@ export function createClassReplyCache(classes = 32): ClassReplyCache {
       if (!written) {
         written = write()
         replies.set(kind, written)
+        if (replies.size > REPLIES_PER_CLASS) replies.delete(replies.keys().next().value as ClassReplyKind)
         const kept = written
         kept.catch(() => replies.get(kind) === kept && replies.delete(kind))
       }
