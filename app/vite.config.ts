@@ -4,6 +4,8 @@ import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
 import { fontFiles } from './scripts/build/fontFiles.ts'
 import { precompress } from './scripts/build/precompress.ts'
+import { routePreload } from './scripts/build/routePreload.ts'
+import { shellSettings } from './src/shellSettings.ts'
 
 const service = `http://127.0.0.1:${process.env.ORLAVO_SERVICE_PORT ?? 8787}`
 
@@ -16,6 +18,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     // Vant's icon font comes base64 inside its styles; as a file it is fetched only where a glyph shows
     fontFiles(),
+    routePreload({ entryRoute: shellSettings.entryRoute }),
     precompress(),
   ],
   server: {

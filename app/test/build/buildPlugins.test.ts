@@ -1,12 +1,15 @@
 import { randomBytes } from 'node:crypto'
+import { createRequire } from 'node:module'
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import vue from '@vitejs/plugin-vue'
 import { build } from 'vite'
 import { afterEach, describe, expect, it } from 'vitest'
 import { fontFiles, replaceInlineFonts } from '../../scripts/build/fontFiles'
 import { compressedForms, isCompressible, precompress } from '../../scripts/build/precompress'
+import { routePreload } from '../../scripts/build/routePreload'
 
 describe('precompressing the built client', () => {
   it.each([
@@ -66,21 +69,73 @@ describe('fonts inline in a style sheet', () => {
   })
 })
 
-describe('a build with both plugins', () => {
+describe('builds with the plugins', () => {
   let dir = ''
   afterEach(async () => {
     await rm(dir, { recursive: true, force: true })
   })
 
-  it('writes the font as its own file and compresses the text files, public ones included', async () => {
+  /** Writes `files` (path: text) into a fresh folder. */
+  async function project(files: Record<string, string>): Promise<void> {
     dir = await mkdtemp(join(tmpdir(), 'orlavo-build-'))
+    for (const [path, text] of Object.entries(files)) {
+      await mkdir(join(dir, path, '..'), { recursive: true })
+      await writeFile(join(dir, path), text)
+    }
+  }
+
+  it('list for each page view the chunks and styles it needs beyond the entry, in a script the page loads first', async () => {
+    const view = (name: string, imports: string) =>
+      `<script setup>\n${imports}\n</script>\n<template><p class="${name}">{{ shared + own }}</p></template>\n<style>.${name}{color:red}</style>\n`
+    await project({
+      'index.html': '<!doctype html><html><head><title>t</title></head><body><script type="module" src="./src/boot.js"></script></body></html>',
+      'src/boot.js': "import { shared } from './main/shared.js'\nconst views = { a: () => import('./pages/login/login.vue'), b: () => import('./pages/index/index.vue') }\nviews[location.hash ? 'a' : 'b']().then(() => console.log(shared))\n",
+      'src/main/shared.js': "export const shared = 'loaded with the entry'\n",
+      'src/main/own.js': "export const own = 'only the views'\n",
+      'src/pages/login/login.vue': view('login', "import { shared } from '../../main/shared.js'\nimport { own } from '../../main/own.js'"),
+      'src/pages/index/index.vue': view('index', "import { shared } from '../../main/shared.js'\nimport { own } from '../../main/own.js'"),
+    })
+    // the views' compiled code imports vue, which a folder outside the app cannot resolve by itself
+    const vueDir = dirname(createRequire(import.meta.url).resolve('vue/package.json'))
+    await build({
+      root: dir,
+      base: './',
+      logLevel: 'silent',
+      configFile: false,
+      resolve: { alias: { vue: vueDir } },
+      plugins: [vue(), routePreload({ entryRoute: 'pages/index/index' })],
+    })
+
+    const html = await readFile(join(dir, 'dist/index.html'), 'utf8')
+    const [, script] = /<script async src="\.\/(assets\/route-preload-[\w-]+\.js)"><\/script>\s*<script type="module"/.exec(html) ?? []
+    expect(script).toBeDefined()
+    const source = await readFile(join(dir, 'dist', script!), 'utf8')
+    const routes = JSON.parse(/\)\((\{.*\}), "pages\/index\/index"\)/.exec(source)![1]!) as Record<string, string[]>
+    const entry = /<script type="module" crossorigin src="\.\/(assets\/[\w-]+\.js)"/.exec(html)![1]
+    expect(Object.keys(routes).sort()).toEqual(['pages/index/index', 'pages/login/login'])
+    const sharedChunks = new Set<string>()
+    for (const [route, page] of [['pages/login/login', 'login'], ['pages/index/index', 'index']] as const) {
+      const [own, ...rest] = routes[route]!
+      const css = rest.pop()
+      // the view's own chunk first, then the chunks it imports that the entry does not bring, then its styles
+      expect(own).toMatch(new RegExp(`^assets/${page}-[\\w-]+\\.js$`))
+      expect(css).toMatch(new RegExp(`^assets/${page}-[\\w-]+\\.css$`))
+      expect(rest.length).toBeGreaterThan(0)
+      rest.forEach((file) => sharedChunks.add(file))
+      expect(routes[route]).not.toContain(entry)
+    }
+    expect([...sharedChunks]).toHaveLength(1)
+  })
+
+  it('write the font as its own file and compress the text files, public ones included', async () => {
     const font = randomBytes(3000).toString('base64')
-    await writeFile(join(dir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body><script type="module" src="./main.js"></script></body></html>')
-    await writeFile(join(dir, 'main.js'), `import './icons.css'\ndocument.title = ${JSON.stringify('x'.repeat(2000))}\n`)
-    await writeFile(join(dir, 'icons.css'), `@font-face{font-family:i;src:url(data:font/woff2;base64,${font}) format("woff2")}.i{font-family:i}`)
-    await mkdir(join(dir, 'public', 'static'), { recursive: true })
-    await writeFile(join(dir, 'public', 'static', 'big.svg'), `<svg xmlns="http://www.w3.org/2000/svg">${'<path d="M0 0h1"/>'.repeat(100)}</svg>`)
-    await writeFile(join(dir, 'public', 'static', 'p.png'), randomBytes(2000))
+    await project({
+      'index.html': '<!doctype html><html><head><title>t</title></head><body><script type="module" src="./main.js"></script></body></html>',
+      'main.js': `import './icons.css'\ndocument.title = ${JSON.stringify('x'.repeat(2000))}\n`,
+      'icons.css': `@font-face{font-family:i;src:url(data:font/woff2;base64,${font}) format("woff2")}.i{font-family:i}`,
+      'public/static/big.svg': `<svg xmlns="http://www.w3.org/2000/svg">${'<path d="M0 0h1"/>'.repeat(100)}</svg>`,
+    })
+    await writeFile(join(dir, 'public/static/p.png'), randomBytes(2000))
     await build({ root: dir, base: './', logLevel: 'silent', configFile: false, plugins: [fontFiles(), precompress()], build: { outDir: 'dist' } })
 
     const files = (await readdir(join(dir, 'dist'), { recursive: true })).map(String).sort()
