@@ -16,7 +16,8 @@ const FADE = 0.55
 // out: path under public/static; src: `lucide:<icon>` or a file under assets/;
 // color/fill: recolouring for line icons; disc: a line icon drawn on a circle of this colour;
 // icon: the Lucide icon a drawing's `<icon name="$icon"/>` stands for (drawings shared by several assets);
-// grey: the faded variant of a choice that is not chosen; size: output pixels (twice the shown size).
+// grey: the faded variant of a choice that is not chosen; size: output pixels (twice the shown size);
+// palette: stored with at most 256 colours, for large opaque drawings where that halves the bytes unseen.
 const ASSETS = [
   { out: 'tabbar/hui1.png', src: 'lucide:house', color: GREY, size: [48, 48] },
   { out: 'tabbar/liang1.png', src: 'lucide:house', color: THEME, fill: LILAC, size: [48, 48] },
@@ -27,7 +28,7 @@ const ASSETS = [
   { out: 'icons/app-192.png', src: 'icons/app.svg', size: [192, 192] },
   { out: 'icons/app-512.png', src: 'icons/app.svg', size: [512, 512] },
   { out: 'icons/favicon.png', src: 'icons/favicon.svg', size: [64, 64] },
-  { out: 'login/login_bg.png', src: 'backgrounds/login.svg', size: [750, 1624] },
+  { out: 'login/login_bg.png', src: 'backgrounds/login.svg', palette: true, size: [750, 1624] },
   { out: 'login/login_phone.png', src: 'lucide:smartphone', fill: LILAC, size: [40, 40] },
   { out: 'login/login_password.png', src: 'lucide:shield-check', fill: LILAC, size: [40, 40] },
   { out: 'login/login_wx.png', src: 'badges/wechat.svg', size: [88, 88] },
@@ -113,7 +114,7 @@ async function renderAsset(asset) {
   await mkdir(dirname(target), { recursive: true })
   const image = sharp(Buffer.from(svg))
   if (asset.grey) image.greyscale().linear(FADE, 255 * (1 - FADE))
-  await image.png({ compressionLevel: 9 }).toFile(target)
+  await image.png({ compressionLevel: 9, ...(asset.palette && { palette: true, effort: 10 }) }).toFile(target)
   return target
 }
 

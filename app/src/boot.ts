@@ -17,6 +17,12 @@ import { weixinProviders } from './platform/weixin'
 import { routes, shellSettings, tabEntries } from './routes'
 import './styles/global.css'
 
+/** A value loaded when it is first awaited: the reply reader comes beside the first call, so a screen that calls nothing as it opens never waits for it. */
+function onFirstUse<T>(load: () => Promise<T>): PromiseLike<T> {
+  let loading: Promise<T> | undefined
+  return { then: (fulfilled, rejected) => (loading ??= load()).then(fulfilled, rejected) }
+}
+
 const navigator = createNavigator({ routes: routes.map((r) => r.route), tabs: tabEntries.map((t) => t.route) })
 const http = browserHttp()
 const ui = browserUi()
@@ -24,7 +30,7 @@ const store = createSessionStore(browserStorage())
 const settings = appSettings()
 
 const shared: SharedContext = {
-  client: createServiceClient({ replies: import('./main/appReplies').then((m) => m.appReplies), http, store, ui, nav: navigator.root, settings }),
+  client: createServiceClient({ replies: onFirstUse(() => import('./main/appReplies').then((m) => m.appReplies)), http, store, ui, nav: navigator.root, settings }),
   http,
   ui,
   store,

@@ -20,12 +20,7 @@ export interface TabEntry {
   selectedIcon: string
 }
 
-/** The fixed values of the app shell. */
-export const shellSettings = {
-  entryRoute: 'pages/index/index',
-  versionName: '1.0.5',
-  versionCode: '100',
-} as const
+export { shellSettings } from './shellSettings'
 
 /** The view of a page that is not built yet: its bar and title only. */
 const pending = () => import('./components/PendingPage.vue')

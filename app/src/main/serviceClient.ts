@@ -69,8 +69,8 @@ export interface ServiceClient<C extends EndpointTable = Contract> extends PageH
 }
 
 export interface ServiceClientDeps<C extends EndpointTable = Contract> {
-  /** Reads every reply by its endpoint's schema before a continuation sees it; may still be loading. */
-  replies: ReplyReader<C> | Promise<ReplyReader<C>>
+  /** Reads every reply by its endpoint's schema before a continuation sees it; may still be loading, or load when first awaited. */
+  replies: ReplyReader<C> | PromiseLike<ReplyReader<C>>
   http: Http
   store: SessionStore
   ui: Ui

@@ -1,7 +1,6 @@
 import type { Reply } from '@orlavo/contract'
 import { reactive } from 'vue'
 import type { AppContext } from '../../main/context'
-import { directCall } from '../../main/directCall'
 import { definePage, type Query } from '../../main/page'
 import { requestSmsCode } from '../../main/smsCode'
 
@@ -26,7 +25,10 @@ function memberSignIn({ http, nav, ui, store, auth, settings }: AppContext) {
     )
     if (!code) return
     ui.showLoading({ title: '登录中...', mask: false })
-    const record = await directCall({ http, settings }, 'GET', 'third_weixin', { code, platform: 'wechat' }).catch(() => undefined)
+    // loaded here: it brings the whole reply reader, which the page needs for nothing else while it opens
+    const record = await import('../../main/directCall')
+      .then(({ directCall }) => directCall({ http, settings }, 'GET', 'third_weixin', { code, platform: 'wechat' }))
+      .catch(() => undefined)
     ui.hideLoading()
     if (record) signedIn(record)
     else ui.showToast({ title: networkError })

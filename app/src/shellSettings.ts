@@ -1,0 +1,6 @@
+/** The fixed values of the app shell; the build reads them too, so this module imports nothing. */
+export const shellSettings = {
+  entryRoute: 'pages/index/index',
+  versionName: '1.0.5',
+  versionCode: '100',
+} as const

@@ -1,0 +1,149 @@
+import { randomBytes } from 'node:crypto'
+import { createRequire } from 'node:module'
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import vue from '@vitejs/plugin-vue'
+import { build } from 'vite'
+import { afterEach, describe, expect, it } from 'vitest'
+import { fontFiles, replaceInlineFonts } from '../../scripts/build/fontFiles'
+import { compressedForms, isCompressible, precompress } from '../../scripts/build/precompress'
+import { routePreload } from '../../scripts/build/routePreload'
+
+describe('precompressing the built client', () => {
+  it.each([
+    ['assets/index-a1.js', true],
+    ['assets/index-a1.css', true],
+    ['index.html', true],
+    ['static/icons/mark.svg', true],
+    ['manifest.webmanifest', true],
+    ['data.json', true],
+    ['static/login/login_bg.png', false],
+    ['static/login/login_bg.webp', false],
+    ['assets/font-x.woff2', false],
+    ['assets/index-a1.js.br', false],
+    ['assets/index-a1.js.gz', false],
+  ])('%s is compressed: %s', (name, expected) => {
+    expect(isCompressible(name)).toBe(expected)
+  })
+
+  it('keeps both forms of repetitive text, each decoding to the original', async () => {
+    const text = Buffer.from('.van-button{color:red}'.repeat(200))
+    const forms = await compressedForms(text)
+    expect(forms.map((f) => f.suffix)).toEqual(['.br', '.gz'])
+    expect(brotliDecompressSync(forms[0]!.bytes)).toEqual(text)
+    expect(gunzipSync(forms[1]!.bytes)).toEqual(text)
+  })
+
+  it.each([
+    ['random bytes', randomBytes(4096)],
+    ['a tiny file', Buffer.from('{}')],
+  ])('keeps no form that is not smaller: %s', async (_case, bytes) => {
+    expect(await compressedForms(bytes)).toEqual([])
+  })
+})
+
+describe('fonts inline in a style sheet', () => {
+  const font = Buffer.from('wOF2 font bytes')
+  const dataUrl = `data:font/woff2;charset=utf-8;base64,${font.toString('base64')}`
+
+  it('become the URL their bytes are placed at, other URLs untouched', () => {
+    const placed: [string, string][] = []
+    const css =
+      `@font-face{font-family:i;src:url(${dataUrl}) format("woff2"),url(//cdn.example/i.woff) format("woff")}` +
+      `.a{background:url(data:image/png;base64,iVBORw0KGgo=)}`
+    const out = replaceInlineFonts(css, (bytes, format) => {
+      placed.push([bytes.toString(), format])
+      return 'font-1.woff2'
+    })
+    expect(placed).toEqual([['wOF2 font bytes', 'woff2']])
+    expect(out).toBe(
+      '@font-face{font-family:i;src:url(font-1.woff2) format("woff2"),url(//cdn.example/i.woff) format("woff")}' +
+        '.a{background:url(data:image/png;base64,iVBORw0KGgo=)}',
+    )
+  })
+
+  it('are found in quotes too', () => {
+    expect(replaceInlineFonts(`src:url("${dataUrl}")`, () => 'f.woff2')).toBe('src:url(f.woff2)')
+  })
+})
+
+describe('builds with the plugins', () => {
+  let dir = ''
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true })
+  })
+
+  /** Writes `files` (path: text) into a fresh folder. */
+  async function project(files: Record<string, string>): Promise<void> {
+    dir = await mkdtemp(join(tmpdir(), 'orlavo-build-'))
+    for (const [path, text] of Object.entries(files)) {
+      await mkdir(join(dir, path, '..'), { recursive: true })
+      await writeFile(join(dir, path), text)
+    }
+  }
+
+  it('list for each page view the chunks and styles it needs beyond the entry, in a script the page loads first', async () => {
+    const view = (name: string, imports: string) =>
+      `<script setup>\n${imports}\n</script>\n<template><p class="${name}">{{ shared + own }}</p></template>\n<style>.${name}{color:red}</style>\n`
+    await project({
+      'index.html': '<!doctype html><html><head><title>t</title></head><body><script type="module" src="./src/boot.js"></script></body></html>',
+      'src/boot.js': "import { shared } from './main/shared.js'\nconst views = { a: () => import('./pages/login/login.vue'), b: () => import('./pages/index/index.vue') }\nviews[location.hash ? 'a' : 'b']().then(() => console.log(shared))\n",
+      'src/main/shared.js': "export const shared = 'loaded with the entry'\n",
+      'src/main/own.js': "export const own = 'only the views'\n",
+      'src/pages/login/login.vue': view('login', "import { shared } from '../../main/shared.js'\nimport { own } from '../../main/own.js'"),
+      'src/pages/index/index.vue': view('index', "import { shared } from '../../main/shared.js'\nimport { own } from '../../main/own.js'"),
+    })
+    // the views' compiled code imports vue, which a folder outside the app cannot resolve by itself
+    const vueDir = dirname(createRequire(import.meta.url).resolve('vue/package.json'))
+    await build({
+      root: dir,
+      base: './',
+      logLevel: 'silent',
+      configFile: false,
+      resolve: { alias: { vue: vueDir } },
+      plugins: [vue(), routePreload({ entryRoute: 'pages/index/index' })],
+    })
+
+    const html = await readFile(join(dir, 'dist/index.html'), 'utf8')
+    const [, script] = /<script async src="\.\/(assets\/route-preload-[\w-]+\.js)"><\/script>\s*<script type="module"/.exec(html) ?? []
+    expect(script).toBeDefined()
+    const source = await readFile(join(dir, 'dist', script!), 'utf8')
+    const routes = JSON.parse(/\)\((\{.*\}), "pages\/index\/index"\)/.exec(source)![1]!) as Record<string, string[]>
+    const entry = /<script type="module" crossorigin src="\.\/(assets\/[\w-]+\.js)"/.exec(html)![1]
+    expect(Object.keys(routes).sort()).toEqual(['pages/index/index', 'pages/login/login'])
+    const sharedChunks = new Set<string>()
+    for (const [route, page] of [['pages/login/login', 'login'], ['pages/index/index', 'index']] as const) {
+      const [own, ...rest] = routes[route]!
+      const css = rest.pop()
+      // the view's own chunk first, then the chunks it imports that the entry does not bring, then its styles
+      expect(own).toMatch(new RegExp(`^assets/${page}-[\\w-]+\\.js$`))
+      expect(css).toMatch(new RegExp(`^assets/${page}-[\\w-]+\\.css$`))
+      expect(rest.length).toBeGreaterThan(0)
+      rest.forEach((file) => sharedChunks.add(file))
+      expect(routes[route]).not.toContain(entry)
+    }
+    expect([...sharedChunks]).toHaveLength(1)
+  })
+
+  it('write the font as its own file and compress the text files, public ones included', async () => {
+    const font = randomBytes(3000).toString('base64')
+    await project({
+      'index.html': '<!doctype html><html><head><title>t</title></head><body><script type="module" src="./main.js"></script></body></html>',
+      'main.js': `import './icons.css'\ndocument.title = ${JSON.stringify('x'.repeat(2000))}\n`,
+      'icons.css': `@font-face{font-family:i;src:url(data:font/woff2;base64,${font}) format("woff2")}.i{font-family:i}`,
+      'public/static/big.svg': `<svg xmlns="http://www.w3.org/2000/svg">${'<path d="M0 0h1"/>'.repeat(100)}</svg>`,
+    })
+    await writeFile(join(dir, 'public/static/p.png'), randomBytes(2000))
+    await build({ root: dir, base: './', logLevel: 'silent', configFile: false, plugins: [fontFiles(), precompress()], build: { outDir: 'dist' } })
+
+    const files = (await readdir(join(dir, 'dist'), { recursive: true })).map(String).sort()
+    const sheet = files.find((f) => /^assets\/index-.*\.css$/.test(f))!
+    const fontFile = files.find((f) => f.endsWith('.woff2'))!
+    expect(await readFile(join(dir, 'dist', sheet), 'utf8')).toContain(`url(${fontFile.slice('assets/'.length)})`)
+    expect(files).toEqual(expect.arrayContaining(['index.html.br', 'index.html.gz', `${sheet}.br`, 'static/big.svg.br', 'static/big.svg.gz']))
+    expect(files.filter((f) => /\.(woff2|png)\.(br|gz)$/.test(f))).toEqual([])
+  })
+})
+
