@@ -8,7 +8,7 @@ const stepSize = 60
  * view, so years of photos never put thousands of pictures on the page at once.
  * `loading` is the flag the list view sets while it asks for more.
  */
-export function stepper() {
+function stepper() {
   const view = reactive({ limit: stepSize, loading: false })
   return {
     view,
