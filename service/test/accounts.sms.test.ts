@@ -106,6 +106,17 @@ describe.each(dialects)('SMS codes on %s', (dialect) => {
       clock.at = first + HOUR + SECOND
       expect(await note(1, fresh().phone, ip)).toMatchObject({ msg: 1 })
     })
+
+    it('drops the counts of windows that have ended, a few at each request', async () => {
+      const ended = async () =>
+        (await app.storage.db.selectFrom('limit_counters').select('key').where('expires_at', '<=', clock.at).execute())
+          .length
+      clock.advance(24 * HOUR + SECOND)
+      const before = await ended()
+      expect(before).toBeGreaterThan(0)
+      expect(await note(1, fresh().phone, fresh().ip)).toMatchObject({ msg: 1 })
+      expect(await ended()).toBe(Math.max(0, before - 10))
+    })
   })
 
   describe('checking a code', () => {

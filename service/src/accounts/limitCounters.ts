@@ -1,5 +1,9 @@
+import type { FastifyBaseLogger } from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+
+/** More than a request adds, so that pruning keeps up. */
+const PRUNED_AT_ONCE = 10
 
 interface Count {
   key: string
@@ -47,9 +51,27 @@ export async function countOf(db: Kysely<Database>, key: string, now: number): P
 export const forgetCounts = (db: Kysely<Database>, keys: string[]) =>
   db.deleteFrom('limit_counters').where('key', 'in', keys).execute()
 
-/** Counters whose window has ended count nothing; their rows go. */
-export const pruneCounters = (db: Kysely<Database>, now: number) =>
-  db.deleteFrom('limit_counters').where('expires_at', '<=', now).execute()
+/**
+ * Removes a few counters whose window has ended (they count nothing), one row a statement: a
+ * statement that takes a single row cannot wait in a circle with a request that holds others.
+ * Run it outside a transaction; a failure only goes to the log.
+ */
+export async function pruneCounters(db: Kysely<Database>, now: number, log: FastifyBaseLogger): Promise<void> {
+  try {
+    for (let i = 0; i < PRUNED_AT_ONCE; i++) {
+      const pruned = await db
+        .deleteFrom('limit_counters')
+        .where('expires_at', '<=', now)
+        .where('key', '=', (eb) =>
+          eb.selectFrom('limit_counters as ended').select('ended.key').where('ended.expires_at', '<=', now).limit(1),
+        )
+        .executeTakeFirst()
+      if (pruned.numDeletedRows === 0n) return
+    }
+  } catch (error) {
+    log.warn({ err: error }, 'ended limits not pruned')
+  }
+}
 
 /** A limit's refusal, thrown inside a transaction so that whatever it counted before is undone. */
 export class LimitReached extends Error {}

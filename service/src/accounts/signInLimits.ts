@@ -50,12 +50,12 @@ export async function countFailure(db: Kysely<Database>, { account, ip, now, lim
   const keys = keysOf(account, ip)
   const windowMs = limits.windowS * 1000
   try {
-    await pruneCounters(db, now)
     await countWithin(db, { key: keys.account, windowMs, now })
     await countWithin(db, { key: keys.address, windowMs, now })
   } catch (error) {
     log.warn({ err: error }, 'sign-in failure not counted')
   }
+  await pruneCounters(db, now, log)
 }
 
 /** A proven sign-in forgives the tries of the account from that address; a failure here only goes to the log. */

@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely'
 import { createMemberSession, createStaffSession, endSession, hashPassword, verifyPassword } from '../auth'
 import { findClassByCode } from '../accounts/classes'
 import { isPhone } from '../accounts/phone'
-import { LimitReached, countWithin } from '../accounts/limitCounters'
+import { LimitReached, countWithin, pruneCounters } from '../accounts/limitCounters'
 import {
   countFailure,
   forgiveAccount,
@@ -110,6 +110,7 @@ export const accountEndpoints = defineTable(accounts, {
           if (error instanceof LimitReached) return { refusal: error.message }
           throw error
         })
+      await pruneCounters(db, now, log)
       if ('refusal' in issued) return refuse(issued.refusal)
       if (!(await smsSender(settings)({ phone, purpose, code: issued.code }, log, now))) {
         await withdrawCode(db, issued.id)
