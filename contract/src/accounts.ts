@@ -28,6 +28,11 @@ export const accounts = {
     Type.Object({ account: Type.String({ maxLength: 64 }), password: Type.String({ maxLength: 64 }) }),
     Type.Object({ token: Type.String(), status: Num(), name: Type.String(), school: Type.String() }),
   ),
+  /**
+   * Ends the session of the member or staff `token`; the sign-out sequence sends the token of its
+   * own side and forgets it whatever the answer.
+   */
+  logout: endpoint('direct', Type.Object({ token: Type.String({ maxLength: 128 }) }), Message),
   j_note: endpoint(
     'member',
     Type.Object({ phone: Phone, password: Type.String({ maxLength: 64 }), phone_code: Type.String({ maxLength: 16 }) }),

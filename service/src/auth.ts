@@ -72,6 +72,10 @@ export const createMemberSession = (db: Kysely<Database>, memberId: number, ttlD
 export const createStaffSession = (db: Kysely<Database>, staffId: number, ttlDays: number, now = Date.now()) =>
   createSession(db, { staff_id: staffId }, ttlDays, now)
 
+/** Signs a session out: its token stops working at once. */
+export const endSession = (db: Kysely<Database>, token: string) =>
+  db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+
 /** The columns of an account but its password hash; listing them as keys makes a new column a compile error here. */
 const columnsOf = <Row>(columns: Record<keyof Row, true>) => Object.keys(columns)
 const MEMBER_COLUMNS = columnsOf<SessionMember>({

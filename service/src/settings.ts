@@ -42,10 +42,16 @@ export interface SmsSettings {
   maxTries: number
 }
 
-/** Failed sign-ins allowed per account and per address within the window. */
+/** Sign-in tries and phone checks allowed within the window. */
 export interface SignInLimits {
-  perAccount: number
-  perIp: number
+  /** Failed sign-ins one account may make from one address. */
+  perPair: number
+  /** Failed sign-ins of one account, from any address, past which each address has one try. */
+  ceilingPerAccount: number
+  /** Failed sign-ins from one address, for any accounts, past which each account has one try there. */
+  ceilingPerIp: number
+  /** Phone checks (`l_phone`, `r_phone`) one address may make. */
+  phoneChecksPerIp: number
   windowS: number
 }
 
@@ -162,8 +168,10 @@ const Environment = Type.Object({
   SMS_PER_PHONE_PER_DAY: whole(10, 1, 1000, 'codes one phone may receive in 24 hours'),
   SMS_PER_IP_PER_HOUR: whole(20, 1, 100000, 'codes one address may ask for in an hour'),
   SMS_MAX_TRIES: whole(5, 1, 100, 'wrong entries before a code dies'),
-  SIGN_IN_MAX_PER_ACCOUNT: whole(5, 1, 1000, 'failed sign-ins allowed per phone or staff account in the window'),
-  SIGN_IN_MAX_PER_IP: whole(20, 1, 100000, 'failed sign-ins allowed per address in the window'),
+  SIGN_IN_MAX_PER_PAIR: whole(5, 1, 1000, 'failed sign-ins one phone or staff account may make from one address in the window'),
+  SIGN_IN_CEILING_PER_ACCOUNT: whole(50, 1, 100000, 'failed sign-ins of one account in the window past which each address has one try'),
+  SIGN_IN_CEILING_PER_IP: whole(200, 1, 100000, 'failed sign-ins from one address in the window past which each account has one try there'),
+  PHONE_CHECKS_PER_IP: whole(100, 1, 100000, 'phone number checks one address may make in the sign-in window'),
   SIGN_IN_WINDOW_S: whole(900, 60, 24 * 3600, 'the window of failed sign-ins, in seconds'),
   WEIXIN_APP_ID: Type.Optional(text('the outside sign-in app; unset turns that sign-in off')),
   WEIXIN_APP_SECRET: Type.Optional(text("the outside sign-in app's secret")),
@@ -235,8 +243,10 @@ export function loadSettings(env: Env = process.env): Settings {
       maxTries: vars.SMS_MAX_TRIES,
     },
     signIn: {
-      perAccount: vars.SIGN_IN_MAX_PER_ACCOUNT,
-      perIp: vars.SIGN_IN_MAX_PER_IP,
+      perPair: vars.SIGN_IN_MAX_PER_PAIR,
+      ceilingPerAccount: vars.SIGN_IN_CEILING_PER_ACCOUNT,
+      ceilingPerIp: vars.SIGN_IN_CEILING_PER_IP,
+      phoneChecksPerIp: vars.PHONE_CHECKS_PER_IP,
       windowS: vars.SIGN_IN_WINDOW_S,
     },
     weixin: weixinSettings(vars),

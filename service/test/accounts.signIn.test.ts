@@ -1,6 +1,7 @@
 import { endpoint } from '@orlavo/contract'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { defineTable } from '../src/endpoints/frame'
 import { ok } from '../src/envelope'
@@ -11,6 +12,7 @@ import type { StandIn } from './support/standIn'
 
 const WRONG_PASSWORD = '手机号或密码错误'
 const TOO_MANY = '尝试次数过多，请15分钟后再试'
+const BUSY = '请求过于频繁，请稍后再试'
 
 /** A staff endpoint that answers the role its session carries. */
 const probe = defineTable(
@@ -31,7 +33,7 @@ describe.each(dialects)('sign-in, registration and recovery on %s', (dialect) =>
 
   beforeAll(async () => {
     service = await buildTestService(dialect, {
-      env: { SMS_SENDER: 'file' },
+      env: { SMS_SENDER: 'file', SMS_PER_IP_PER_HOUR: '1000' },
       now: clock.now,
       tables: [probe],
       logger: { level: 'info', stream: { write: (line: string) => void logLines.push(line) } },
@@ -147,14 +149,16 @@ describe.each(dialects)('sign-in, registration and recovery on %s', (dialect) =>
       expect(await call(app, 'login', await body())).toEqual({ status: 200, msg: 3, data: WRONG_PASSWORD })
     })
 
-    it('locks a phone after 5 failures for 15 minutes, even for the right password', async () => {
+    it('locks a phone out of the address that failed 5 times for 15 minutes, but not out of others', async () => {
       const phone = await registered()
+      const ip = freshIp()
       for (let i = 0; i < 5; i++) {
-        expect(await call(app, 'login', { phone, password: 'wrong-pass' })).toMatchObject({ data: WRONG_PASSWORD })
+        expect(await call(app, 'login', { phone, password: 'wrong-pass' }, { ip })).toMatchObject({ data: WRONG_PASSWORD })
       }
-      expect(await call(app, 'login', { phone, password: 'secret123' })).toMatchObject({ msg: 3, data: TOO_MANY })
+      expect(await call(app, 'login', { phone, password: 'secret123' }, { ip })).toMatchObject({ msg: 3, data: TOO_MANY })
+      expect(await call(app, 'login', { phone, password: 'secret123' }, { ip: freshIp() })).toMatchObject({ msg: 1 })
       clock.advance(15 * MINUTE)
-      expect(await call(app, 'login', { phone, password: 'secret123' })).toMatchObject({ msg: 1 })
+      expect(await call(app, 'login', { phone, password: 'secret123' }, { ip })).toMatchObject({ msg: 1 })
     })
 
     it('forgives earlier failures after a success', async () => {
@@ -165,16 +169,25 @@ describe.each(dialects)('sign-in, registration and recovery on %s', (dialect) =>
       }
     })
 
-    it('locks an address after 20 failures, whatever the phones', async () => {
+    it("takes the right password from an address where others failed twenty times, as behind a school's NAT", async () => {
       const ip = freshIp()
-      for (let i = 0; i < 20; i++) {
-        expect(await call(app, 'login', { phone: freshPhone(), password: 'x' }, { ip })).toMatchObject({
-          data: WRONG_PASSWORD,
-        })
+      const others = [await registered(), await registered(), await registered(), await registered()]
+      for (const phone of others) {
+        for (let i = 0; i < 5; i++) await call(app, 'login', { phone, password: 'wrong-pass' }, { ip })
       }
       const phone = await registered()
+      expect(await call(app, 'login', { phone, password: 'secret123' }, { ip })).toMatchObject({ msg: 1 })
+    })
+
+    it('checks only 5 of 200 wrong passwords sent at once, and then refuses the right one', async () => {
+      const phone = await registered()
+      const ip = freshIp()
+      const replies = await Promise.all(
+        Array.from({ length: 200 }, () => call(app, 'login', { phone, password: 'wrong-pass' }, { ip })),
+      )
+      expect(replies.filter((r) => r.data === WRONG_PASSWORD)).toHaveLength(5)
+      expect(replies.filter((r) => r.data === TOO_MANY)).toHaveLength(195)
       expect(await call(app, 'login', { phone, password: 'secret123' }, { ip })).toMatchObject({ data: TOO_MANY })
-      expect(await call(app, 'login', { phone, password: 'secret123' }, { ip: freshIp() })).toMatchObject({ msg: 1 })
     })
   })
 
@@ -241,12 +254,143 @@ describe.each(dialects)('sign-in, registration and recovery on %s', (dialect) =>
       expect(await call(app, 'adminLogin', sent)).toEqual({ status: 200, msg: 3, data: '账号或密码错误' })
     })
 
-    it('locks an account after 5 failures', async () => {
+    it('locks an account out of the address that failed 5 times, and lets its owner in from another', async () => {
       const account = `staffl${serial++}`
-      await createStaff(app, 2, account, 'teach1234')
-      for (let i = 0; i < 5; i++) await call(app, 'adminLogin', { account, password: 'wrong' })
-      expect(await call(app, 'adminLogin', { account, password: 'teach1234' })).toMatchObject({ data: TOO_MANY })
+      await createStaff(app, 1, account, 'teach1234')
+      const ip = freshIp()
+      for (let i = 0; i < 5; i++) await call(app, 'adminLogin', { account, password: 'wrong' }, { ip })
+      expect(await call(app, 'adminLogin', { account, password: 'teach1234' }, { ip })).toMatchObject({ data: TOO_MANY })
+      expect(await call(app, 'adminLogin', { account, password: 'teach1234' }, { ip: freshIp() })).toMatchObject({
+        msg: 1,
+      })
     })
+  })
+
+  describe('with a store that cannot grow', () => {
+    /** Makes every write of a limit counter fail as a full disk does. */
+    async function fillUp() {
+      const statements =
+        dialect === 'sqlite'
+          ? [
+              sql`create trigger full_insert before insert on limit_counters begin select raise(abort, 'database or disk is full'); end`,
+              sql`create trigger full_update before update on limit_counters begin select raise(abort, 'database or disk is full'); end`,
+            ]
+          : [
+              sql`create function full_disk() returns trigger language plpgsql as $$
+                  begin raise exception 'could not extend file' using errcode = 'disk_full'; end $$`,
+              sql`create trigger full_disk before insert or update on limit_counters for each row execute function full_disk()`,
+            ]
+      for (const statement of statements) await statement.execute(app.storage.db)
+    }
+    async function makeRoom() {
+      const statements =
+        dialect === 'sqlite'
+          ? [sql`drop trigger full_insert`, sql`drop trigger full_update`]
+          : [sql`drop trigger full_disk on limit_counters`, sql`drop function full_disk`]
+      for (const statement of statements) await statement.execute(app.storage.db)
+    }
+
+    async function staffAccount() {
+      const account = `stafff${serial++}`
+      await createStaff(app, 3, account, 'teach1234')
+      return { account }
+    }
+
+    it.each([
+      ['a member', 'login', async () => ({ phone: await registered() }), 'secret123', WRONG_PASSWORD],
+      ['staff', 'adminLogin', staffAccount, 'teach1234', '账号或密码错误'],
+    ])('signs %s in with the right password and refuses a wrong one plainly', async (_kind, name, who, password, text) => {
+      const account = await who()
+      await fillUp()
+      try {
+        const wrong = await call(app, name, { ...account, password: 'wrong-pass' }, { ip: freshIp() })
+        expect(wrong).toEqual({ status: 200, msg: 3, data: text })
+        expect(await call(app, name, { ...account, password }, { ip: freshIp() })).toMatchObject({ msg: 1 })
+      } finally {
+        await makeRoom()
+      }
+    })
+  })
+
+  describe('sign-out', () => {
+    const staffCall = (token: string) => call(app, 't_role', { token })
+    async function memberToken() {
+      const phone = await registered()
+      return ((await call(app, 'login', { phone, password: 'secret123' })).data as { id: string }).id
+    }
+    async function staffToken() {
+      const account = `stafflo${serial++}`
+      await createStaff(app, 2, account, 'teach1234')
+      return ((await call(app, 'adminLogin', { account, password: 'teach1234' })).data as { token: string }).token
+    }
+
+    it.each([
+      ['a member', memberCall, memberToken],
+      ['staff', staffCall, staffToken],
+    ])('ends the session of %s at once, and only that one', async (_kind, use, signIn) => {
+      const token = await signIn()
+      const other = await signIn()
+      expect(await call(app, 'logout', { token })).toEqual({ status: 200, msg: 1, data: '退出成功' })
+      expect(await use(token)).toMatchObject({ msg: 301 })
+      expect(await use(other)).toMatchObject({ msg: 1 })
+      expect(await call(app, 'logout', { token })).toMatchObject({ msg: 301 })
+    })
+  })
+})
+
+describe.each(dialects)('sign-in ceilings on %s', (dialect) => {
+  const clock = testClock()
+  let service: TestService
+  let app: FastifyInstance
+  const env = { SMS_SENDER: 'file', SIGN_IN_CEILING_PER_ACCOUNT: '8', SIGN_IN_CEILING_PER_IP: '8', PHONE_CHECKS_PER_IP: '5' }
+  const login = (phone: string, password: string, ip: string) => call(app, 'login', { phone, password }, { ip })
+
+  beforeAll(async () => {
+    service = await buildTestService(dialect, { env, now: clock.now })
+    app = service.app
+  })
+  afterAll(() => service.close())
+
+  async function registered() {
+    const phone = freshPhone()
+    await register(app, service.settings.dataDir, phone, 'secret123')
+    clock.advance(MINUTE)
+    return phone
+  }
+
+  it('past the ceiling of an address gives each account there one try', async () => {
+    const ip = freshIp()
+    const [once, clean, fresh] = [await registered(), await registered(), await registered()]
+    expect(await login(once, 'wrong-pass', ip)).toMatchObject({ data: WRONG_PASSWORD })
+    for (let i = 0; i < 7; i++) await login(freshPhone(), 'wrong-pass', ip)
+    expect(await login(clean, 'secret123', ip)).toMatchObject({ msg: 1 })
+    expect(await login(fresh, 'wrong-pass', ip)).toMatchObject({ data: WRONG_PASSWORD })
+    expect(await login(fresh, 'secret123', ip)).toMatchObject({ data: TOO_MANY })
+    expect(await login(once, 'secret123', ip)).toMatchObject({ data: TOO_MANY })
+    expect(await login(once, 'secret123', freshIp())).toMatchObject({ msg: 1 })
+  })
+
+  it('past the ceiling of an account gives each address one try, so its owner still gets in', async () => {
+    const phone = await registered()
+    const rotated = Array.from({ length: 8 }, freshIp)
+    for (const ip of rotated) expect(await login(phone, 'wrong-pass', ip)).toMatchObject({ data: WRONG_PASSWORD })
+    expect(await login(phone, 'secret123', rotated[0]!)).toMatchObject({ data: TOO_MANY })
+    const attacker = freshIp()
+    expect(await login(phone, 'wrong-pass', attacker)).toMatchObject({ data: WRONG_PASSWORD })
+    expect(await login(phone, 'wrong-pass', attacker)).toMatchObject({ data: TOO_MANY })
+    expect(await login(phone, 'secret123', freshIp())).toMatchObject({ msg: 1 })
+    clock.advance(15 * MINUTE)
+    expect(await login(phone, 'secret123', rotated[0]!)).toMatchObject({ msg: 1 })
+  })
+
+  it.each(['l_phone', 'r_phone'])('lets one address make 5 phone checks in 15 minutes with %s', async (name) => {
+    const check = (ip: string) => call(app, name, { phone: freshPhone() }, { ip })
+    const ip = freshIp()
+    for (let i = 0; i < 5; i++) expect(await check(ip)).not.toMatchObject({ data: BUSY })
+    expect(await check(ip)).toEqual({ status: 200, msg: 3, data: BUSY })
+    expect(await check(freshIp())).not.toMatchObject({ data: BUSY })
+    clock.advance(15 * MINUTE)
+    expect(await check(ip)).not.toMatchObject({ data: BUSY })
   })
 })
 

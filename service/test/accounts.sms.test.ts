@@ -106,6 +106,17 @@ describe.each(dialects)('SMS codes on %s', (dialect) => {
       clock.at = first + HOUR + SECOND
       expect(await note(1, fresh().phone, ip)).toMatchObject({ msg: 1 })
     })
+
+    it('drops the counts of windows that have ended, a few at each request', async () => {
+      const ended = async () =>
+        (await app.storage.db.selectFrom('limit_counters').select('key').where('expires_at', '<=', clock.at).execute())
+          .length
+      clock.advance(24 * HOUR + SECOND)
+      const before = await ended()
+      expect(before).toBeGreaterThan(0)
+      expect(await note(1, fresh().phone, fresh().ip)).toMatchObject({ msg: 1 })
+      expect(await ended()).toBe(Math.max(0, before - 10))
+    })
   })
 
   describe('checking a code', () => {
@@ -153,6 +164,56 @@ describe.each(dialects)('SMS codes on %s', (dialect) => {
 
     it('answers a phone without any code like a wrong code', async () => {
       expect(await signInByCode(fresh().phone, '123456')).toMatchObject({ msg: 3, data: WRONG_CODE })
+    })
+  })
+
+  describe('requests at once', () => {
+    const times = <T>(n: number, make: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => make(i)))
+
+    it('sends one code for 20 requests for one phone', async () => {
+      const { phone } = fresh()
+      const replies = await times(20, () => note(1, phone, fresh().ip))
+      expect(replies.filter((r) => r.msg === 1)).toHaveLength(1)
+      expect(replies.filter((r) => r.data === TOO_SOON)).toHaveLength(19)
+      expect((await outbox(service.settings.dataDir)).filter((s) => s.phone === phone)).toHaveLength(1)
+    })
+
+    it('sends 20 codes for 30 requests from one address', async () => {
+      const { ip } = fresh()
+      const replies = await times(30, () => note(1, fresh().phone, ip))
+      expect(replies.filter((r) => r.msg === 1)).toHaveLength(20)
+      expect(replies.filter((r) => r.data === ADDRESS_BUSY)).toHaveLength(10)
+    })
+
+    /** 200 password recoveries at once, all with a wrong code but the one at `right`. */
+    async function recoveries(right: number) {
+      const { phone, ip } = fresh()
+      await addMember(app, phone)
+      expect(await note(2, phone, ip)).toMatchObject({ msg: 1 })
+      const code = await lastCode(service.settings.dataDir, phone, 2)
+      const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+      const replies = await times(200, (i) =>
+        call(app, 'retrievePwd', { phone, password: 'new-pass2', phone_code: i === right ? code : wrong }),
+      )
+      const stored = await app.storage.db.selectFrom('sms_codes').select('wrong_tries').where('phone', '=', phone)
+      const { wrong_tries } = await stored.executeTakeFirstOrThrow()
+      const last = await call(app, 'retrievePwd', { phone, password: 'new-pass3', phone_code: code })
+      return { replies, wrongTries: wrong_tries, last }
+    }
+
+    it('counts 5 of 200 wrong codes, after which the right one is refused', async () => {
+      const { replies, wrongTries, last } = await recoveries(-1)
+      expect(replies.every((r) => r.data === WRONG_CODE)).toBe(true)
+      expect(wrongTries).toBe(5)
+      expect(last).toMatchObject({ msg: 3, data: WRONG_CODE })
+    })
+
+    it('takes the right code among 200 only while fewer than 5 wrong ones were counted', async () => {
+      const { replies, wrongTries, last } = await recoveries(10)
+      expect(wrongTries).toBeLessThanOrEqual(5)
+      expect(replies[10]!.msg === 1).toBe(wrongTries < 5)
+      expect(replies.filter((r) => r.msg === 1).length).toBeLessThanOrEqual(1)
+      expect(last).toMatchObject({ msg: 3, data: WRONG_CODE })
     })
   })
 })

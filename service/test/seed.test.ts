@@ -198,6 +198,15 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
     expect(staff.map((s) => s.role)).toEqual([1, 2, 3])
   })
 
+  it('salts each demo account on its own', async () => {
+    const rows = [
+      ...(await storage.db.selectFrom('members').select('password_hash').where('password_hash', 'is not', null).execute()),
+      ...(await storage.db.selectFrom('staff').select('password_hash').execute()),
+    ]
+    const salts = rows.map((row) => row.password_hash!.split('$')[4])
+    expect(new Set(salts).size).toBe(rows.length)
+  })
+
   it('adds nothing when run again', async () => {
     const before = await Promise.all((['members', 'class_photos', 'template_slots'] as const).map(count))
     expect(await seedIfEmpty(storage.db, store, undefined, demo)).toBe(false)

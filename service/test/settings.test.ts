@@ -23,7 +23,7 @@ describe('loadSettings', () => {
         perIpPerHour: 20,
         maxTries: 5,
       },
-      signIn: { perAccount: 5, perIp: 20, windowS: 900 },
+      signIn: { perPair: 5, ceilingPerAccount: 50, ceilingPerIp: 200, phoneChecksPerIp: 100, windowS: 900 },
       weixin: undefined,
     })
   })
@@ -48,8 +48,10 @@ describe('loadSettings', () => {
         SMS_PER_PHONE_PER_DAY: '5',
         SMS_PER_IP_PER_HOUR: '50',
         SMS_MAX_TRIES: '3',
-        SIGN_IN_MAX_PER_ACCOUNT: '10',
-        SIGN_IN_MAX_PER_IP: '100',
+        SIGN_IN_MAX_PER_PAIR: '10',
+        SIGN_IN_CEILING_PER_ACCOUNT: '40',
+        SIGN_IN_CEILING_PER_IP: '100',
+        PHONE_CHECKS_PER_IP: '30',
         SIGN_IN_WINDOW_S: '600',
         WEIXIN_APP_ID: 'wx-app',
         WEIXIN_APP_SECRET: 'wx-secret',
@@ -75,7 +77,7 @@ describe('loadSettings', () => {
         perIpPerHour: 50,
         maxTries: 3,
       },
-      signIn: { perAccount: 10, perIp: 100, windowS: 600 },
+      signIn: { perPair: 10, ceilingPerAccount: 40, ceilingPerIp: 100, phoneChecksPerIp: 30, windowS: 600 },
       weixin: { appId: 'wx-app', appSecret: 'wx-secret', tokenUrl: 'http://127.0.0.1:9000/token' },
     })
   })

@@ -1,12 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { signOut } from '../../src/main/signOut'
-import { testContext } from '../support/testContext'
+import { testContext, type TestContext } from '../support/testContext'
 
 const staffSession = JSON.stringify({ token: 'staff', status: 3 })
 
 const sides = [
-  { side: 'member', page: 'pages/user/index', dialog: { title: '是否确认退出？', content: ' ' }, removed: 'token', kept: 'admintoken' },
-  { side: 'staff', page: 'pages/adminIndex/adminMy3', dialog: { content: '是否确认退出？' }, removed: 'admintoken', kept: 'token' },
+  { side: 'member', page: 'pages/user/index', dialog: { title: '是否确认退出？', content: ' ' }, removed: 'token', kept: 'admintoken', token: 'member' },
+  { side: 'staff', page: 'pages/adminIndex/adminMy3', dialog: { content: '是否确认退出？' }, removed: 'admintoken', kept: 'token', token: 'staff' },
+] as const
+
+/** Whatever the service makes of the sign-out, the device has signed out the same way. */
+const answers = [
+  ['signed out', (t: TestContext) => t.service.reply('logout', { msg: 1, data: '退出成功' })],
+  ['an unknown session', (t: TestContext) => t.service.reply('logout', { msg: 301 })],
+  ['a failure', (t: TestContext) => t.service.reply('logout', { msg: 0, data: '系统繁忙' })],
+  ['no reply (offline)', (t: TestContext) => t.service.fail('logout')],
 ] as const
 
 function setup(page: string) {
@@ -14,7 +22,7 @@ function setup(page: string) {
   return { ...t, run: (side: 'member' | 'staff') => signOut(t.ctx, side) }
 }
 
-describe.each(sides)('signOut as $side', ({ side, page, dialog, removed, kept }) => {
+describe.each(sides)('signOut as $side', ({ side, page, dialog, removed, kept, token }) => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
@@ -28,10 +36,13 @@ describe.each(sides)('signOut as $side', ({ side, page, dialog, removed, kept })
     expect(t.nav.stack()).toEqual([page])
   })
 
-  it(`on confirm removes only ${removed}, toasts, and relaunches sign-in 2000 ms later`, async () => {
+  it.each(answers)(`on confirm removes only ${removed}, ends its session, toasts, relaunches sign-in; service: %s`, async (_answer, answer) => {
     const t = setup(page)
     t.ui.answerConfirm(true)
+    answer(t)
     await t.run(side)
+    await t.service.settle()
+    expect(t.service.callsTo('logout')).toMatchObject([{ method: 'POST', fields: { token } }])
     expect(t.storage.data).not.toHaveProperty(removed)
     expect(t.storage.data).toHaveProperty(kept)
     expect(t.ui.toasts()).toEqual(['退出成功'])
@@ -53,9 +64,17 @@ describe.each(sides)('signOut as $side', ({ side, page, dialog, removed, kept })
   })
 })
 
+it('asks the service nothing when no session of that side is stored', async () => {
+  const t = testContext({ route: 'pages/adminIndex/adminMy1', storage: { token: 'member' } })
+  t.ui.answerConfirm(true)
+  await signOut(t.ctx, 'staff')
+  expect(t.ui.toasts()).toEqual(['退出成功'])
+})
+
 it('a member sign-out leaves the staff session usable by adminPost', async () => {
   const t = setup('pages/user/index')
   t.ui.answerConfirm(true)
+  t.service.reply('logout', { msg: 1, data: '退出成功' })
   await t.run('member')
   expect(t.client.jshuan()).toBe(3)
   expect(t.store.staffSession()).toEqual({ token: 'staff', status: 3 })

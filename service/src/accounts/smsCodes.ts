@@ -1,9 +1,9 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import type { Kysely, UpdateQueryBuilder, UpdateResult } from 'kysely'
 import type { Database, SmsPurpose } from '../db/schema'
 import { DAY_MS, HOUR_MS } from '../durations'
 import type { SmsSettings } from '../settings'
-
+import { LimitReached, countWithin } from './limitCounters'
 
 export const TOO_SOON = (resendS: number) => `发送太频繁，请${resendS}秒后再试`
 export const DAY_USED_UP = '今日验证码次数已用完'
@@ -21,38 +21,26 @@ interface Issue {
   limits: SmsSettings
 }
 
-/** Why no code may be sent now, or null. */
-async function limitRefusal(db: Kysely<Database>, { phone, ip, now, limits }: Issue): Promise<string | null> {
-  const byPhone = await db
-    .selectFrom('sms_sends')
-    .select((eb) => [eb.fn.countAll<number>().as('sent'), eb.fn.max('sent_at').as('last')])
-    .where('phone', '=', phone)
-    .where('sent_at', '>', now - DAY_MS)
-    .executeTakeFirstOrThrow()
-  if (byPhone.last !== null && Number(byPhone.last) > now - limits.resendS * 1000) return TOO_SOON(limits.resendS)
-  if (Number(byPhone.sent) >= limits.perPhonePerDay) return DAY_USED_UP
-  const byIp = await db
-    .selectFrom('sms_sends')
-    .select((eb) => eb.fn.countAll<number>().as('sent'))
-    .where('ip', '=', ip)
-    .where('sent_at', '>', now - HOUR_MS)
-    .executeTakeFirstOrThrow()
-  return Number(byIp.sent) >= limits.perIpPerHour ? ADDRESS_BUSY : null
+/** Counts a send against each limit in turn; throws the first refusal, undoing what was counted. */
+async function countSend(db: Kysely<Database>, { phone, ip, now, limits }: Issue): Promise<void> {
+  const limitsInTurn = [
+    { key: `sms-resend:${phone}`, limit: 1, windowMs: limits.resendS * 1000, refusal: TOO_SOON(limits.resendS) },
+    { key: `sms-day:${phone}`, limit: limits.perPhonePerDay, windowMs: DAY_MS, refusal: DAY_USED_UP },
+    { key: `sms-address:${ip}`, limit: limits.perIpPerHour, windowMs: HOUR_MS, refusal: ADDRESS_BUSY },
+  ]
+  for (const { refusal, ...count } of limitsInTurn) {
+    if (!(await countWithin(db, { ...count, now }))) throw new LimitReached(refusal)
+  }
 }
 
 /**
  * Counts a send against the limits and stores a new code for the phone and purpose, replacing any
- * earlier one. Gives the code to send and its row, or the refusal text.
+ * earlier one. Gives the code to send and its row; throws `LimitReached` when a limit is spent,
+ * so `db` must be a transaction.
  */
-export async function issueCode(
-  db: Kysely<Database>,
-  issue: Issue,
-): Promise<{ code: string; id: number } | { refusal: string }> {
-  const refusal = await limitRefusal(db, issue)
-  if (refusal) return { refusal }
-  const { phone, purpose, ip, now, limits } = issue
-  await db.deleteFrom('sms_sends').where('phone', '=', phone).where('sent_at', '<=', now - DAY_MS).execute()
-  await db.insertInto('sms_sends').values({ phone, ip, sent_at: now }).execute()
+export async function issueCode(db: Kysely<Database>, issue: Issue): Promise<{ code: string; id: number }> {
+  await countSend(db, issue)
+  const { phone, purpose, now, limits } = issue
   await db.deleteFrom('sms_codes').where('phone', '=', phone).where('purpose', '=', purpose).execute()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const row = await db
@@ -92,22 +80,21 @@ export async function consumeCode(
     .orderBy('id', 'desc')
     .executeTakeFirst()
   if (!live) return false
+  // Each try is counted, and the code spent, only while the code is still live: parallel tries
+  // wait on the row, so no more than `maxTries` wrong ones are ever counted and none gets past them.
+  const stillLive = (query: UpdateQueryBuilder<Database, 'sms_codes', 'sms_codes', UpdateResult>) =>
+    query
+      .where('id', '=', live.id)
+      .where('used', '=', 0)
+      .where('expires_at', '>', now)
+      .where('wrong_tries', '<', limits.maxTries)
+      .executeTakeFirst()
   const expected = Buffer.from(live.code_hash, 'base64url')
   const given = hashCode(phone, purpose, entry.code.trim())
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-    await db
-      .updateTable('sms_codes')
-      .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
-      .where('id', '=', live.id)
-      .execute()
+    await stillLive(db.updateTable('sms_codes').set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) })))
     return false
   }
-  // Two requests racing with the same code: only the one that flips `used` passes.
-  const spent = await db
-    .updateTable('sms_codes')
-    .set({ used: 1 })
-    .where('id', '=', live.id)
-    .where('used', '=', 0)
-    .executeTakeFirst()
+  const spent = await stillLive(db.updateTable('sms_codes').set({ used: 1 }))
   return spent.numUpdatedRows === 1n
 }

@@ -339,10 +339,29 @@ function feedVersions(dialect: Dialect): Migration {
   }
 }
 
+/**
+ * Limits become counters that one conditional statement both checks and counts, so that parallel
+ * requests cannot pass them; the event tables they replace go.
+ */
+const accountLimits: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('limit_counters')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('limit_counters_expiry').on('limit_counters').column('expires_at').execute()
+    await db.schema.dropTable('sms_sends').execute()
+    await db.schema.dropTable('sign_in_failures').execute()
+  },
+}
+
 /** Every migration, in order; names sort in the order they run. */
 export const migrations = (dialect: Dialect): Record<string, Migration> => ({
   '0001_domain': domain(dialect),
   '0002_feed_versions': feedVersions(dialect),
+  '0004_account_limits': accountLimits,
 })
 
 export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {

@@ -110,20 +110,12 @@ export interface SmsCodeTable {
   created_at: number
 }
 
-/** One row per SMS sent, for the per-phone and per-address limits. */
-export interface SmsSendTable {
-  id: Id
-  phone: string
-  ip: string
-  sent_at: number
-}
-
-/** One row per failed sign-in, for the per-account and per-address limits. */
-export interface SignInFailureTable {
-  id: Id
-  account: string
-  ip: string
-  failed_at: number
+/** One counter per limited thing (a phone's codes, an address's sign-in failures...), counted in a window. */
+export interface LimitCounterTable {
+  key: string
+  count: number
+  /** When the window that began with the first count ends, epoch ms. */
+  expires_at: number
 }
 
 export interface OutsideIdentityTable {
@@ -257,8 +249,7 @@ export interface Database {
   staff: StaffTable
   sessions: SessionTable
   sms_codes: SmsCodeTable
-  sms_sends: SmsSendTable
-  sign_in_failures: SignInFailureTable
+  limit_counters: LimitCounterTable
   outside_identities: OutsideIdentityTable
   class_photos: ClassPhotoTable
   albums: AlbumTable

@@ -2,11 +2,21 @@ import { access } from 'node:fs/promises'
 import { posix } from 'node:path'
 import { accounts } from '@orlavo/contract'
 import type { Kysely } from 'kysely'
-import { createMemberSession, createStaffSession, hashPassword, verifyPassword } from '../auth'
+import { createMemberSession, createStaffSession, endSession, hashPassword, verifyPassword } from '../auth'
 import { findClassByCode } from '../accounts/classes'
 import { isPhone } from '../accounts/phone'
-import { clearFailures, memberAccount, staffAccount, startAttempt, tooManyTries } from '../accounts/signInLimits'
-import { consumeCode, issueCode, withdrawCode } from '../accounts/smsCodes'
+import { LimitReached, countWithin, pruneCounters } from '../accounts/limitCounters'
+import {
+  countFailure,
+  forgiveAccount,
+  forgiveTries,
+  memberAccount,
+  staffAccount,
+  takeTry,
+  tooManyTries,
+  type Attempt,
+} from '../accounts/signInLimits'
+import { ADDRESS_BUSY, consumeCode, issueCode, withdrawCode } from '../accounts/smsCodes'
 import { smsSender } from '../accounts/smsSender'
 import { exchangeWeixinCode } from '../accounts/weixin'
 import type { Database, Member, SmsPurpose } from '../db/schema'
@@ -39,6 +49,18 @@ async function signedIn(db: Kysely<Database>, member: Pick<Member, 'id' | 'up'>,
   return { id: await createMemberSession(db, member.id, settings.sessionTtlDays, now), up: member.up }
 }
 
+/** Phone checks tell registered numbers apart, so each address may make only so many. */
+const checksLeft = (db: Kysely<Database>, { signIn }: Settings, ip: string, now: number) =>
+  countWithin(db, { key: `phone-check@${ip}`, limit: signIn.phoneChecksPerIp, windowMs: signIn.windowS * 1000, now })
+
+/** Refuses outright when the pair's tries are spent; otherwise checks and counts a failure. */
+async function passwordPasses(db: Kysely<Database>, attempt: Attempt, password: string, stored: string | null | undefined) {
+  if (!(await takeTry(db, attempt))) return 'spent'
+  if (stored && (await verifyPassword(password, stored))) return 'passed'
+  await countFailure(db, attempt)
+  return 'failed'
+}
+
 async function isStored(files: ObjectStore, key: string): Promise<boolean> {
   const path = files.pathOf(key)
   if (!path) return false
@@ -51,8 +73,8 @@ async function isStored(files: ObjectStore, key: string): Promise<boolean> {
 export const accountEndpoints = defineTable(accounts, {
   l_phone: {
     access: 'anyone',
-    readOnly: true,
-    async handler({ body, db }) {
+    async handler({ body, db, settings, ip, now }) {
+      if (!(await checksLeft(db, settings, ip, now))) return refuse(ADDRESS_BUSY)
       const phone = body.phone.trim()
       if (!isPhone(phone)) return refuse(BAD_PHONE)
       return (await memberByPhone(db, phone)) ? ok(TAKEN) : refuse(NOT_REGISTERED)
@@ -61,8 +83,8 @@ export const accountEndpoints = defineTable(accounts, {
 
   r_phone: {
     access: 'anyone',
-    readOnly: true,
-    async handler({ body, db }) {
+    async handler({ body, db, settings, ip, now }) {
+      if (!(await checksLeft(db, settings, ip, now))) return refuse(ADDRESS_BUSY)
       const phone = body.phone.trim()
       if (!isPhone(phone)) return refuse(BAD_PHONE)
       return (await memberByPhone(db, phone)) ? refuse(TAKEN) : ok('该手机号可以注册')
@@ -77,12 +99,18 @@ export const accountEndpoints = defineTable(accounts, {
       const phone = body.phone.trim()
       if (!isPhone(phone)) return refuse(BAD_PHONE)
       const purpose = body.dis as SmsPurpose
-      const issued = await db.transaction().execute(async (tx) => {
-        const registered = (await memberByPhone(tx, phone)) !== undefined
-        if (purpose === REGISTRATION && registered) return { refusal: TAKEN }
-        if (purpose !== REGISTRATION && !registered) return { refusal: NOT_REGISTERED }
-        return issueCode(tx, { phone, purpose, ip, now, limits: settings.sms })
-      })
+      const registered = (await memberByPhone(db, phone)) !== undefined
+      if (purpose === REGISTRATION && registered) return refuse(TAKEN)
+      if (purpose !== REGISTRATION && !registered) return refuse(NOT_REGISTERED)
+      const issue = { phone, purpose, ip, now, limits: settings.sms }
+      const issued = await db
+        .transaction()
+        .execute((tx) => issueCode(tx, issue))
+        .catch((error: unknown) => {
+          if (error instanceof LimitReached) return { refusal: error.message }
+          throw error
+        })
+      await pruneCounters(db, now, log)
       if ('refusal' in issued) return refuse(issued.refusal)
       if (!(await smsSender(settings)({ phone, purpose, code: issued.code }, log, now))) {
         await withdrawCode(db, issued.id)
@@ -95,26 +123,24 @@ export const accountEndpoints = defineTable(accounts, {
   login: {
     access: 'anyone',
     ownTransactions: true,
-    async handler({ body, db, settings, ip, now }) {
+    async handler({ body, db, settings, ip, now, log }) {
       const phone = body.phone.trim()
-      const account = memberAccount(phone)
-      if ((await startAttempt(db, { account, ip, now, limits: settings.signIn })) === null) {
-        return refuse(tooManyTries(settings.signIn.windowS))
-      }
+      const attempt = { account: memberAccount(phone), ip, now, limits: settings.signIn, log }
       const member = isPhone(phone) ? await memberByPhone(db, phone) : undefined
-      if (!member || !(await verifyPassword(body.password, member.password_hash))) return refuse(WRONG_PASSWORD)
-      return ok(
-        await db.transaction().execute(async (tx) => {
-          await clearFailures(tx, account)
-          return signedIn(tx, member, settings, now)
-        }),
-      )
+      const checked = await passwordPasses(db, attempt, body.password, member?.password_hash)
+      if (checked === 'spent') return refuse(tooManyTries(settings.signIn.windowS))
+      if (checked === 'failed' || !member) return refuse(WRONG_PASSWORD)
+      const session = await signedIn(db, member, settings, now)
+      await forgiveTries(db, attempt)
+      return ok(session)
     },
   },
 
   noteLogin: {
     access: 'anyone',
-    async handler({ body, db, settings, now }) {
+    // Each step is one statement that stands alone, so that a failed forgiving cannot undo the session.
+    ownTransactions: true,
+    async handler({ body, db, settings, ip, now, log }) {
       const phone = body.phone.trim()
       const code = body.phone_code
       if (!(await consumeCode(db, { phone, purpose: SIGN_IN, code, now, limits: settings.sms }))) {
@@ -122,8 +148,9 @@ export const accountEndpoints = defineTable(accounts, {
       }
       const member = await memberByPhone(db, phone)
       if (!member) return refuse(NOT_REGISTERED)
-      await clearFailures(db, memberAccount(phone))
-      return ok(await signedIn(db, member, settings, now))
+      const session = await signedIn(db, member, settings, now)
+      await forgiveTries(db, { account: memberAccount(phone), ip, now, limits: settings.signIn, log })
+      return ok(session)
     },
   },
 
@@ -166,23 +193,28 @@ export const accountEndpoints = defineTable(accounts, {
   adminLogin: {
     access: 'anyone',
     ownTransactions: true,
-    async handler({ body, db, settings, ip, now }) {
-      const account = staffAccount(body.account.trim())
-      if ((await startAttempt(db, { account, ip, now, limits: settings.signIn })) === null) {
-        return refuse(tooManyTries(settings.signIn.windowS))
-      }
+    async handler({ body, db, settings, ip, now, log }) {
+      const attempt = { account: staffAccount(body.account.trim()), ip, now, limits: settings.signIn, log }
       const staff = await db
         .selectFrom('staff')
         .innerJoin('schools', 'schools.id', 'staff.school_id')
         .select(['staff.id', 'staff.role', 'staff.name', 'staff.password_hash', 'schools.name as school'])
         .where('staff.account', '=', body.account.trim())
         .executeTakeFirst()
-      if (!staff || !(await verifyPassword(body.password, staff.password_hash))) return refuse(WRONG_STAFF_PASSWORD)
-      const token = await db.transaction().execute(async (tx) => {
-        await clearFailures(tx, account)
-        return createStaffSession(tx, staff.id, settings.sessionTtlDays, now)
-      })
+      const checked = await passwordPasses(db, attempt, body.password, staff?.password_hash)
+      if (checked === 'spent') return refuse(tooManyTries(settings.signIn.windowS))
+      if (checked === 'failed' || !staff) return refuse(WRONG_STAFF_PASSWORD)
+      const token = await createStaffSession(db, staff.id, settings.sessionTtlDays, now)
+      await forgiveTries(db, attempt)
       return ok({ token, status: staff.role, name: staff.name, school: staff.school })
+    },
+  },
+
+  logout: {
+    access: 'signedIn',
+    async handler({ body, db }) {
+      await endSession(db, body.token)
+      return ok('退出成功')
     },
   },
 
@@ -211,7 +243,7 @@ export const accountEndpoints = defineTable(accounts, {
   retrievePwd: {
     access: 'anyone',
     ownTransactions: true,
-    async handler({ body, db, settings, now }) {
+    async handler({ body, db, settings, ip, now }) {
       const phone = body.phone.trim()
       if (!isPhone(phone)) return refuse(BAD_PHONE)
       if (!passwordFits(body.password)) return refuse(PASSWORD_LENGTH)
@@ -226,7 +258,7 @@ export const accountEndpoints = defineTable(accounts, {
       await db.transaction().execute(async (tx) => {
         await tx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', checked.id).execute()
         await tx.deleteFrom('sessions').where('member_id', '=', checked.id).execute()
-        await clearFailures(tx, memberAccount(phone))
+        await forgiveAccount(tx, memberAccount(phone), ip)
       })
       return ok('密码修改成功')
     },

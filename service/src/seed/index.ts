@@ -86,7 +86,10 @@ export async function seedIfEmpty(
   const ago = (days: number) => Math.round(now - days * DAY_MS)
 
   // Pictures first, all at once; the rows that name them follow in one transaction.
-  const passwordHash = hashPassword(settings.demoPassword, settings.scryptCost)
+  // One hash per account, each with its own salt: shared hashes would show who shares a password.
+  const hashes = (accounts: readonly unknown[]) =>
+    Promise.all(accounts.map(() => hashPassword(settings.demoPassword, settings.scryptCost)))
+  const passwordHashes = Promise.all([hashes(STAFF), hashes(MEMBERS)])
   const yearImages = Promise.all(INTAKE_YEARS.map((y, i) => put(() => albumCover(200 + i, y.scene))))
   const classImages = Promise.all(
     INTAKE_YEARS.map((y, i) => Promise.all(y.classes.map((c, j) => put(() => albumCover(210 + i * 10 + j, c.scene))))),
@@ -131,9 +134,9 @@ export async function seedIfEmpty(
     templatePage(TEMPLATES[0]!.style, 600, yearbookSlots, yearbookSlots.map((_, k) => 500 + k)),
   )
 
-  const [hash, yearKeys, classKeys, staffKeys, memberKeys, photoKeys, albumKeys, advertKeys, templateKeys, pageKey] =
+  const [[staffHashes, memberHashes], yearKeys, classKeys, staffKeys, memberKeys, photoKeys, albumKeys, advertKeys, templateKeys, pageKey] =
     await Promise.all([
-      passwordHash, yearImages, classImages, staffAvatars, memberAvatars, photos, albums, adverts, templates, yearbookPage,
+      passwordHashes, yearImages, classImages, staffAvatars, memberAvatars, photos, albums, adverts, templates, yearbookPage,
     ])
 
   const counts = await db.transaction().execute(async (trx) => {
@@ -183,7 +186,7 @@ export async function seedIfEmpty(
       staffIds.push(
         await insertId('staff', {
           account: s.account,
-          password_hash: hash,
+          password_hash: staffHashes[i],
           name: s.name,
           avatar: staffKeys[i],
           avatar_name: `${s.account}.jpg`,
@@ -202,7 +205,7 @@ export async function seedIfEmpty(
       memberIds.push(
         await insertId('members', {
           phone: m.phone,
-          password_hash: hash,
+          password_hash: memberHashes[i],
           name: m.name,
           sex: m.sex,
           avatar: memberKeys[i],
