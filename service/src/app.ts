@@ -10,7 +10,7 @@ import { feedEndpoints } from './endpoints/feed'
 import { fileEndpoints } from './endpoints/files'
 import { API_PREFIX, registerTables, type EndpointTable } from './endpoints/frame'
 import { recycleEndpoints } from './endpoints/recycle'
-import { installErrorHandling } from './envelope'
+import { answerUnreadableUrl, installErrorHandling } from './envelope'
 import { createClassReplyCache } from './feed/replyCache'
 import { CACHED_FOR_A_YEAR, serveObjects } from './files/serve'
 import { createObjectStore, type ObjectStore } from './files/store'
@@ -53,6 +53,7 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
     logger: withoutQueries(deps.logger ?? false),
     // Numbers arrive as numbers or as the same numbers written as text.
     ajv: { customOptions: { coerceTypes: 'array', allErrors: false } },
+    frameworkErrors: answerUnreadableUrl(API_PREFIX),
   })
   app.decorate('storage', storage)
   app.decorate('objects', objects)

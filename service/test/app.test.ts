@@ -118,6 +118,17 @@ describe('the service around the endpoints', () => {
     expect(res.rawPayload).toEqual(Buffer.alloc(4096, 7))
   })
 
+  it.each([
+    ['under the API', '/index.php/api/port/%ZZ-first', 200, '{"msg":3,"data":"请求格式不正确"}'],
+    ['under the API, with a query', '/index.php/api/port/third_weixin%E0%A4%A-second?code=SECRET', 200, '{"msg":3,"data":"请求格式不正确"}'],
+    ['outside the API', '/static/%ZZ-third', 400, 'Bad Request'],
+  ])('answers a URL the router cannot read %s without repeating it', async (_where, url, status, body) => {
+    const res = await service.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(status)
+    expect(res.body).toBe(body)
+    expect(logLines.join('\n')).not.toContain('SECRET')
+  })
+
   it('keeps query strings out of the request log', async () => {
     await service.app.inject({ method: 'GET', url: '/index.php/api/port/third_weixin?code=ONE-TIME-CODE&token=SECRET' })
     const log = logLines.join('\n')
