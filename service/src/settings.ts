@@ -22,6 +22,7 @@ export interface Settings {
   timeZone: string
   sms: SmsSettings
   signIn: SignInLimits
+  timeouts: ConnectionTimeouts
   /** Outside sign-in by the "weixin" provider; unset without WEIXIN_APP_ID. */
   weixin: WeixinSettings | undefined
 }
@@ -47,6 +48,16 @@ export interface SignInLimits {
   perAccount: number
   perIp: number
   windowS: number
+}
+
+/** How long a connection may take over a request before it is closed, in seconds. */
+export interface ConnectionTimeouts {
+  /** The whole request, headers and body, must have arrived by then. */
+  requestS: number
+  /** Silence mid-request (a stalled body) or while a reply is written. */
+  idleS: number
+  /** An idle kept-alive connection between requests. */
+  keepAliveS: number
 }
 
 export interface WeixinSettings {
@@ -165,6 +176,9 @@ const Environment = Type.Object({
   SIGN_IN_MAX_PER_ACCOUNT: whole(5, 1, 1000, 'failed sign-ins allowed per phone or staff account in the window'),
   SIGN_IN_MAX_PER_IP: whole(20, 1, 100000, 'failed sign-ins allowed per address in the window'),
   SIGN_IN_WINDOW_S: whole(900, 60, 24 * 3600, 'the window of failed sign-ins, in seconds'),
+  REQUEST_TIMEOUT_S: whole(900, 1, 24 * 3600, 'seconds a whole request, body included, may take to arrive'),
+  IDLE_TIMEOUT_S: whole(60, 1, 3600, 'seconds a connection may stay silent mid-request or while its reply is written'),
+  KEEP_ALIVE_TIMEOUT_S: whole(72, 1, 3600, 'seconds an idle connection is kept open for the next request'),
   WEIXIN_APP_ID: Type.Optional(text('the outside sign-in app; unset turns that sign-in off')),
   WEIXIN_APP_SECRET: Type.Optional(text("the outside sign-in app's secret")),
   WEIXIN_TOKEN_URL: httpAddress(
@@ -238,6 +252,11 @@ export function loadSettings(env: Env = process.env): Settings {
       perAccount: vars.SIGN_IN_MAX_PER_ACCOUNT,
       perIp: vars.SIGN_IN_MAX_PER_IP,
       windowS: vars.SIGN_IN_WINDOW_S,
+    },
+    timeouts: {
+      requestS: vars.REQUEST_TIMEOUT_S,
+      idleS: vars.IDLE_TIMEOUT_S,
+      keepAliveS: vars.KEEP_ALIVE_TIMEOUT_S,
     },
     weixin: weixinSettings(vars),
   }

@@ -24,6 +24,7 @@ describe('loadSettings', () => {
         maxTries: 5,
       },
       signIn: { perAccount: 5, perIp: 20, windowS: 900 },
+      timeouts: { requestS: 900, idleS: 60, keepAliveS: 72 },
       weixin: undefined,
     })
   })
@@ -51,6 +52,9 @@ describe('loadSettings', () => {
         SIGN_IN_MAX_PER_ACCOUNT: '10',
         SIGN_IN_MAX_PER_IP: '100',
         SIGN_IN_WINDOW_S: '600',
+        REQUEST_TIMEOUT_S: '1200',
+        IDLE_TIMEOUT_S: '30',
+        KEEP_ALIVE_TIMEOUT_S: '5',
         WEIXIN_APP_ID: 'wx-app',
         WEIXIN_APP_SECRET: 'wx-secret',
         WEIXIN_TOKEN_URL: 'http://127.0.0.1:9000/token',
@@ -76,6 +80,7 @@ describe('loadSettings', () => {
         maxTries: 3,
       },
       signIn: { perAccount: 10, perIp: 100, windowS: 600 },
+      timeouts: { requestS: 1200, idleS: 30, keepAliveS: 5 },
       weixin: { appId: 'wx-app', appSecret: 'wx-secret', tokenUrl: 'http://127.0.0.1:9000/token' },
     })
   })
@@ -119,6 +124,7 @@ describe('loadSettings', () => {
     ['SMS_RESEND_S', '1m', /SMS_RESEND_S/],
     ['SMS_MAX_TRIES', '0', /SMS_MAX_TRIES/],
     ['SIGN_IN_WINDOW_S', '10', /SIGN_IN_WINDOW_S/],
+    ['REQUEST_TIMEOUT_S', '0', /REQUEST_TIMEOUT_S/],
     ['WEIXIN_APP_ID', 'wx', /WEIXIN_APP_ID needs WEIXIN_APP_SECRET/],
     ['TIME_ZONE', 'Mars/Olympus', /TIME_ZONE must be an IANA time zone/],
   ])('refuses %s=%s naming the variable', (name, value, error) => {
