@@ -15,6 +15,7 @@ import { answerUnreadableUrl, installErrorHandling } from './envelope'
 import { createClassReplyCache } from './feed/replyCache'
 import { CACHED_FOR_A_YEAR, serveObjects } from './files/serve'
 import { createObjectStore, type ObjectStore } from './files/store'
+import { registerSecurityHeaders } from './securityHeaders'
 import type { Settings } from './settings'
 
 declare module 'fastify' {
@@ -62,6 +63,7 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
   if (!deps.storage) app.addHook('onClose', () => storage.close())
 
   installErrorHandling(app, API_PREFIX)
+  await registerSecurityHeaders(app, settings.appDir)
   acceptEmptyBodies(app)
   // Before any route: it hooks each route as it is added, the client's files included.
   await registerCompression(app)
