@@ -22,7 +22,7 @@ async function clientHashes(appDir: string | undefined) {
 
 /**
  * The headers of every reply: the client may run only its own files (and the inline blocks its
- * page holds), show pictures of its own origin or picked on the device, talk only to this
+ * page holds), show pictures of its own origin or made on the device, talk only to this
  * service, and is never framed; no reply is sniffed as another type.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, appDir: string | undefined): Promise<void> {
@@ -35,7 +35,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, appDir: stri
         scriptSrc: ["'self'", ...scripts],
         styleSrc: ["'self'", ...styles],
         imgSrc: ["'self'", 'data:', 'blob:'],
-        connectSrc: ["'self'"],
+        // uploads read pictures made on the device (drawings, picks) back from their blob: addresses
+        connectSrc: ["'self'", 'blob:'],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],
