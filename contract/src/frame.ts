@@ -28,7 +28,7 @@ export const endpoint = <C extends Channel, B extends TObject, R extends TSchema
 /** A code, id or flag: callers may send the number or the same number written as text. */
 export const Num = (options?: { minimum?: number; maximum?: number }) => Type.Number(options)
 
-/** The largest value the store's integer columns hold: ids and counts beyond it cannot name a record. */
+/** The largest value the store's integer columns hold: an id beyond it names no record. */
 export const MAX_ID = 2 ** 31 - 1
 
 /** Ids one call may act on: more than any selection a page makes, fewer than a statement's parameters. */

@@ -93,7 +93,7 @@ const plain = (reply: FastifyReply, status: number) =>
 export const answerUnreadableUrl =
   (apiPrefix: string) => (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     request.log.info({ code: error.code }, 'request refused')
-    // No hook runs before this answer, so the security headers' one that matters here is set by hand.
+    // no hook runs for this answer, the security headers' included
     reply.header('x-content-type-options', 'nosniff')
     if (request.url.startsWith(apiPrefix)) return send(reply, outcomeOf(error))
     return plain(reply, error.statusCode ?? 400)

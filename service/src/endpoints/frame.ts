@@ -153,7 +153,8 @@ const holdsNul = (value: unknown): boolean =>
 /** A field holding a NUL byte, which PostgreSQL text cannot store, refused as malformed. */
 function nulRefusal(body: Record<string, unknown>): { refusal: string } | undefined {
   const field = Object.keys(body).find((key) => holdsNul(body[key]))
-  return field === undefined ? undefined : { refusal: describeValidation([{ keyword: 'nul', instancePath: `/${field}`, params: {} }]) }
+  if (field === undefined) return undefined
+  return { refusal: describeValidation([{ keyword: 'nul', instancePath: `/${field}`, params: {} }]) }
 }
 
 async function prepare(
