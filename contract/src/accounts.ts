@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { Collection, endpoint, Id, Num } from './frame'
+import { Collection, endpoint, Id, MAX_ID, Num } from './frame'
 
 const Phone = Type.String({ maxLength: 20 })
 const Message = Type.String()
@@ -70,7 +70,7 @@ export const accounts = {
       username: Type.String({ maxLength: 20 }),
       sex: Type.Integer({ minimum: 1, maximum: 3 }),
       city: Type.String({ maxLength: 100 }),
-      cid: Type.Integer({ minimum: 0 }),
+      cid: Type.Integer({ minimum: 0, maximum: MAX_ID }),
       /** The avatar's storage key from `s_up`. */
       url: Type.String({ maxLength: 200 }),
       /** The stored name `s_up` gave; the service takes it from the key itself. */

@@ -28,11 +28,17 @@ export const endpoint = <C extends Channel, B extends TObject, R extends TSchema
 /** A code, id or flag: callers may send the number or the same number written as text. */
 export const Num = (options?: { minimum?: number; maximum?: number }) => Type.Number(options)
 
+/** The largest value the store's integer columns hold: an id beyond it names no record. */
+export const MAX_ID = 2 ** 31 - 1
+
+/** Ids one call may act on: more than any selection a page makes, fewer than a statement's parameters. */
+export const MAX_IDS_PER_CALL = 1000
+
 /** A record id: a whole number from 1, sent as a number or as text. */
-export const Id = () => Type.Integer({ minimum: 1 })
+export const Id = () => Type.Integer({ minimum: 1, maximum: MAX_ID })
 
 /** A list of record ids, sent as a JSON array. */
-export const IdList = () => Type.Array(Id())
+export const IdList = () => Type.Array(Id(), { maxItems: MAX_IDS_PER_CALL })
 
 /** A pin flag on uploads: "1" pinned; "0" or "" not (a number 1 or 0 is taken as its text). */
 export const Pin = () => Type.Union([Type.Literal('1'), Type.Literal('0'), Type.Literal('')])

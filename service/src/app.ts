@@ -1,7 +1,8 @@
+import type { Server } from 'node:http'
 import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { registerCompression } from './compression'
 import { openDatabase, type Storage } from './db/open'
 import { accountEndpoints } from './endpoints/accounts'
@@ -10,10 +11,11 @@ import { feedEndpoints } from './endpoints/feed'
 import { fileEndpoints } from './endpoints/files'
 import { API_PREFIX, registerTables, type EndpointTable } from './endpoints/frame'
 import { recycleEndpoints } from './endpoints/recycle'
-import { installErrorHandling } from './envelope'
+import { answerUnreadableUrl, installErrorHandling } from './envelope'
 import { createClassReplyCache } from './feed/replyCache'
 import { CACHED_FOR_A_YEAR, serveObjects } from './files/serve'
 import { createObjectStore, type ObjectStore } from './files/store'
+import { registerSecurityHeaders } from './securityHeaders'
 import type { Settings } from './settings'
 
 declare module 'fastify' {
@@ -50,15 +52,18 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
   const objects = createObjectStore(join(settings.dataDir, 'objects'))
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
+    ...connectionTimeouts(settings.timeouts),
     logger: withoutQueries(deps.logger ?? false),
     // Numbers arrive as numbers or as the same numbers written as text.
     ajv: { customOptions: { coerceTypes: 'array', allErrors: false } },
+    frameworkErrors: answerUnreadableUrl(API_PREFIX),
   })
   app.decorate('storage', storage)
   app.decorate('objects', objects)
   if (!deps.storage) app.addHook('onClose', () => storage.close())
 
   installErrorHandling(app, API_PREFIX)
+  await registerSecurityHeaders(app, settings.appDir)
   acceptEmptyBodies(app)
   // Before any route: it hooks each route as it is added, the client's files included.
   await registerCompression(app)
@@ -75,6 +80,24 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
   serveObjects(app, objects)
   if (settings.appDir) await serveApp(app, settings.appDir)
   return app
+}
+
+/**
+ * A body that trickles in, or stalls, must not hold a connection forever. Node checks the request
+ * time-out on a timer, run often enough that it overshoots by a quarter at most, and holds a request
+ * to the longer of that and the headers' time-out: the headers' may not be the longer one.
+ */
+function connectionTimeouts({ requestS, idleS, keepAliveS }: Settings['timeouts']) {
+  const requestTimeout = requestS * 1000
+  return {
+    requestTimeout,
+    connectionTimeout: idleS * 1000,
+    keepAliveTimeout: keepAliveS * 1000,
+    http: {
+      headersTimeout: Math.min(60_000, requestTimeout),
+      connectionsCheckingInterval: Math.min(30_000, requestTimeout / 4),
+    },
+  } satisfies FastifyHttpOptions<Server>
 }
 
 /** A call without fields may come with no body at all, or an empty JSON one: both mean {}. */

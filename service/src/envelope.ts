@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http'
 import { KindGuard, Type, type TSchema } from '@sinclair/typebox'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
@@ -80,6 +81,24 @@ export function outcomeOf(error: FastifyError): Outcome<never> {
 export const send = (reply: FastifyReply, outcome: Outcome) =>
   reply.code(200).header('cache-control', 'no-store').send(outcome)
 
+/** A plain reply outside the API, in the words of its status alone. */
+const plain = (reply: FastifyReply, status: number) =>
+  reply.code(status).type('text/plain; charset=utf-8').send(STATUS_CODES[status])
+
+/**
+ * Fastify's `frameworkErrors`: a URL the router cannot read (a bad escape, a part too long) is
+ * answered without repeating it, inside the envelope under the API; its text may hold a token, so
+ * only the code is logged.
+ */
+export const answerUnreadableUrl =
+  (apiPrefix: string) => (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    request.log.info({ code: error.code }, 'request refused')
+    // no hook runs for this answer, the security headers' included
+    reply.header('x-content-type-options', 'nosniff')
+    if (request.url.startsWith(apiPrefix)) return send(reply, outcomeOf(error))
+    return plain(reply, error.statusCode ?? 400)
+  }
+
 /** Installs the one error handler and the unknown-endpoint answer. */
 export function installErrorHandling(app: FastifyInstance, apiPrefix: string): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
@@ -91,6 +110,6 @@ export function installErrorHandling(app: FastifyInstance, apiPrefix: string): v
   })
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(apiPrefix)) return send(reply, refuse(UNKNOWN_ENDPOINT))
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    return plain(reply, 404)
   })
 }

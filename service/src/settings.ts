@@ -22,6 +22,7 @@ export interface Settings {
   timeZone: string
   sms: SmsSettings
   signIn: SignInLimits
+  timeouts: ConnectionTimeouts
   /** Outside sign-in by the "weixin" provider; unset without WEIXIN_APP_ID. */
   weixin: WeixinSettings | undefined
 }
@@ -53,6 +54,16 @@ export interface SignInLimits {
   /** Phone checks (`l_phone`, `r_phone`) one address may make. */
   phoneChecksPerIp: number
   windowS: number
+}
+
+/** How long a connection may take over a request before it is closed, in seconds. */
+export interface ConnectionTimeouts {
+  /** The whole request, headers and body, must have arrived by then. */
+  requestS: number
+  /** Silence mid-request (a stalled body) or while a reply is written. */
+  idleS: number
+  /** An idle kept-alive connection between requests. */
+  keepAliveS: number
 }
 
 export interface WeixinSettings {
@@ -173,6 +184,9 @@ const Environment = Type.Object({
   SIGN_IN_CEILING_PER_IP: whole(200, 1, 100000, 'failed sign-ins from one address in the window past which each account has one try there'),
   PHONE_CHECKS_PER_IP: whole(100, 1, 100000, 'phone number checks one address may make in the sign-in window'),
   SIGN_IN_WINDOW_S: whole(900, 60, 24 * 3600, 'the window of failed sign-ins, in seconds'),
+  REQUEST_TIMEOUT_S: whole(900, 1, 24 * 3600, 'seconds a whole request, body included, may take to arrive'),
+  IDLE_TIMEOUT_S: whole(60, 1, 3600, 'seconds a connection may stay silent mid-request or while its reply is written'),
+  KEEP_ALIVE_TIMEOUT_S: whole(72, 1, 3600, 'seconds an idle connection is kept open for the next request'),
   WEIXIN_APP_ID: Type.Optional(text('the outside sign-in app; unset turns that sign-in off')),
   WEIXIN_APP_SECRET: Type.Optional(text("the outside sign-in app's secret")),
   WEIXIN_TOKEN_URL: httpAddress(
@@ -248,6 +262,11 @@ export function loadSettings(env: Env = process.env): Settings {
       ceilingPerIp: vars.SIGN_IN_CEILING_PER_IP,
       phoneChecksPerIp: vars.PHONE_CHECKS_PER_IP,
       windowS: vars.SIGN_IN_WINDOW_S,
+    },
+    timeouts: {
+      requestS: vars.REQUEST_TIMEOUT_S,
+      idleS: vars.IDLE_TIMEOUT_S,
+      keepAliveS: vars.KEEP_ALIVE_TIMEOUT_S,
     },
     weixin: weixinSettings(vars),
   }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,7 +11,8 @@ import { CACHED_FOR_A_YEAR } from '../src/files/serve'
 import { memberOf, photoOf } from './support/feedFixtures'
 import { buildTestService, createClass, type TestService } from './support/service'
 
-const INDEX_HTML = '<!doctype html><title>Orlavo</title>'
+const LAUNCH_STYLE = '#launch{position:fixed}'
+const INDEX_HTML = `<!doctype html><title>Orlavo</title><style>${LAUNCH_STYLE}</style><script async src="./assets/index-abc123.js"></script>`
 const SCRIPT = 'console.log(1)'
 
 const decoded = (encoding: string | undefined, bytes: Buffer) =>
@@ -116,6 +118,40 @@ describe('the service around the endpoints', () => {
     const res = await service.app.inject({ method: 'GET', url: `/uploads/${key}`, headers: { 'accept-encoding': 'br, gzip' } })
     expect(res.headers['content-encoding']).toBeUndefined()
     expect(res.rawPayload).toEqual(Buffer.alloc(4096, 7))
+  })
+
+  it('lets the client run only its own scripts and styles, and the inline style of its page, never framed', async () => {
+    const csp = (await service.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']
+    const directives = Object.fromEntries(String(csp).split(';').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))
+    const launchStyle = `'sha256-${createHash('sha256').update(LAUNCH_STYLE).digest('base64')}'`
+    expect(directives).toMatchObject({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'", launchStyle],
+      'img-src': ["'self'", 'data:', 'blob:'],
+      'frame-ancestors': ["'none'"],
+    })
+  })
+
+  it.each([
+    ['the client', 'GET', '/'],
+    ['an endpoint', 'POST', `${API_PREFIX}school`],
+    ['an unknown endpoint', 'POST', `${API_PREFIX}nope`],
+    ['a URL the router cannot read', 'GET', `${API_PREFIX}%ZZ`],
+  ] as const)('sends %s with nosniff', async (_what, method, url) => {
+    const res = await service.app.inject({ method, url })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it.each([
+    ['under the API', '/index.php/api/port/%ZZ-first', 200, '{"msg":3,"data":"请求格式不正确"}'],
+    ['under the API, with a query', '/index.php/api/port/third_weixin%E0%A4%A-second?code=SECRET', 200, '{"msg":3,"data":"请求格式不正确"}'],
+    ['outside the API', '/static/%ZZ-third', 400, 'Bad Request'],
+  ])('answers a URL the router cannot read %s without repeating it', async (_where, url, status, body) => {
+    const res = await service.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(status)
+    expect(res.body).toBe(body)
+    expect(logLines.join('\n')).not.toContain('SECRET')
   })
 
   it('keeps query strings out of the request log', async () => {

@@ -24,6 +24,7 @@ describe('loadSettings', () => {
         maxTries: 5,
       },
       signIn: { perPair: 5, ceilingPerAccount: 50, ceilingPerIp: 200, phoneChecksPerIp: 100, windowS: 900 },
+      timeouts: { requestS: 900, idleS: 60, keepAliveS: 72 },
       weixin: undefined,
     })
   })
@@ -53,6 +54,9 @@ describe('loadSettings', () => {
         SIGN_IN_CEILING_PER_IP: '100',
         PHONE_CHECKS_PER_IP: '30',
         SIGN_IN_WINDOW_S: '600',
+        REQUEST_TIMEOUT_S: '1200',
+        IDLE_TIMEOUT_S: '30',
+        KEEP_ALIVE_TIMEOUT_S: '5',
         WEIXIN_APP_ID: 'wx-app',
         WEIXIN_APP_SECRET: 'wx-secret',
         WEIXIN_TOKEN_URL: 'http://127.0.0.1:9000/token',
@@ -78,6 +82,7 @@ describe('loadSettings', () => {
         maxTries: 3,
       },
       signIn: { perPair: 10, ceilingPerAccount: 40, ceilingPerIp: 100, phoneChecksPerIp: 30, windowS: 600 },
+      timeouts: { requestS: 1200, idleS: 30, keepAliveS: 5 },
       weixin: { appId: 'wx-app', appSecret: 'wx-secret', tokenUrl: 'http://127.0.0.1:9000/token' },
     })
   })
@@ -121,6 +126,7 @@ describe('loadSettings', () => {
     ['SMS_RESEND_S', '1m', /SMS_RESEND_S/],
     ['SMS_MAX_TRIES', '0', /SMS_MAX_TRIES/],
     ['SIGN_IN_WINDOW_S', '10', /SIGN_IN_WINDOW_S/],
+    ['REQUEST_TIMEOUT_S', '0', /REQUEST_TIMEOUT_S/],
     ['WEIXIN_APP_ID', 'wx', /WEIXIN_APP_ID needs WEIXIN_APP_SECRET/],
     ['TIME_ZONE', 'Mars/Olympus', /TIME_ZONE must be an IANA time zone/],
   ])('refuses %s=%s naming the variable', (name, value, error) => {

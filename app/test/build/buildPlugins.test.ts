@@ -7,7 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { build } from 'vite'
 import { afterEach, describe, expect, it } from 'vitest'
-import { fontFiles, replaceInlineFonts } from '../../scripts/build/fontFiles'
+import { dropOutsideFallbacks, fontFiles, replaceInlineFonts } from '../../scripts/build/fontFiles'
 import { compressedForms, isCompressible, precompress } from '../../scripts/build/precompress'
 import { routePreload } from '../../scripts/build/routePreload'
 
@@ -66,6 +66,15 @@ describe('fonts inline in a style sheet', () => {
 
   it('are found in quotes too', () => {
     expect(replaceInlineFonts(`src:url("${dataUrl}")`, () => 'f.woff2')).toBe('src:url(f.woff2)')
+  })
+
+  it.each([
+    ['on another site', 'src:url(f.woff2) format("woff2"),url(//cdn.example/i.woff?t=1) format("woff")', 'src:url(f.woff2) format("woff2")'],
+    ['over https, quoted', `src:url(f.woff2) format("woff2"), url("https://cdn.example/i.ttf") format('truetype')`, 'src:url(f.woff2) format("woff2")'],
+    ['of this site', 'src:url(f.woff2) format("woff2"),url(i.woff) format("woff")', 'src:url(f.woff2) format("woff2"),url(i.woff) format("woff")'],
+    ['a picture list', '.a{background:url(a.png),url(//cdn.example/b.png)}', '.a{background:url(a.png),url(//cdn.example/b.png)}'],
+  ])('lose a fallback source %s only when it names another site', (_case, css, kept) => {
+    expect(dropOutsideFallbacks(css)).toBe(kept)
   })
 })
 
@@ -127,12 +136,12 @@ describe('builds with the plugins', () => {
     expect([...sharedChunks]).toHaveLength(1)
   })
 
-  it('write the font as its own file and compress the text files, public ones included', async () => {
+  it('write the font as its own file without its outside fallback, and compress the text files, public ones included', async () => {
     const font = randomBytes(3000).toString('base64')
     await project({
       'index.html': '<!doctype html><html><head><title>t</title></head><body><script type="module" src="./main.js"></script></body></html>',
       'main.js': `import './icons.css'\ndocument.title = ${JSON.stringify('x'.repeat(2000))}\n`,
-      'icons.css': `@font-face{font-family:i;src:url(data:font/woff2;base64,${font}) format("woff2")}.i{font-family:i}`,
+      'icons.css': `@font-face{font-family:i;src:url(data:font/woff2;base64,${font}) format("woff2"),url(//cdn.example/i.woff) format("woff")}.i{font-family:i}`,
       'public/static/big.svg': `<svg xmlns="http://www.w3.org/2000/svg">${'<path d="M0 0h1"/>'.repeat(100)}</svg>`,
     })
     await writeFile(join(dir, 'public/static/p.png'), randomBytes(2000))
@@ -141,7 +150,9 @@ describe('builds with the plugins', () => {
     const files = (await readdir(join(dir, 'dist'), { recursive: true })).map(String).sort()
     const sheet = files.find((f) => /^assets\/index-.*\.css$/.test(f))!
     const fontFile = files.find((f) => f.endsWith('.woff2'))!
-    expect(await readFile(join(dir, 'dist', sheet), 'utf8')).toContain(`url(${fontFile.slice('assets/'.length)})`)
+    const styles = await readFile(join(dir, 'dist', sheet), 'utf8')
+    expect(styles).toContain(`url(${fontFile.slice('assets/'.length)})`)
+    expect(styles).not.toContain('cdn.example')
     expect(files).toEqual(expect.arrayContaining(['index.html.br', 'index.html.gz', `${sheet}.br`, 'static/big.svg.br', 'static/big.svg.gz']))
     expect(files.filter((f) => /\.(woff2|png)\.(br|gz)$/.test(f))).toEqual([])
   })

@@ -145,6 +145,18 @@ async function readMultipart(
 
 type Prepared = { body: Record<string, unknown>; uploads: Upload[] } | { refusal: string }
 
+const holdsNul = (value: unknown): boolean =>
+  typeof value === 'string'
+    ? value.includes('\0')
+    : typeof value === 'object' && value !== null && Object.values(value).some(holdsNul)
+
+/** A field holding a NUL byte, which PostgreSQL text cannot store, refused as malformed. */
+function nulRefusal(body: Record<string, unknown>): { refusal: string } | undefined {
+  const field = Object.keys(body).find((key) => holdsNul(body[key]))
+  if (field === undefined) return undefined
+  return { refusal: describeValidation([{ keyword: 'nul', instancePath: `/${field}`, params: {} }]) }
+}
+
 async function prepare(
   request: FastifyRequest,
   endpoint: Endpoint,
@@ -154,7 +166,7 @@ async function prepare(
 ): Promise<Prepared> {
   if (endpoint.channel !== 'upload') {
     const body = (method === 'GET' ? request.query : request.body) as Record<string, unknown>
-    return { body, uploads: [] }
+    return nulRefusal(body) ?? { body, uploads: [] }
   }
   if (!request.isMultipart()) return { refusal: MALFORMED }
   const read = await readMultipart(request, limitBytes)

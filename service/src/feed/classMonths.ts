@@ -1,4 +1,4 @@
-import type { MonthCount, MonthPage } from '@orlavo/contract'
+import { MAX_ID, type MonthCount, type MonthPage } from '@orlavo/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { monthOf, monthRange, type CalendarMonth } from '../photos/time'
@@ -79,6 +79,8 @@ export function readMonthQuery(
 ): MonthRequest | { refusal: MonthRefusal } {
   if ((year === undefined) !== (month === undefined)) return { refusal: 'month' }
   const after = readCursor(cursor)
+  // an id past the integer column names no photo, and PostgreSQL will not compare it
+  if (after && after.id > MAX_ID) return { refusal: 'cursor' }
   const named = year !== undefined && month !== undefined ? { year, month } : after && monthOf(after.at, zone)
   const range = named && monthRange(named, zone)
   if (after && range && (after.at < range.start || after.at >= range.end)) return { refusal: 'cursor' }

@@ -1,0 +1,50 @@
+import { createHash } from 'node:crypto'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import helmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+
+/** CSP sources for the inline `<script>` and `<style>` blocks of a page, by the hash of their text. */
+function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
+  const hashes = { scripts: [] as string[], styles: [] as string[] }
+  for (const [, tag = '', attributes = '', text = ''] of html.matchAll(/<(script|style)\b([^>]*)>([\s\S]*?)<\/\1>/gi)) {
+    if (tag.toLowerCase() === 'script' && /\ssrc\s*=/i.test(attributes)) continue
+    const source = `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+    ;(tag.toLowerCase() === 'script' ? hashes.scripts : hashes.styles).push(source)
+  }
+  return hashes
+}
+
+async function clientHashes(appDir: string | undefined) {
+  const html = appDir ? await readFile(join(appDir, 'index.html'), 'utf8').catch(() => '') : ''
+  return inlineHashes(html)
+}
+
+/**
+ * The headers of every reply: the client may run only its own files (and the inline blocks its
+ * page holds), show pictures of its own origin or made on the device, talk only to this
+ * service, and is never framed; no reply is sniffed as another type.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance, appDir: string | undefined): Promise<void> {
+  const { scripts, styles } = await clientHashes(appDir)
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...scripts],
+        styleSrc: ["'self'", ...styles],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        // uploads read pictures made on the device (drawings, picks) back from their blob: addresses
+        connectSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    xFrameOptions: { action: 'deny' },
+    // TLS, where there is any, ends at the proxy in front, which knows the domain it may pin.
+    strictTransportSecurity: false,
+  })
+}
