@@ -29,6 +29,8 @@ const CACHE_NAME = /^[a-z0-9]+\.[a-z]+$/
 export interface ObjectStore {
   /** Writes the stream to a new scratch file and returns its path; a failed write leaves no file. */
   stage(source: Readable): Promise<string>
+  /** Removes a staged file that will not be stored; a missing one is not an error. */
+  discard(stagedPath: string): Promise<void>
   /** Moves a staged file under a new key (see newKey); the staged path is gone afterwards. */
   putFile(stagedPath: string, key: string): Promise<void>
   /** Stores the bytes under a new random key and returns the key. */
@@ -118,6 +120,7 @@ export function createObjectStore(dir: string): ObjectStore {
       }
       return path
     },
+    discard: (stagedPath) => rm(stagedPath, { force: true }),
     putFile: (stagedPath, key) => moveInto(stagedPath, targetOf(pathOf(key), 'key')),
     async put(bytes, ext) {
       const key = newKey(ext)
