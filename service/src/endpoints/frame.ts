@@ -205,6 +205,8 @@ function registerEndpoint(
         return def.ownTransactions || def.readOnly ? run(storage.db) : storage.db.transaction().execute(run)
       }
 
+      // An upload whose rest goes unread is answered on a closing connection, unless the rest is being discarded.
+      let discarding = false
       /** The session is checked before a byte of the picture is read; the staged picture never outlives the request. */
       const receiveUpload = async (): Promise<Answer<unknown>> => {
         if (!request.isMultipart()) return refuse(MALFORMED)
@@ -217,7 +219,9 @@ function registerEndpoint(
           ? admit(def, await resolveSession(storage.db, tokenOf(body), at))
           : refuse(describeValidation(validate.errors ?? []))
         if (refused(admitted)) {
-          await opened.discardRest()
+          // Answered at once; the picture that follows is read into nothing meanwhile.
+          discarding = true
+          void opened.discardRest()
           return admitted
         }
         const staged = await opened.stagePicture(files)
@@ -232,9 +236,8 @@ function registerEndpoint(
       const sent = (outcome: Answer<unknown>) =>
         outcome instanceof WrittenReply ? sendWritten(request, reply, outcome) : send(reply, outcome)
       if (endpoint.channel === 'upload') {
-        // What a refused or failed upload left unread is not read: the connection closes after the answer.
         const closeIfUnread = () => {
-          if (!request.raw.readableEnded) reply.header('connection', 'close')
+          if (!discarding && !request.raw.readableEnded) reply.header('connection', 'close')
         }
         try {
           const outcome = await receiveUpload()

@@ -22,7 +22,7 @@ export interface OpenedUpload {
    * (nothing staged is left behind then). Store failures (a full disk) are thrown.
    */
   stagePicture(store: ObjectStore): Promise<string | null | Refusal>
-  /** Reads what is left of the request into nothing, so that a refusal is answered on an intact connection. */
+  /** Reads what is left of the request into nothing, so that a refusal leaves the connection usable. */
   discardRest(): Promise<void>
 }
 
@@ -87,8 +87,9 @@ export async function openUpload(request: FastifyRequest, fileBytes: number): Pr
       try {
         staged = await store.stage(source)
       } catch (error) {
-        // A request that broke off or was malformed is the caller's fault; anything else is the store's.
-        if (source.errored) return refusalOf(source.errored)
+        // The parser speaks up when the request broke off or was malformed; otherwise the store failed.
+        const refused = await readRest()
+        if (refused) return refused
         throw error
       }
       const refused = (await readRest()) ?? (source.truncated ? { refusal: tooLargeText(fileBytes) } : null)
