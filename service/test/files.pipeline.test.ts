@@ -1,52 +1,18 @@
-import { mkdir, mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { mkdir, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { PassThrough, Readable, Transform } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
-import { endpoint } from '@orlavo/contract'
-import { Type } from '@sinclair/typebox'
+import { PassThrough, type Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildService } from '../src/app'
-import { defineTable } from '../src/endpoints/frame'
 import { sweepUploads } from '../src/files/uploads'
-import { createObjectStore, type ObjectStore } from '../src/files/store'
+import { createObjectStore } from '../src/files/store'
 import { png } from './support/albumPhotos'
+import { filesUnder } from './support/files'
 import { buildTestService, dialects, multipart, signInAs, testSettings, uploadPicture, type TestService } from './support/service'
 
 const LIMIT = 64 * 1024
 const PER_DAY = 3
-const STORAGE_FULL = '存储空间不足，请稍后再试'
 const DAY = 24 * 60 * 60 * 1000
 const ENV = { UPLOAD_LIMIT_BYTES: String(LIMIT), UPLOADS_PER_DAY: String(PER_DAY) }
-
-/** Every file under the folder, as paths relative to it. */
-async function filesUnder(dir: string): Promise<string[]> {
-  const names = await readdir(dir, { recursive: true }).catch(() => [])
-  const files = []
-  for (const name of names) if ((await stat(join(dir, name))).isFile()) files.push(name)
-  return files.sort()
-}
-
-const enospc = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })
-
-/** The store on a disk with `room` bytes left: writes past it fail as a full disk does. */
-function fullAfter(store: ObjectStore, room: number): ObjectStore {
-  let written = 0
-  return {
-    ...store,
-    stage(source) {
-      const disk = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          written += chunk.length
-          if (written > room) done(enospc())
-          else done(null, chunk)
-        },
-      })
-      pipeline(source, disk).catch(() => {})
-      return store.stage(disk)
-    },
-  }
-}
 
 describe.each(dialects)('the upload pipeline on %s', (dialect) => {
   let service: TestService
@@ -203,52 +169,6 @@ describe.each(dialects)('the upload pipeline on %s', (dialect) => {
       await sweepAt(clock)
       expect(await filesUnder(scratch)).toEqual(['fresh.part'])
     })
-  })
-})
-
-describe.each(dialects)('a full disk on %s', (dialect) => {
-  const probe = { t_full: endpoint('member', Type.Object({ code: Type.String() }), Type.Null()) }
-  const probeTable = defineTable(probe, {
-    t_full: {
-      access: 'anyone',
-      handler: ({ body }) => {
-        throw Object.assign(new Error('disk full'), { code: body.code })
-      },
-    },
-  })
-  let service: TestService
-  let token: string
-  let objectsDir: string
-
-  beforeAll(async () => {
-    objectsDir = await mkdtemp(join(tmpdir(), 'orlavo-full-'))
-    const objects = fullAfter(createObjectStore(objectsDir), 10_000)
-    service = await buildTestService(dialect, { objects, tables: [probeTable] })
-    token = await signInAs(service.app, 'member')
-  })
-  afterAll(async () => {
-    await service.close()
-    await rm(objectsDir, { recursive: true, force: true })
-  })
-
-  it.each(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100'])('answers %s with the clear refusal', async (code) => {
-    const res = await service.app.inject({ method: 'POST', url: '/index.php/api/port/t_full', payload: { code } })
-    expect(res.json()).toEqual({ msg: 3, data: STORAGE_FULL })
-  })
-
-  it('refuses an upload the disk has no room for and leaves no part of it', async () => {
-    const small = await uploadPicture(service.app, 's_up', token, await png())
-    expect(small).toMatchObject({ msg: 1 })
-    // More than the room left, whatever the picture compresses to.
-    expect(await uploadPicture(service.app, 'head', token, Buffer.concat([await png(), Buffer.alloc(10_000)]))).toEqual({
-      status: 200,
-      msg: 3,
-      data: STORAGE_FULL,
-    })
-    const { url } = small.data as { url: string }
-    expect(await filesUnder(objectsDir)).toEqual([url])
-    const avatar = await service.app.storage.db.selectFrom('members').select('avatar').where('avatar', '!=', '').execute()
-    expect(avatar).toEqual([])
   })
 })
 
