@@ -160,6 +160,43 @@ function admit(def: AnyDef, session: Session | null): Admitted | Outcome<never> 
 
 const refused = (admitted: Admitted | Outcome<never>): admitted is Outcome<never> => 'msg' in admitted
 
+/**
+ * An upload: its fields and session are checked before a byte of the picture is read, and the
+ * staged picture never outlives the request. `discarding`: the answer goes out while the rest of
+ * the request is read into nothing.
+ */
+async function receiveUpload(
+  request: FastifyRequest,
+  { def, schema, storage, files, settings, at }: Pick<FrameDeps, 'storage' | 'files' | 'settings'> & {
+    def: AnyDef
+    schema: ReturnType<typeof withCredentials>
+    at: number
+  },
+  answer: (body: Record<string, unknown>, upload: string | undefined, admitted: Admitted) => Promise<Answer<unknown>>,
+): Promise<{ answer: Answer<unknown>; discarding: boolean }> {
+  const done = (outcome: Answer<unknown>) => ({ answer: outcome, discarding: false })
+  if (!request.isMultipart()) return done(refuse(MALFORMED))
+  const opened = await openUpload(request, settings.uploadLimitBytes)
+  if ('refusal' in opened) return done(refuse(opened.refusal))
+  const body = opened.fields
+  // Fastify caches the compiled function per route and schema object.
+  const validate = request.compileValidationSchema(schema)
+  const admitted = validate(body)
+    ? admit(def, await resolveSession(storage.db, tokenOf(body), at))
+    : refuse(describeValidation(validate.errors ?? []))
+  if (refused(admitted)) {
+    void opened.discardRest()
+    return { answer: admitted, discarding: true }
+  }
+  const staged = await opened.stagePicture(files)
+  if (staged !== null && typeof staged === 'object') return done(refuse(staged.refusal))
+  try {
+    return done(await answer(body, staged ?? undefined, admitted))
+  } finally {
+    if (staged) await files.discard(staged)
+  }
+}
+
 /** Registers every endpoint of every table under API_PREFIX. */
 export function registerTables(app: FastifyInstance, tables: readonly EndpointTable[], deps: FrameDeps): void {
   const seen = new Set<string>()
@@ -205,44 +242,19 @@ function registerEndpoint(
         return def.ownTransactions || def.readOnly ? run(storage.db) : storage.db.transaction().execute(run)
       }
 
-      // An upload whose rest goes unread is answered on a closing connection, unless the rest is being discarded.
-      let discarding = false
-      /** The session is checked before a byte of the picture is read; the staged picture never outlives the request. */
-      const receiveUpload = async (): Promise<Answer<unknown>> => {
-        if (!request.isMultipart()) return refuse(MALFORMED)
-        const opened = await openUpload(request, settings.uploadLimitBytes)
-        if ('refusal' in opened) return refuse(opened.refusal)
-        const body = opened.fields
-        // Fastify caches the compiled function per route and schema object.
-        const validate = request.compileValidationSchema(schema)
-        const admitted = validate(body)
-          ? admit(def, await resolveSession(storage.db, tokenOf(body), at))
-          : refuse(describeValidation(validate.errors ?? []))
-        if (refused(admitted)) {
-          // Answered at once; the picture that follows is read into nothing meanwhile.
-          discarding = true
-          void opened.discardRest()
-          return admitted
-        }
-        const staged = await opened.stagePicture(files)
-        if (staged !== null && typeof staged === 'object') return refuse(staged.refusal)
-        try {
-          return await answer(body, staged ?? undefined, admitted)
-        } finally {
-          if (staged) await files.discard(staged)
-        }
-      }
-
       const sent = (outcome: Answer<unknown>) =>
         outcome instanceof WrittenReply ? sendWritten(request, reply, outcome) : send(reply, outcome)
       if (endpoint.channel === 'upload') {
+        let discarding = false
+        // What an upload left unread is not read on: its connection closes after the answer.
         const closeIfUnread = () => {
           if (!discarding && !request.raw.readableEnded) reply.header('connection', 'close')
         }
         try {
-          const outcome = await receiveUpload()
+          const received = await receiveUpload(request, { def, schema, storage, files, settings, at }, answer)
+          discarding = received.discarding
           closeIfUnread()
-          return sent(outcome)
+          return sent(received.answer)
         } catch (error) {
           closeIfUnread()
           throw error
