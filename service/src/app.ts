@@ -16,6 +16,9 @@ import { createClassReplyCache } from './feed/replyCache'
 import { CACHED_FOR_A_YEAR, serveObjects } from './files/serve'
 import { createObjectStore, type ObjectStore } from './files/store'
 import { registerSecurityHeaders } from './securityHeaders'
+import { scheduleSweeps } from './files/sweeps'
+import { sweepUploads } from './files/uploads'
+import { HOUR_MS } from './durations'
 import type { Settings } from './settings'
 
 declare module 'fastify' {
@@ -40,16 +43,18 @@ export interface ServiceDeps {
   /** Tables served besides TABLES. */
   tables?: readonly EndpointTable[]
   logger?: FastifyServerOptions['logger']
+  /** Where pictures are kept; when absent, the local folder DATA_DIR/objects. */
+  objects?: ObjectStore
   /** The clock, epoch milliseconds; tests inject one. */
   now?: () => number
 }
 
-/** File parts an upload request may carry (the yearbook composers send several). */
-const MAX_FILES = 10
+/** How often pictures no record took are looked for. */
+const SWEEP_EVERY_MS = HOUR_MS
 
 export async function buildService(settings: Settings, deps: ServiceDeps = {}): Promise<FastifyInstance> {
   const storage = deps.storage ?? (await openDatabase(settings))
-  const objects = createObjectStore(join(settings.dataDir, 'objects'))
+  const objects = deps.objects ?? createObjectStore(join(settings.dataDir, 'objects'))
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
     ...connectionTimeouts(settings.timeouts),
@@ -60,22 +65,29 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
   })
   app.decorate('storage', storage)
   app.decorate('objects', objects)
-  if (!deps.storage) app.addHook('onClose', () => storage.close())
+  const clock = deps.now ?? Date.now
+  let sweeps: ReturnType<typeof scheduleSweeps> | undefined
+  app.addHook('onReady', async () => {
+    sweeps = scheduleSweeps(() => sweepOnce(app, clock(), settings.timeZone), SWEEP_EVERY_MS)
+  })
+  app.addHook('onClose', async () => {
+    await sweeps?.stop()
+    if (!deps.storage) await storage.close()
+  })
 
   installErrorHandling(app, API_PREFIX)
   await registerSecurityHeaders(app, settings.appDir)
   acceptEmptyBodies(app)
   // Before any route: it hooks each route as it is added, the client's files included.
   await registerCompression(app)
-  await app.register(multipart, {
-    limits: { fileSize: settings.uploadLimitBytes, files: MAX_FILES, fields: 20, parts: 40 },
-  })
+  // Each upload sets its own limits as it reads the request.
+  await app.register(multipart)
   registerTables(app, [...TABLES, ...(deps.tables ?? [])], {
     storage,
     files: objects,
     settings,
     replies: createClassReplyCache(),
-    now: deps.now ?? Date.now,
+    now: clock,
   })
   serveObjects(app, objects)
   if (settings.appDir) await serveApp(app, settings.appDir)
@@ -98,6 +110,16 @@ function connectionTimeouts({ requestS, idleS, keepAliveS }: Settings['timeouts'
       connectionsCheckingInterval: Math.min(30_000, requestTimeout / 4),
     },
   } satisfies FastifyHttpOptions<Server>
+}
+
+/** One sweep of unused uploads; a failure is logged and the next sweep tries again. */
+async function sweepOnce(app: FastifyInstance, now: number, zone: string): Promise<void> {
+  try {
+    const removed = await sweepUploads(app.storage.db, app.objects, { now, zone })
+    if (removed > 0) app.log.info({ removed }, 'removed uploads no record took')
+  } catch (err) {
+    app.log.error({ err }, 'the sweep of unused uploads failed')
+  }
 }
 
 /** A call without fields may come with no body at all, or an empty JSON one: both mean {}. */

@@ -42,7 +42,7 @@ export const codeOutcomeSchema = (reply: TSchema) =>
 
 const BUSY = '服务繁忙，请稍后再试'
 export const MALFORMED = '请求格式不正确'
-const TOO_LARGE = '上传内容过大'
+export const TOO_LARGE = '上传内容过大'
 const UNKNOWN_ENDPOINT = '接口不存在'
 
 interface ValidationIssue {
@@ -68,8 +68,15 @@ const TOO_LARGE_CODES = new Set([
   'FST_PARTS_LIMIT',
 ])
 
+/** A full disk or quota, as the file system (errno), SQLite and PostgreSQL (53100 disk_full) report it. */
+const STORAGE_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100'])
+const STORAGE_FULL = '存储空间不足，请稍后再试'
+
+const isStorageFull = (error: { code?: string }) => error.code !== undefined && STORAGE_FULL_CODES.has(error.code)
+
 /** What a failed request is answered with; unexpected errors never show their detail. */
 export function outcomeOf(error: FastifyError): Outcome<never> {
+  if (isStorageFull(error)) return refuse(STORAGE_FULL)
   if (error.validation) return refuse(describeValidation(error.validation as ValidationIssue[]))
   if (error.code && TOO_LARGE_CODES.has(error.code)) return refuse(TOO_LARGE)
   if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return refuse('不支持的请求类型')
@@ -104,8 +111,10 @@ export function installErrorHandling(app: FastifyInstance, apiPrefix: string): v
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const outcome = outcomeOf(error)
     // Fastify marks a reply its response schema could not write.
-    if (outcome.msg === 0) request.log.error({ err: error }, 'serialization' in error ? 'reply does not fit its schema' : 'request failed')
-    else request.log.info({ code: error.code, reason: error.message }, 'request refused')
+    // A full disk is refused like bad input, but it is the operator's to see.
+    if (outcome.msg === 0 || isStorageFull(error)) {
+      request.log.error({ err: error }, 'serialization' in error ? 'reply does not fit its schema' : 'request failed')
+    } else request.log.info({ code: error.code, reason: error.message }, 'request refused')
     return send(reply, outcome)
   })
   app.setNotFoundHandler((request, reply) => {

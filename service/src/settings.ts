@@ -13,6 +13,10 @@ export interface Settings {
   bodyLimit: number
   /** Largest uploaded picture, in bytes. */
   uploadLimitBytes: number
+  /** Pictures one account may upload per day. */
+  uploadsPerDay: number
+  /** How long an uploaded picture no record uses is kept, in seconds. */
+  uploadGraceS: number
   sessionTtlDays: number
   /** scrypt cost N for new password hashes (a power of two). */
   scryptCost: number
@@ -157,6 +161,8 @@ const Environment = Type.Object({
   APP_DIR: Type.Optional(folder('the built client to serve at /')),
   BODY_LIMIT: whole(1024 * 1024, 1024, 2 ** 30, 'the largest JSON body accepted, in bytes'),
   UPLOAD_LIMIT_BYTES: whole(15 * 1024 * 1024, 1024, 2 ** 30, 'the largest picture accepted, in bytes'),
+  UPLOADS_PER_DAY: whole(1000, 1, 1_000_000, 'pictures one account may upload per day'),
+  UPLOAD_GRACE_S: whole(24 * 3600, 60, 365 * 24 * 3600, 'how long an uploaded picture no record uses is kept, in seconds'),
   TIME_ZONE: checked(
     {
       description: "the schools' time zone: photo times, the feed's months and date filters are read in it",
@@ -244,6 +250,8 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: vars.DATABASE_URL,
     bodyLimit: vars.BODY_LIMIT,
     uploadLimitBytes: vars.UPLOAD_LIMIT_BYTES,
+    uploadsPerDay: vars.UPLOADS_PER_DAY,
+    uploadGraceS: vars.UPLOAD_GRACE_S,
     sessionTtlDays: vars.SESSION_TTL_DAYS,
     scryptCost: vars.SCRYPT_COST,
     appDir: vars.APP_DIR,

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createMemberSession, hashPassword } from '../src/auth'
 import type { AuditStatus } from '../src/db/schema'
-import { buildTestService, call, dialects, type TestService } from './support/service'
+import { sweepUploads } from '../src/files/uploads'
+import { png } from './support/albumPhotos'
+import { buildTestService, call, dialects, uploadPicture, type TestService } from './support/service'
 
 const NO_MATCH = { state: 0, area: '', school: '', period: '', class: '', class_id: 0 }
 
@@ -10,7 +12,6 @@ describe.each(dialects)('profile completion on %s', (dialect) => {
   let service: TestService
   let app: FastifyInstance
   let token: string
-  let avatar: string
   /** A school with two intake years, the first with two classes. */
   let school: { id: number; name: string; years: number[]; classes: { id: number; code: string }[] }
 
@@ -22,7 +23,14 @@ describe.each(dialects)('profile completion on %s', (dialect) => {
       .values({ phone, password_hash: await hashPassword('secret123', 1024), created_at: Date.now(), ...values })
       .returning('id')
       .executeTakeFirstOrThrow()
-    return { id: row.id, phone, token: await createMemberSession(app.storage.db, row.id, 1) }
+    const token = await createMemberSession(app.storage.db, row.id, 1)
+    return { id: row.id, phone, token, avatar: await uploadedAvatar(token) }
+  }
+
+  /** A picture the member behind the token uploaded, as the profile page does before it submits. */
+  async function uploadedAvatar(token: string): Promise<string> {
+    const reply = await uploadPicture(app, 's_up', token, await png())
+    return (reply.data as { url: string }).url
   }
 
   const insertSchool = async (name: string) =>
@@ -61,7 +69,6 @@ describe.each(dialects)('profile completion on %s', (dialect) => {
       .execute()
     school = { id, name: '星光小学', years: years.map((y) => y.id), classes }
     token = (await member()).token
-    avatar = await app.objects.put(Buffer.from('avatar bytes'), 'png')
   })
   afterAll(() => service.close())
 
@@ -124,19 +131,19 @@ describe.each(dialects)('profile completion on %s', (dialect) => {
   })
 
   describe('updatePersonal2', () => {
-    const form = (cid: number, extra: Record<string, unknown> = {}) => ({
+    const form = (cid: number, url: string, extra: Record<string, unknown> = {}) => ({
       username: '  小明 ',
       sex: '2',
       city: '浙江省 杭州市 西湖区',
       cid,
-      url: avatar,
+      url,
       ...extra,
     })
 
     it('completes the profile by chosen class: up turns 0 and the member waits for approval', async () => {
-      const { id, phone, token } = await member()
+      const { id, phone, token, avatar } = await member()
       expect(await call(app, 'login', { phone, password: 'secret123' })).toMatchObject({ data: { up: 1 } })
-      expect(await call(app, 'updatePersonal2', { token, ...form(school.classes[1]!.id) })).toEqual({
+      expect(await call(app, 'updatePersonal2', { token, ...form(school.classes[1]!.id, avatar) })).toEqual({
         status: 200,
         msg: 1,
         data: '提交成功，请等待班主任审核',
@@ -155,8 +162,8 @@ describe.each(dialects)('profile completion on %s', (dialect) => {
     })
 
     it('completes the profile by invitation code', async () => {
-      const { id, token } = await member()
-      const body = form(school.classes[0]!.id, { code: 'st21a1', i_name: 'ignored.png' })
+      const { id, token, avatar } = await member()
+      const body = form(school.classes[0]!.id, avatar, { code: 'st21a1', i_name: 'ignored.png' })
       expect(await call(app, 'updatePersonal2', { token, ...body })).toMatchObject({ msg: 1 })
       expect(await memberRow(id)).toMatchObject({ class_id: school.classes[0]!.id, up: 0, audit_status: 3 })
     })
@@ -172,8 +179,8 @@ describe.each(dialects)('profile completion on %s', (dialect) => {
       ['an unknown code', { code: 'NOPE99' }, '班级邀请码无效'],
       ['sex 4', { sex: 4 }, '字段格式不正确：sex'],
     ])('refuses %s and changes nothing', async (_case, change, text) => {
-      const { id, token } = await member()
-      const body = { ...form(school.classes[0]!.id), ...change }
+      const { id, token, avatar } = await member()
+      const body = { ...form(school.classes[0]!.id, avatar), ...change }
       expect(await call(app, 'updatePersonal2', { token, ...body })).toEqual({ status: 200, msg: 3, data: text })
       expect(await memberRow(id)).toMatchObject({ up: 1, class_id: null, name: '' })
     })
@@ -182,11 +189,36 @@ describe.each(dialects)('profile completion on %s', (dialect) => {
       ['moving to another class waits again', 1, 3],
       ['staying in the approved class keeps the approval', 0, 1],
     ])('for an approved member, %s', async (_case, target, status) => {
-      const { id, token } = await member({ class_id: school.classes[0]!.id, audit_status: 1 })
-      expect(await call(app, 'updatePersonal2', { token, ...form(school.classes[target]!.id) })).toMatchObject({
+      const { id, token, avatar } = await member({ class_id: school.classes[0]!.id, audit_status: 1 })
+      expect(await call(app, 'updatePersonal2', { token, ...form(school.classes[target]!.id, avatar) })).toMatchObject({
         msg: 1,
       })
       expect(await memberRow(id)).toMatchObject({ class_id: school.classes[target]!.id, audit_status: status })
+    })
+
+    it.each([
+      ['a picture another member uploaded', async () => (await member()).avatar],
+      ['a stored picture nobody uploaded', () => app.objects.put(Buffer.from('a seeded picture'), 'png')],
+    ])('refuses %s as an avatar', async (_case, picture) => {
+      const { id, token } = await member()
+      const url = await picture()
+      expect(await call(app, 'updatePersonal2', { token, ...form(school.classes[0]!.id, url) })).toMatchObject({
+        msg: 3,
+        data: '请上传头像',
+      })
+      expect(await memberRow(id)).toMatchObject({ avatar: '' })
+    })
+
+    it('keeps the avatar the member already has, and lets the sweep take a replaced one', async () => {
+      const { id, token, avatar } = await member()
+      const cid = school.classes[0]!.id
+      expect(await call(app, 'updatePersonal2', { token, ...form(cid, avatar) })).toMatchObject({ msg: 1 })
+      expect(await call(app, 'updatePersonal2', { token, ...form(cid, avatar) })).toMatchObject({ msg: 1 })
+      const next = await uploadedAvatar(token)
+      expect(await call(app, 'updatePersonal2', { token, ...form(cid, next) })).toMatchObject({ msg: 1 })
+      expect(await memberRow(id)).toMatchObject({ avatar: next })
+      await sweepUploads(app.storage.db, app.objects, { now: Date.now(), zone: service.settings.timeZone })
+      expect([await app.objects.has(avatar), await app.objects.has(next)]).toEqual([false, true])
     })
   })
 })

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises'
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
@@ -40,7 +40,11 @@ async function pngClaiming(width: number, height: number): Promise<Buffer> {
 }
 
 describe('checkPicture', () => {
-  const LIMIT = 15 * 1024 * 1024
+  let dir: string
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'orlavo-check-'))
+  })
+  afterAll(() => rm(dir, { recursive: true, force: true }))
 
   it.each([
     ['a PNG of exactly the pixel limit', () => pngClaiming(10_000, MAX_PIXELS / 10_000), { ext: 'png' }],
@@ -48,8 +52,11 @@ describe('checkPicture', () => {
     ['a PNG claiming 100000 × 100000', () => pngClaiming(100_000, 100_000), { refusal: TOO_MANY_PIXELS }],
     ['an ordinary JPEG', () => picture('jpeg'), { ext: 'jpg' }],
     ['a PNG signature before garbage', async () => Buffer.concat([(await picture('png')).subarray(0, 8), Buffer.from('x')]), { refusal: NOT_A_PICTURE }],
+    ['an empty file', async () => Buffer.alloc(0), { refusal: NOT_A_PICTURE }],
   ])('%s', async (_case, bytes, expected) => {
-    expect(await checkPicture(await bytes(), LIMIT)).toEqual(expected)
+    const path = join(dir, `${Math.random()}.bin`)
+    await writeFile(path, await bytes())
+    expect(await checkPicture(path)).toEqual(expected)
   })
 })
 

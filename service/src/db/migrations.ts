@@ -339,6 +339,28 @@ function feedVersions(dialect: Dialect): Migration {
   }
 }
 
+/** The ledger of uploaded pictures no record has claimed yet, and the daily upload counts. */
+const uploads: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('uploads')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('member_id', 'integer', (c) => c.references('members.id').onDelete('set null'))
+      .addColumn('staff_id', 'integer', (c) => c.references('staff.id').onDelete('set null'))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('check_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('uploads_check').on('uploads').column('check_at').execute()
+    await db.schema
+      .createTable('upload_days')
+      .addColumn('owner', 'text', (c) => c.notNull())
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('upload_days_pk', ['owner', 'day'])
+      .execute()
+  },
+}
+
 /**
  * Limits become counters that one conditional statement both checks and counts, so that parallel
  * requests cannot pass them; the event tables they replace go.
@@ -361,6 +383,7 @@ const accountLimits: Migration = {
 export const migrations = (dialect: Dialect): Record<string, Migration> => ({
   '0001_domain': domain(dialect),
   '0002_feed_versions': feedVersions(dialect),
+  '0003_uploads': uploads,
   '0004_account_limits': accountLimits,
 })
 

@@ -241,6 +241,29 @@ export interface YearbookPageTable {
   created_at: number
 }
 
+/**
+ * A picture stored through an upload endpoint, until the sweep has seen a record use it (the row
+ * goes) or found it unused past its grace (the file and the row go).
+ */
+export interface UploadTable {
+  key: string
+  /** Who uploaded it; null for a key put back for the sweep (a replaced avatar) or a removed account. */
+  member_id: number | null
+  staff_id: number | null
+  created_at: number
+  /** When the sweep next asks whether a record uses the key. */
+  check_at: number
+}
+
+/** Pictures an account stored on one day of the schools' calendar, against its daily allowance. */
+export interface UploadDayTable {
+  /** `member:<id>` or `staff:<id>`. */
+  owner: string
+  /** YYYY-MM-DD in the schools' time zone. */
+  day: string
+  count: number
+}
+
 export interface Database {
   schools: SchoolTable
   intake_years: IntakeYearTable
@@ -260,6 +283,8 @@ export interface Database {
   template_slots: TemplateSlotTable
   yearbooks: YearbookTable
   yearbook_pages: YearbookPageTable
+  uploads: UploadTable
+  upload_days: UploadDayTable
 }
 
 export type Member = Selectable<MemberTable>

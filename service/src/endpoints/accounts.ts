@@ -1,4 +1,3 @@
-import { access } from 'node:fs/promises'
 import { posix } from 'node:path'
 import { accounts } from '@orlavo/contract'
 import type { Kysely } from 'kysely'
@@ -22,6 +21,7 @@ import { exchangeWeixinCode } from '../accounts/weixin'
 import type { Database, Member, SmsPurpose } from '../db/schema'
 import { ok, refuse } from '../envelope'
 import type { ObjectStore } from '../files/store'
+import { isOwnUpload, releaseKeys } from '../files/uploads'
 import type { Settings } from '../settings'
 import { defineTable } from './frame'
 
@@ -61,13 +61,10 @@ async function passwordPasses(db: Kysely<Database>, attempt: Attempt, password: 
   return 'failed'
 }
 
-async function isStored(files: ObjectStore, key: string): Promise<boolean> {
-  const path = files.pathOf(key)
-  if (!path) return false
-  return access(path).then(
-    () => true,
-    () => false,
-  )
+/** The member's avatar as it is, or a stored picture the member uploaded. */
+async function isOwnAvatar(db: Kysely<Database>, files: ObjectStore, member: Pick<Member, 'id' | 'avatar'>, key: string) {
+  if (key !== member.avatar && !(await isOwnUpload(db, key, member.id))) return false
+  return files.has(key)
 }
 
 export const accountEndpoints = defineTable(accounts, {
@@ -311,7 +308,7 @@ export const accountEndpoints = defineTable(accounts, {
   updatePersonal2: {
     access: 'member',
     async handler({ body, db, files, member, now }) {
-      if (!(await isStored(files, body.url))) return refuse('请上传头像')
+      if (!(await isOwnAvatar(db, files, member, body.url))) return refuse('请上传头像')
       const name = body.username.trim()
       if (!name) return refuse('请填写姓名')
       const chosen = await db.selectFrom('classes').select('id').where('id', '=', body.cid).executeTakeFirst()
@@ -335,6 +332,7 @@ export const accountEndpoints = defineTable(accounts, {
         })
         .where('id', '=', member.id)
         .execute()
+      if (member.avatar && member.avatar !== body.url) await releaseKeys(db, [member.avatar], now)
       return ok('提交成功，请等待班主任审核')
     },
   },

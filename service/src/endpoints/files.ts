@@ -1,48 +1,66 @@
 import { files } from '@orlavo/contract'
 import { ok, refuse, type Outcome } from '../envelope'
 import { checkPicture } from '../files/images'
-import { storedName } from '../files/store'
+import { withoutLocation } from '../files/location'
+import { newKey, storedName } from '../files/store'
+import { recordUpload, releaseKeys, takeAllowance, type Uploader } from '../files/uploads'
 import { defineTable, type Context } from './frame'
 
 const NO_FILE = '请选择要上传的图片'
+const ALLOWANCE_USED = '今天上传的图片已达上限，请明天再试'
 
-/** Checks the "file" part and stores it; the reply's key is all the caller learns. */
-async function storeUpload(ctx: Context<unknown>): Promise<{ key: string } | Outcome<never>> {
-  const upload = ctx.uploads.find((u) => u.field === 'file')
+/** Checks the staged picture and stores it under a new key; the key is all the caller learns. */
+async function storeUpload(ctx: Context<unknown>, uploader: Uploader): Promise<{ key: string } | Outcome<never>> {
+  const { upload, db, files, now, settings } = ctx
   if (!upload) return refuse(NO_FILE)
-  const checked = await checkPicture(upload.bytes, ctx.settings.uploadLimitBytes)
+  const checked = await checkPicture(upload)
   if ('refusal' in checked) return refuse(checked.refusal)
-  return { key: await ctx.files.put(upload.bytes, checked.ext) }
+  // Where a child was photographed stays on the phone that took the picture.
+  await withoutLocation(upload, checked.ext)
+  if (!(await takeAllowance(db, uploader, { now, zone: settings.timeZone, perDay: settings.uploadsPerDay }))) {
+    return refuse(ALLOWANCE_USED)
+  }
+  const key = newKey(checked.ext)
+  // Noted before it is stored: an interruption in between leaves a note the sweep clears, never an unknown file.
+  await recordUpload(db, key, uploader, { now, graceMs: settings.uploadGraceS * 1000 })
+  await files.putFile(upload, key)
+  return { key }
 }
 
 export const fileEndpoints = defineTable(files, {
   // Staff editors and the staff photo upload send their pictures here as well.
   s_up: {
     access: 'signedIn',
-    readOnly: true,
+    ownTransactions: true,
     async handler(ctx) {
-      const stored = await storeUpload(ctx)
+      const uploader = ctx.member ? { member_id: ctx.member.id } : { staff_id: ctx.staff.id }
+      const stored = await storeUpload(ctx, uploader)
       return 'key' in stored ? ok({ url: stored.key, name: storedName(stored.key) }) : stored
     },
   },
   cover: {
     access: 'member',
-    readOnly: true,
+    ownTransactions: true,
     async handler(ctx) {
-      const stored = await storeUpload(ctx)
+      const stored = await storeUpload(ctx, { member_id: ctx.member.id })
       return 'key' in stored ? ok(stored.key) : stored
     },
   },
   head: {
     access: 'member',
+    ownTransactions: true,
     async handler(ctx) {
-      const stored = await storeUpload(ctx)
+      const { member, now } = ctx
+      const stored = await storeUpload(ctx, { member_id: member.id })
       if (!('key' in stored)) return stored
-      await ctx.db
-        .updateTable('members')
-        .set({ avatar: stored.key, avatar_name: storedName(stored.key) })
-        .where('id', '=', ctx.member.id)
-        .execute()
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('members')
+          .set({ avatar: stored.key, avatar_name: storedName(stored.key) })
+          .where('id', '=', member.id)
+          .execute()
+        if (member.avatar) await releaseKeys(trx, [member.avatar], now)
+      })
       return ok(stored.key)
     },
   },

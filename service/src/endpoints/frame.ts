@@ -1,7 +1,7 @@
 import type { Endpoint, Static } from '@orlavo/contract'
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import { resolveSession, type SessionMember, type SessionStaff } from '../auth'
+import { resolveSession, type Session, type SessionMember, type SessionStaff } from '../auth'
 import type { Storage } from '../db/open'
 import type { Database, StaffRole } from '../db/schema'
 import {
@@ -16,18 +16,12 @@ import {
   type Outcome,
 } from '../envelope'
 import type { ClassReplyCache } from '../feed/replyCache'
-import { tooLargeText } from '../files/images'
 import type { ObjectStore } from '../files/store'
 import type { Settings } from '../settings'
 import { WrittenReply, sendWritten } from '../writtenReply'
+import { openUpload } from './uploadBody'
 
 export const API_PREFIX = '/index.php/api/port/'
-
-/** One file part of a multipart request; the client's file name is deliberately not kept. */
-export interface Upload {
-  field: string
-  bytes: Buffer
-}
 
 export interface Context<B> {
   /** The validated body (numbers coerced); for uploads, the text fields. */
@@ -45,8 +39,11 @@ export interface Context<B> {
   ip: string
   /** The request's time, epoch milliseconds. */
   now: number
-  /** File parts of an upload, in the order sent; empty for other channels. */
-  uploads: Upload[]
+  /**
+   * An upload's picture, staged in the store's scratch area: the handler moves it under a key
+   * (`files.putFile`), or the frame removes it after the handler. Absent for other channels.
+   */
+  upload?: string
 }
 
 /** What a handler answers: an outcome, or a successful reply written out before. */
@@ -71,7 +68,10 @@ export type EndpointDef<E extends Endpoint> = Common &
     /** Open to all; a valid member session is handed in, any other token counts as none. */
     | { access: 'visitor'; handler: Handler<E, { member: SessionMember | undefined }> }
     /** Any member or staff session. */
-    | { access: 'signedIn'; handler: Handler<E, { member?: SessionMember; staff?: SessionStaff }> }
+    | {
+        access: 'signedIn'
+        handler: Handler<E, { member: SessionMember; staff?: undefined } | { member?: undefined; staff: SessionStaff }>
+      }
     | { access: 'member'; handler: Handler<E, { member: SessionMember }> }
     | {
         access: 'staff'
@@ -125,60 +125,89 @@ function withCredentials(body: Endpoint['body']) {
   }
 }
 
-async function readMultipart(
-  request: FastifyRequest,
-  limitBytes: number,
-): Promise<{ fields: Record<string, string>; uploads: Upload[] } | { refusal: string }> {
-  const fields: Record<string, string> = {}
-  const uploads: Upload[] = []
-  try {
-    for await (const part of request.parts({ limits: { fileSize: limitBytes } })) {
-      if (part.type === 'file') uploads.push({ field: part.fieldname, bytes: await part.toBuffer() })
-      else fields[part.fieldname] = String(part.value)
-    }
-  } catch (error) {
-    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return { refusal: tooLargeText(limitBytes) }
-    throw error
-  }
-  return { fields, uploads }
-}
-
-type Prepared = { body: Record<string, unknown>; uploads: Upload[] } | { refusal: string }
+type Prepared = { body: Record<string, unknown> } | { refusal: string }
 
 const holdsNul = (value: unknown): boolean =>
   typeof value === 'string'
     ? value.includes('\0')
     : typeof value === 'object' && value !== null && Object.values(value).some(holdsNul)
 
-/** A field holding a NUL byte, which PostgreSQL text cannot store, refused as malformed. */
-function nulRefusal(body: Record<string, unknown>): { refusal: string } | undefined {
+/** The refusal of a field holding a NUL byte, which PostgreSQL text cannot store, as malformed. */
+function nulRefusal(body: Record<string, unknown>): string | undefined {
   const field = Object.keys(body).find((key) => holdsNul(body[key]))
   if (field === undefined) return undefined
-  return { refusal: describeValidation([{ keyword: 'nul', instancePath: `/${field}`, params: {} }]) }
+  return describeValidation([{ keyword: 'nul', instancePath: `/${field}`, params: {} }])
 }
 
-async function prepare(
-  request: FastifyRequest,
-  endpoint: Endpoint,
-  schema: ReturnType<typeof withCredentials>,
-  method: string,
-  limitBytes: number,
-): Promise<Prepared> {
-  if (endpoint.channel !== 'upload') {
-    const body = (method === 'GET' ? request.query : request.body) as Record<string, unknown>
-    return nulRefusal(body) ?? { body, uploads: [] }
-  }
-  if (!request.isMultipart()) return { refusal: MALFORMED }
-  const read = await readMultipart(request, limitBytes)
-  if ('refusal' in read) return read
-  const { fields, uploads } = read
-  // Fastify caches the compiled function per route and schema object.
-  const validate = request.compileValidationSchema(schema)
-  if (!validate(fields)) return { refusal: describeValidation(validate.errors ?? []) }
-  return { body: fields, uploads }
+function prepare(request: FastifyRequest, method: string): Prepared {
+  const body = (method === 'GET' ? request.query : request.body) as Record<string, unknown>
+  const refusal = nulRefusal(body)
+  return refusal ? { refusal } : { body }
 }
 
 type AnyDef = EndpointTable['handlers'][string]
+
+const tokenOf = (body: Record<string, unknown>) => (typeof body.token === 'string' ? body.token : undefined)
+
+/** The session's part of a handler's context. */
+type Admitted = { member?: SessionMember; staff?: SessionStaff }
+
+/** What the endpoint's access rule makes of the session: the handler's part, or the refusal. */
+function admit(def: AnyDef, session: Session | null): Admitted | Outcome<never> {
+  switch (def.access) {
+    case 'anyone':
+      return {}
+    case 'visitor':
+      return { member: session?.kind === 'member' ? session.member : undefined }
+    case 'signedIn':
+      if (!session) return relogin()
+      return session.kind === 'member' ? { member: session.member } : { staff: session.staff }
+    case 'member':
+      return session?.kind === 'member' ? { member: session.member } : relogin()
+    case 'staff':
+      if (session?.kind !== 'staff') return relogin()
+      if (def.roles && !def.roles.includes(session.staff.role)) return refuse('没有权限进行此操作')
+      return { staff: session.staff }
+  }
+}
+
+const refused = (admitted: Admitted | Outcome<never>): admitted is Outcome<never> => 'msg' in admitted
+
+/**
+ * An upload: its fields and session are checked before a byte of the picture is read, and the
+ * staged picture never outlives the request. `discarding`: the answer goes out while the rest of
+ * the request is read into nothing.
+ */
+async function receiveUpload(
+  request: FastifyRequest,
+  { def, schema, storage, files, settings, at }: Pick<FrameDeps, 'storage' | 'files' | 'settings'> & {
+    def: AnyDef
+    schema: ReturnType<typeof withCredentials>
+    at: number
+  },
+  answer: (body: Record<string, unknown>, upload: string | undefined, admitted: Admitted) => Promise<Answer<unknown>>,
+): Promise<{ answer: Answer<unknown>; discarding: boolean }> {
+  const done = (outcome: Answer<unknown>) => ({ answer: outcome, discarding: false })
+  if (!request.isMultipart()) return done(refuse(MALFORMED))
+  const opened = await openUpload(request, settings.uploadLimitBytes)
+  if ('refusal' in opened) return done(refuse(opened.refusal))
+  const body = opened.fields
+  // Fastify caches the compiled function per route and schema object.
+  const validate = request.compileValidationSchema(schema)
+  const invalid = validate(body) ? nulRefusal(body) : describeValidation(validate.errors ?? [])
+  const admitted = invalid ? refuse(invalid) : admit(def, await resolveSession(storage.db, tokenOf(body), at))
+  if (refused(admitted)) {
+    void opened.discardRest()
+    return { answer: admitted, discarding: true }
+  }
+  const staged = await opened.stagePicture(files)
+  if (staged !== null && typeof staged === 'object') return done(refuse(staged.refusal))
+  try {
+    return done(await answer(body, staged ?? undefined, admitted))
+  } finally {
+    if (staged) await files.discard(staged)
+  }
+}
 
 /** Registers every endpoint of every table under API_PREFIX. */
 export function registerTables(app: FastifyInstance, tables: readonly EndpointTable[], deps: FrameDeps): void {
@@ -214,34 +243,38 @@ function registerEndpoint(
       ? { preSerialization: async (_request, _reply, payload) => asCode(payload as Outcome) }
       : {}),
     handler: async (request, reply) => {
-      const prepared = await prepare(request, endpoint, schema, method, settings.uploadLimitBytes)
-      if ('refusal' in prepared) return send(reply, refuse(prepared.refusal))
-      const { body, uploads } = prepared
-      const token = typeof body.token === 'string' ? body.token : undefined
       const at = now()
-      const run = async (db: Kysely<Database>): Promise<Answer<unknown>> => {
-        const base = { body, db, files, settings, replies, log: request.log, ip: request.ip, now: at, uploads }
-        if (def.access === 'anyone') return def.handler(base)
-        const session = await resolveSession(db, token, at)
-        if (def.access === 'visitor') {
-          return def.handler({ ...base, member: session?.kind === 'member' ? session.member : undefined })
+      /** Runs the handler on the body, admitted by `admitted` or else by the token's session. */
+      const answer = async (body: Record<string, unknown>, upload?: string, admitted?: Admitted) => {
+        const run = async (db: Kysely<Database>): Promise<Answer<unknown>> => {
+          const admission = admitted ?? admit(def, def.access === 'anyone' ? null : await resolveSession(db, tokenOf(body), at))
+          if (refused(admission)) return admission
+          return def.handler({ body, db, files, settings, replies, log: request.log, ip: request.ip, now: at, upload, ...admission })
         }
-        if (def.access === 'signedIn') {
-          if (!session) return relogin()
-          return def.handler(session.kind === 'member' ? { ...base, member: session.member } : { ...base, staff: session.staff })
-        }
-        if (def.access === 'member') {
-          return session?.kind === 'member' ? def.handler({ ...base, member: session.member }) : relogin()
-        }
-        if (session?.kind !== 'staff') return relogin()
-        if (def.roles && !def.roles.includes(session.staff.role)) {
-          return refuse('没有权限进行此操作')
-        }
-        return def.handler({ ...base, staff: session.staff })
+        return def.ownTransactions || def.readOnly ? run(storage.db) : storage.db.transaction().execute(run)
       }
-      const answer =
-        def.ownTransactions || def.readOnly ? await run(storage.db) : await storage.db.transaction().execute(run)
-      return answer instanceof WrittenReply ? sendWritten(request, reply, answer) : send(reply, answer)
+
+      const sent = (outcome: Answer<unknown>) =>
+        outcome instanceof WrittenReply ? sendWritten(request, reply, outcome) : send(reply, outcome)
+      if (endpoint.channel === 'upload') {
+        let discarding = false
+        // What an upload left unread is not read on: its connection closes after the answer.
+        const closeIfUnread = () => {
+          if (!discarding && !request.raw.readableEnded) reply.header('connection', 'close')
+        }
+        try {
+          const received = await receiveUpload(request, { def, schema, storage, files, settings, at }, answer)
+          discarding = received.discarding
+          closeIfUnread()
+          return sent(received.answer)
+        } catch (error) {
+          closeIfUnread()
+          throw error
+        }
+      }
+      const prepared = prepare(request, method)
+      if ('refusal' in prepared) return send(reply, refuse(prepared.refusal))
+      return sent(await answer(prepared.body))
     },
   })
 }

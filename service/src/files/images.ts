@@ -1,3 +1,4 @@
+import { open } from 'node:fs/promises'
 import sharp from 'sharp'
 
 export type ImageExt = 'jpg' | 'png' | 'webp' | 'gif'
@@ -31,32 +32,38 @@ export const TOO_MANY_PIXELS = '图片超过5000万像素，请换一张'
 export const tooLargeText = (limitBytes: number) =>
   `图片不能超过 ${Math.round((limitBytes / (1024 * 1024)) * 10) / 10}MB`
 
-/** The picture's kind, or the refusal text when the bytes are no picture we take or too many. */
-function checkImage(bytes: Uint8Array, limitBytes: number): { ext: ImageExt } | { refusal: string } {
-  if (bytes.length > limitBytes) return { refusal: tooLargeText(limitBytes) }
-  const ext = sniffImage(bytes)
-  return ext ? { ext } : { refusal: NOT_A_PICTURE }
-}
-
 /** The width × height the picture's header declares, or null when sharp cannot read the header. */
-async function declaredPixels(bytes: Uint8Array): Promise<number | null> {
+async function declaredPixels(path: string): Promise<number | null> {
   try {
     // metadata() reads the header only, so sharp's own pixel cap, meant for decoding, is lifted here.
-    const { width, height } = await sharp(bytes, { limitInputPixels: false }).metadata()
+    const { width, height } = await sharp(path, { limitInputPixels: false }).metadata()
     return width * height
   } catch {
     return null
   }
 }
 
-/** checkImage, and also refuses a header sharp cannot read or one declaring more than MAX_PIXELS. */
-export async function checkPicture(
-  bytes: Uint8Array,
-  limitBytes: number,
-): Promise<{ ext: ImageExt } | { refusal: string }> {
-  const checked = checkImage(bytes, limitBytes)
-  if ('refusal' in checked) return checked
-  const pixels = await declaredPixels(bytes)
+/** The longest signature sniffImage looks at. */
+const SIGNATURE_BYTES = 12
+
+async function firstBytes(path: string): Promise<Buffer> {
+  const file = await open(path)
+  try {
+    const { buffer, bytesRead } = await file.read(Buffer.alloc(SIGNATURE_BYTES), 0, SIGNATURE_BYTES, 0)
+    return buffer.subarray(0, bytesRead)
+  } finally {
+    await file.close()
+  }
+}
+
+/**
+ * The kind of the picture in the file, or the refusal text when it is none we take, its header
+ * cannot be read or it declares more than MAX_PIXELS.
+ */
+export async function checkPicture(path: string): Promise<{ ext: ImageExt } | { refusal: string }> {
+  const ext = sniffImage(await firstBytes(path))
+  if (!ext) return { refusal: NOT_A_PICTURE }
+  const pixels = await declaredPixels(path)
   if (pixels === null) return { refusal: NOT_A_PICTURE }
-  return pixels > MAX_PIXELS ? { refusal: TOO_MANY_PIXELS } : checked
+  return pixels > MAX_PIXELS ? { refusal: TOO_MANY_PIXELS } : { ext }
 }

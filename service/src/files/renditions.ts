@@ -1,6 +1,4 @@
-import { randomBytes } from 'node:crypto'
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
-import { dirname } from 'node:path'
+import { readFile } from 'node:fs/promises'
 import sharp from 'sharp'
 import { MAX_PIXELS } from './images'
 import type { ObjectStore } from './store'
@@ -37,24 +35,12 @@ async function readIfThere(path: string): Promise<Buffer | null> {
   }
 }
 
-/** Writes beside the target and renames, so that a reader never sees half a file. */
-async function writeWhole(path: string, bytes: Buffer): Promise<void> {
-  await mkdir(dirname(path), { recursive: true })
-  const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`
-  try {
-    await writeFile(temp, bytes)
-    await rename(temp, path)
-  } finally {
-    await rm(temp, { force: true })
-  }
-}
-
 /** Smaller copies of stored pictures, made on first request and cached beside the store's objects. */
 export function createRenditions(store: ObjectStore, render: Render = renderWebp): Renditions {
   // Concurrent first requests for one copy share one rendering.
   const pending = new Map<string, Promise<Rendition>>()
 
-  async function make(key: string, width: number, path: string): Promise<Rendition> {
+  async function make(key: string, width: number, name: string): Promise<Rendition> {
     const original = await store.read(key)
     if (!original) return { kind: 'missing' }
     let bytes: Buffer
@@ -63,19 +49,20 @@ export function createRenditions(store: ObjectStore, render: Render = renderWebp
     } catch {
       return { kind: 'original', bytes: original }
     }
-    await writeWhole(path, bytes)
+    await store.putCached(key, name, bytes)
     return { kind: 'webp', bytes }
   }
 
   return {
     async get(key, width) {
-      const path = store.cachePathOf(key, `w${width}.webp`)
+      const name = `w${width}.webp`
+      const path = store.cachePathOf(key, name)
       if (!path || !(await store.has(key))) return { kind: 'missing' }
       const cached = await readIfThere(path)
       if (cached) return { kind: 'webp', bytes: cached }
       let job = pending.get(path)
       if (!job) {
-        job = make(key, width, path).finally(() => pending.delete(path))
+        job = make(key, width, name).finally(() => pending.delete(path))
         pending.set(path, job)
       }
       return job

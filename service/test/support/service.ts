@@ -178,3 +178,10 @@ export async function call(app: FastifyInstance, name: string, body: unknown, op
   })
   return { status: res.statusCode, ...(res.json() as { msg: number; data: unknown }) }
 }
+
+/** Sends one picture as the "file" part of an upload endpoint, the token first as the clients send it. */
+export async function uploadPicture(app: FastifyInstance, name: string, token: string, bytes: Uint8Array) {
+  const { payload, headers } = multipart({ token }, [{ field: 'file', filename: 'picture.png', bytes }])
+  const res = await app.inject({ method: 'POST', url: `/index.php/api/port/${name}`, payload, headers })
+  return { status: res.statusCode, ...(res.json() as { msg: number; data: unknown }) }
+}

@@ -1,0 +1,110 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { DAY_MS, HOUR_MS } from '../durations'
+import { photoTime } from '../photos/time'
+import { removeFiles, unusedKeys } from '../recycle/keyUse'
+import type { ObjectStore } from './store'
+
+/** Who stored a picture. */
+export type Uploader = { member_id: number } | { staff_id: number }
+
+const ownerOf = (uploader: Uploader) =>
+  'member_id' in uploader ? `member:${uploader.member_id}` : `staff:${uploader.staff_id}`
+
+const dayOf = (ms: number, zone: string) => photoTime(ms, zone).slice(0, 10)
+
+/**
+ * Counts one more picture for the uploader today unless that would pass `perDay`: one statement,
+ * so that parallel uploads cannot all pass at the last free place. False when the allowance is used up.
+ */
+export async function takeAllowance(
+  db: Kysely<Database>,
+  uploader: Uploader,
+  { now, zone, perDay }: { now: number; zone: string; perDay: number },
+): Promise<boolean> {
+  const counted = await db
+    .insertInto('upload_days')
+    .values({ owner: ownerOf(uploader), day: dayOf(now, zone), count: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['owner', 'day'])
+        .doUpdateSet((eb) => ({ count: eb('upload_days.count', '+', 1) }))
+        .where('upload_days.count', '<', perDay),
+    )
+    .returning('count')
+    .executeTakeFirst()
+  return counted !== undefined
+}
+
+/** Notes a picture about to be stored under `key`; the sweep removes it if no record uses it after `graceMs`. */
+export async function recordUpload(
+  db: Kysely<Database>,
+  key: string,
+  uploader: Uploader,
+  { now, graceMs }: { now: number; graceMs: number },
+): Promise<void> {
+  await db
+    .insertInto('uploads')
+    .values({ key, member_id: null, staff_id: null, ...uploader, created_at: now, check_at: now + graceMs })
+    .execute()
+}
+
+/** Whether the member uploaded the key and the sweep has not yet dealt with it. */
+export async function isOwnUpload(db: Kysely<Database>, key: string, memberId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('uploads')
+    .select('key')
+    .where('key', '=', key)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** Puts keys a record stopped using (a replaced avatar) before the next sweep, which removes them if nothing else does. */
+export async function releaseKeys(db: Kysely<Database>, keys: readonly string[], now: number): Promise<void> {
+  for (const key of keys) {
+    await db
+      .insertInto('uploads')
+      .values({ key, member_id: null, staff_id: null, created_at: now, check_at: now })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ check_at: now }))
+      .execute()
+  }
+}
+
+const SWEEP_BATCH = 500
+
+/** Scratch files older than this are left from an interrupted write: no request takes so long. */
+const SCRATCH_LIFE_MS = HOUR_MS
+
+/**
+ * Removes the pictures whose check is due and that no record uses, forgets the ones a record
+ * now holds (its own removal takes them from there), and clears old counts and scratch files.
+ * Returns how many pictures were removed.
+ */
+export async function sweepUploads(
+  db: Kysely<Database>,
+  files: ObjectStore,
+  { now, zone }: { now: number; zone: string },
+): Promise<number> {
+  let removed = 0
+  for (;;) {
+    const due = await db
+      .selectFrom('uploads')
+      .select('key')
+      .where('check_at', '<=', now)
+      .orderBy('check_at')
+      .limit(SWEEP_BATCH)
+      .execute()
+    if (due.length === 0) break
+    const keys = due.map((row) => row.key)
+    const unused = await unusedKeys(db, keys)
+    // Files first: a row left by an interruption here only brings the key back to the next sweep.
+    await removeFiles(files, unused)
+    await db.deleteFrom('uploads').where('key', 'in', keys).execute()
+    removed += unused.length
+    if (due.length < SWEEP_BATCH) break
+  }
+  await db.deleteFrom('upload_days').where('day', '<', dayOf(now - DAY_MS, zone)).execute()
+  await files.clearScratch(now - SCRATCH_LIFE_MS)
+  return removed
+}

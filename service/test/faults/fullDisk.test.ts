@@ -1,0 +1,60 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { endpoint } from '@orlavo/contract'
+import { Type } from '@sinclair/typebox'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { defineTable } from '../../src/endpoints/frame'
+import { createObjectStore } from '../../src/files/store'
+import { png } from '../support/albumPhotos'
+import { filesUnder, fullAfter } from '../support/files'
+import { buildTestService, dialects, signInAs, uploadPicture, type TestService } from '../support/service'
+
+const STORAGE_FULL = '存储空间不足，请稍后再试'
+
+describe.each(dialects)('a full disk on %s', (dialect) => {
+  const probe = { t_full: endpoint('member', Type.Object({ code: Type.String() }), Type.Null()) }
+  const probeTable = defineTable(probe, {
+    t_full: {
+      access: 'anyone',
+      handler: ({ body }) => {
+        throw Object.assign(new Error('disk full'), { code: body.code })
+      },
+    },
+  })
+  let service: TestService
+  let token: string
+  let objectsDir: string
+
+  beforeAll(async () => {
+    objectsDir = await mkdtemp(join(tmpdir(), 'orlavo-full-'))
+    const objects = fullAfter(createObjectStore(objectsDir), 10_000)
+    service = await buildTestService(dialect, { objects, tables: [probeTable] })
+    token = await signInAs(service.app, 'member')
+  })
+  afterAll(async () => {
+    await service.close()
+    await rm(objectsDir, { recursive: true, force: true })
+  })
+
+  it.each(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100'])('answers %s with the clear refusal', async (code) => {
+    const res = await service.app.inject({ method: 'POST', url: '/index.php/api/port/t_full', payload: { code } })
+    expect(res.json()).toEqual({ msg: 3, data: STORAGE_FULL })
+  })
+
+  it('refuses an upload the disk has no room for and leaves no part of it', async () => {
+    const small = await uploadPicture(service.app, 's_up', token, await png())
+    expect(small).toMatchObject({ msg: 1 })
+    // More than the room left, whatever the picture compresses to.
+    expect(await uploadPicture(service.app, 'head', token, Buffer.concat([await png(), Buffer.alloc(10_000)]))).toEqual({
+      status: 200,
+      msg: 3,
+      data: STORAGE_FULL,
+    })
+    const { url } = small.data as { url: string }
+    expect(await filesUnder(objectsDir)).toEqual([url])
+    const avatar = await service.app.storage.db.selectFrom('members').select('avatar').where('avatar', '!=', '').execute()
+    expect(avatar).toEqual([])
+  })
+})
+
