@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import helmet from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
+import type { Settings } from './settings'
 
 /** CSP sources for the inline `<script>` and `<style>` blocks of a page, by the hash of their text. */
 function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
@@ -22,10 +23,13 @@ async function clientHashes(appDir: string | undefined) {
 
 /**
  * The headers of every reply: the client may run only its own files (and the inline blocks its
- * page holds), show pictures of its own origin or made on the device, talk only to this
- * service, and is never framed; no reply is sniffed as another type.
+ * page holds), show pictures of its own origin, of the origins it was built to reach or made on
+ * the device, talk only to those, and is never framed; no reply is sniffed as another type.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, appDir: string | undefined): Promise<void> {
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  { appDir, contentOrigins }: Pick<Settings, 'appDir' | 'contentOrigins'>,
+): Promise<void> {
   const { scripts, styles } = await clientHashes(appDir)
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -34,9 +38,9 @@ export async function registerSecurityHeaders(app: FastifyInstance, appDir: stri
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'", ...scripts],
         styleSrc: ["'self'", ...styles],
-        imgSrc: ["'self'", 'data:', 'blob:'],
+        imgSrc: ["'self'", ...contentOrigins, 'data:', 'blob:'],
         // uploads read pictures made on the device (drawings, picks) back from their blob: addresses
-        connectSrc: ["'self'", 'blob:'],
+        connectSrc: ["'self'", ...contentOrigins, 'blob:'],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],

@@ -22,6 +22,8 @@ export interface Settings {
   scryptCost: number
   /** The built client served at '/', when set. */
   appDir: string | undefined
+  /** Origins besides its own that the client's pages may load pictures from and call. */
+  contentOrigins: string[]
   /** The schools' time zone: photo times, months and date filters are read in it. */
   timeZone: string
   sms: SmsSettings
@@ -137,6 +139,20 @@ const isTimeZone = (zone: string) => {
   }
 }
 
+const isOrigin = (text: string) => isHttpAddress(text) && new URL(text).origin === text
+
+/** http(s) origins separated by spaces. */
+const origins = (description: string) =>
+  Type.Transform(
+    Type.String({ description, errorMessage: 'must be http:// or https:// origins separated by spaces', default: '' }),
+  )
+    .Decode((text) => {
+      const list = text.split(/\s+/).filter(Boolean)
+      if (!list.every(isOrigin)) throw new RangeError('not an origin')
+      return list
+    })
+    .Encode((list) => list.join(' '))
+
 /** A folder, taken from the current directory. */
 const folder = (description: string, fallback?: string) =>
   Type.Transform(Type.String({ description, ...orDefault(fallback) }))
@@ -159,6 +175,7 @@ const Environment = Type.Object({
     }),
   ),
   APP_DIR: Type.Optional(folder('the built client to serve at /')),
+  CONTENT_ORIGINS: origins("other origins the client was built to reach (its VITE_*_BASE), space-separated"),
   BODY_LIMIT: whole(1024 * 1024, 1024, 2 ** 30, 'the largest JSON body accepted, in bytes'),
   UPLOAD_LIMIT_BYTES: whole(15 * 1024 * 1024, 1024, 2 ** 30, 'the largest picture accepted, in bytes'),
   UPLOADS_PER_DAY: whole(1000, 1, 1_000_000, 'pictures one account may upload per day'),
@@ -255,6 +272,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionTtlDays: vars.SESSION_TTL_DAYS,
     scryptCost: vars.SCRYPT_COST,
     appDir: vars.APP_DIR,
+    contentOrigins: vars.CONTENT_ORIGINS,
     timeZone: vars.TIME_ZONE,
     sms: {
       sender: smsSender(vars),

@@ -14,6 +14,8 @@ import { buildTestService, createClass, type TestService } from './support/servi
 const LAUNCH_STYLE = '#launch{position:fixed}'
 const INDEX_HTML = `<!doctype html><title>Orlavo</title><style>${LAUNCH_STYLE}</style><script async src="./assets/index-abc123.js"></script>`
 const SCRIPT = 'console.log(1)'
+/** A picture host the client was built to reach. */
+const PICTURE_HOST = 'https://img.school.example'
 
 const decoded = (encoding: string | undefined, bytes: Buffer) =>
   (encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes).toString()
@@ -35,7 +37,7 @@ describe('the service around the endpoints', () => {
     }
     await writeFile(join(appDir, 'assets', 'only-plain.css'), 'body{}')
     service = await buildTestService('sqlite', {
-      env: { APP_DIR: appDir },
+      env: { APP_DIR: appDir, CONTENT_ORIGINS: PICTURE_HOST },
       logger: { level: 'info', stream: { write: (line: string) => void logLines.push(line) } },
     })
     const db = service.app.storage.db
@@ -120,7 +122,7 @@ describe('the service around the endpoints', () => {
     expect(res.rawPayload).toEqual(Buffer.alloc(4096, 7))
   })
 
-  it('lets the client run only its own scripts and styles, and the inline style of its page, never framed', async () => {
+  it('lets the client run only its own scripts and styles and the inline style of its page, reach only its own and the configured origins, never framed', async () => {
     const csp = (await service.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']
     const directives = Object.fromEntries(String(csp).split(';').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))
     const launchStyle = `'sha256-${createHash('sha256').update(LAUNCH_STYLE).digest('base64')}'`
@@ -128,7 +130,8 @@ describe('the service around the endpoints', () => {
       'default-src': ["'self'"],
       'script-src': ["'self'"],
       'style-src': ["'self'", launchStyle],
-      'img-src': ["'self'", 'data:', 'blob:'],
+      'img-src': ["'self'", PICTURE_HOST, 'data:', 'blob:'],
+      'connect-src': ["'self'", PICTURE_HOST, 'blob:'],
       'frame-ancestors': ["'none'"],
     })
   })

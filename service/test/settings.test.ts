@@ -26,6 +26,7 @@ describe('loadSettings', () => {
         maxTries: 5,
       },
       signIn: { perPair: 5, ceilingPerAccount: 50, ceilingPerIp: 200, phoneChecksPerIp: 100, windowS: 900 },
+      contentOrigins: [],
       timeouts: { requestS: 900, idleS: 60, keepAliveS: 72 },
       weixin: undefined,
     })
@@ -45,6 +46,7 @@ describe('loadSettings', () => {
         SESSION_TTL_DAYS: '7',
         SCRYPT_COST: '1024',
         APP_DIR: '/srv/app',
+        CONTENT_ORIGINS: ' https://img.school.example  http://10.0.0.5:9000 ',
         SMS_SENDER: 'http',
         SMS_HTTP_URL: 'https://sms.example/send',
         SMS_HTTP_TOKEN: 'gateway-token',
@@ -88,6 +90,7 @@ describe('loadSettings', () => {
         maxTries: 3,
       },
       signIn: { perPair: 10, ceilingPerAccount: 40, ceilingPerIp: 100, phoneChecksPerIp: 30, windowS: 600 },
+      contentOrigins: ['https://img.school.example', 'http://10.0.0.5:9000'],
       timeouts: { requestS: 1200, idleS: 30, keepAliveS: 5 },
       weixin: { appId: 'wx-app', appSecret: 'wx-secret', tokenUrl: 'http://127.0.0.1:9000/token' },
     })
@@ -133,6 +136,8 @@ describe('loadSettings', () => {
     ['SMS_MAX_TRIES', '0', /SMS_MAX_TRIES/],
     ['SIGN_IN_WINDOW_S', '10', /SIGN_IN_WINDOW_S/],
     ['REQUEST_TIMEOUT_S', '0', /REQUEST_TIMEOUT_S/],
+    ['CONTENT_ORIGINS', 'https://img.school.example/pictures', /CONTENT_ORIGINS must be http/],
+    ['CONTENT_ORIGINS', 'ftp://img.school.example', /CONTENT_ORIGINS must be http/],
     ['WEIXIN_APP_ID', 'wx', /WEIXIN_APP_ID needs WEIXIN_APP_SECRET/],
     ['TIME_ZONE', 'Mars/Olympus', /TIME_ZONE must be an IANA time zone/],
   ])('refuses %s=%s naming the variable', (name, value, error) => {
