@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { openApp, type AppPage } from './support/browser'
+import { expectNoPageErrors, openApp, type AppPage } from './support/browser'
 import { buildClient, type BuiltClient } from './support/build'
 import { confirmPicker, expectStack, expectToast, onPage, openPicker, openPopups, typeAndLeave } from './support/pages'
 import { startService, type RunningService } from './support/service'
@@ -85,9 +85,7 @@ beforeAll(async () => {
   service = await startService({ SMS_SENDER: 'file' })
 })
 afterAll(() => service?.stop())
-afterEach(() => {
-  expect(app.errors).toEqual([])
-})
+afterEach(expectNoPageErrors)
 
 describe('member accounts', () => {
   it('registers with an SMS code, signs in, and completes the profile by invitation code', async () => {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { openApp, type AppPage } from './support/browser'
+import { expectNoPageErrors, openApp } from './support/browser'
 import {
   chooseToday,
   DEMO_MEMBER,
@@ -30,7 +30,6 @@ const BIN = 'pages/enter/enter'
 const STAFF_UPLOAD = 'pages/adminIndex/adminUp'
 
 let service: RunningService
-let app: AppPage | undefined
 /** How long a poll waits for the page to catch up. */
 const settle = { timeout: 10_000 }
 
@@ -59,17 +58,11 @@ beforeAll(async () => {
   service = await startService({ TIME_ZONE: Intl.DateTimeFormat().resolvedOptions().timeZone })
 })
 afterAll(() => service?.stop())
-afterEach(() => {
-  if (!app) return
-  const { errors } = app
-  app = undefined
-  expect(errors).toEqual([])
-})
+afterEach(expectNoPageErrors)
 
 describe('class feed', () => {
   it('takes a pinned upload from the class tab into the pinned list and this month of the timeline', async () => {
-    app = await signInAsDemoMember(service.url)
-    const { page } = app
+    const { page } = await signInAsDemoMember(service.url)
     await skipSplash(page)
     await uploadClassPhoto(page, '操场上的彩虹', { pinned: true })
 
@@ -92,8 +85,7 @@ describe('class feed', () => {
   })
 
   it("takes the head teacher's upload into the class album", async () => {
-    app = await openApp(service.url, '#/pages/login/login_js')
-    const { page } = app
+    const { page } = await openApp(service.url, '#/pages/login/login_js')
     const signIn = onPage(page, 'pages/login/login_js')
     await typeAndLeave(signIn, '输入账号', 'headteacher')
     await typeAndLeave(signIn, '输入密码', DEMO_MEMBER.password)
@@ -121,8 +113,7 @@ describe('class feed', () => {
   })
 
   it('shows the first-run splash once, and finds photos by title and by date', async () => {
-    app = await signInAsDemoMember(service.url)
-    const { page } = app
+    const { page } = await signInAsDemoMember(service.url)
     const splash = splashOf(page)
     const seconds = splash.getByText(/秒$/)
     await splash.locator('img').first().waitFor()
@@ -167,8 +158,7 @@ describe('class feed', () => {
 
 describe('personal albums', () => {
   it('creates an album, fills it, pins a photo, and takes it through the recycle bin and out', async () => {
-    app = await signInAsDemoMember(service.url)
-    const { page } = app
+    const { page } = await signInAsDemoMember(service.url)
     await skipSplash(page)
     const home = onPage(page, HOME)
     await home.getByText('私人相册', { exact: true }).tap()

@@ -1,23 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { AppPage } from './support/browser'
+import { expectNoPageErrors } from './support/browser'
 import { HOME, photoTiles, pictureOf, signInAsDemoMember, skipSplash } from './support/feed'
 import { onPage } from './support/pages'
 import { startService, type RunningService } from './support/service'
 
 let service: RunningService
-let app: AppPage | undefined
 
 beforeAll(async () => {
   service = await startService()
 })
 afterAll(() => service?.stop())
-afterEach(() => {
-  if (!app) return
-  const { errors } = app
-  app = undefined
-  // Chromium reports each thing the policy blocks as a console error.
-  expect(errors).toEqual([])
-})
+afterEach(expectNoPageErrors)
 
 /** The policy's directives by name, each with its sources. */
 const directivesOf = (policy: string | null): Record<string, string[]> =>
@@ -40,8 +33,7 @@ describe('the security headers', () => {
   })
 
   it('let the app sign in and show the home feed with nothing blocked', async () => {
-    app = await signInAsDemoMember(service.url)
-    const { page } = app
+    const { page } = await signInAsDemoMember(service.url)
     const violations: string[] = []
     await page.exposeFunction('reportViolation', (text: string) => violations.push(text))
     await page.evaluate(() =>
@@ -57,8 +49,7 @@ describe('the security headers', () => {
   })
 
   it('keep out a script the page did not come with', async () => {
-    app = await signInAsDemoMember(service.url)
-    const { page, errors } = app
+    const { page, errors } = await signInAsDemoMember(service.url)
     const ran = await page.evaluate(() => {
       const script = document.createElement('script')
       script.textContent = 'window.injected = true'

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { currentRoute, openApp, type AppPage } from './support/browser'
+import { currentRoute, expectNoPageErrors, openApp, type AppPage } from './support/browser'
 import { splashOf } from './support/feed'
 import { confirmPicker } from './support/pages'
 import { memberToken, startService, type RunningService } from './support/service'
@@ -35,9 +35,7 @@ describe('the app shell', () => {
     app = await openApp(service.url, '', device)
     await expectStack(app.page, ['pages/index/index'])
   })
-  afterEach(() => {
-    expect(app.errors).toEqual([])
-  })
+  afterEach(expectNoPageErrors)
 
   it('opens on the home tab and switches between the two member tabs', async () => {
     const { page } = app

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { openApp, type AppPage } from './support/browser'
+import { expectNoPageErrors, openApp } from './support/browser'
 import { DEMO_MEMBER, HOME } from './support/feed'
 import { onPage } from './support/pages'
 import { memberToken, startService, type RunningService } from './support/service'
@@ -15,7 +15,6 @@ const fewIn = (back: number) => 1 + (back % 4)
 
 let service: RunningService
 let token: string
-let app: AppPage | undefined
 const settle = { timeout: 10_000 }
 
 /** Fills the demo member's class with photos over many months, straight into the service's store. */
@@ -74,18 +73,12 @@ beforeAll(async () => {
   token = await memberToken(service, DEMO_MEMBER.phone, DEMO_MEMBER.password)
 })
 afterAll(() => service?.stop())
-afterEach(() => {
-  if (!app) return
-  const { errors } = app
-  app = undefined
-  expect(errors).toEqual([])
-})
+afterEach(expectNoPageErrors)
 
 describe('class timeline in months', () => {
   it('fetches pictures only for the first screen, the first row ahead of the rest', async () => {
     const pictures: string[] = []
-    app = await openApp(service.url, `#/${HOME}`, { token, userNum: '1' })
-    const { page } = app
+    const { page } = await openApp(service.url, `#/${HOME}`, { token, userNum: '1' })
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.startsWith('/uploads/')) pictures.push(request.url())
     })
@@ -102,8 +95,7 @@ describe('class timeline in months', () => {
   it('reaches every month from the newest to the oldest by scrolling, with a DOM of bounded size', async () => {
     const expected = await monthHeaders()
     expect(expected.length).toBeGreaterThanOrEqual(MONTHS_BACK)
-    app = await openApp(service.url, `#/${HOME}`, { token, userNum: '1' })
-    const { page } = app
+    const { page } = await openApp(service.url, `#/${HOME}`, { token, userNum: '1' })
     const list = onPage(page, HOME).locator('main.tile-list')
     await list.getByRole('button').first().waitFor()
 

@@ -1,5 +1,5 @@
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { inject, onTestFinished } from 'vitest'
+import { expect, inject, onTestFinished } from 'vitest'
 import { keepEvidenceOf } from './evidence'
 
 let browser: Browser | undefined
@@ -46,7 +46,19 @@ export async function openApp(baseUrl: string, hash = '', storage: Record<string
     if (msg.type() === 'error') errors.push(`console.error: ${msg.text()}`)
   })
   await page.goto(baseUrl + hash)
-  return { page, errors }
+  const app = { page, errors }
+  opened.push(app)
+  return app
+}
+
+/** The apps the running test has opened. */
+let opened: AppPage[] = []
+
+/** Every app a test opened must end with no error thrown or logged: a suite's after-each check. */
+export function expectNoPageErrors(): void {
+  const errors = opened.flatMap((app) => app.errors)
+  opened = []
+  expect(errors).toEqual([])
 }
 
 /** The route the address bar shows, e.g. "pages/index/index?x=1". */
