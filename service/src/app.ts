@@ -18,6 +18,7 @@ import { createObjectStore, type ObjectStore } from './files/store'
 import { registerSecurityHeaders } from './securityHeaders'
 import { scheduleSweeps } from './files/sweeps'
 import { sweepUploads } from './files/uploads'
+import { pruneCounters } from './limitCounters'
 import { HOUR_MS } from './durations'
 import type { Settings } from './settings'
 
@@ -67,8 +68,10 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
   app.decorate('objects', objects)
   const clock = deps.now ?? Date.now
   let sweeps: ReturnType<typeof scheduleSweeps> | undefined
+  // The first sweep ends before the first request: scratch files and ended limits are gone by then.
   app.addHook('onReady', async () => {
-    sweeps = scheduleSweeps(() => sweepOnce(app, clock(), settings.timeZone), SWEEP_EVERY_MS)
+    sweeps = scheduleSweeps(() => sweepOnce(app, clock()), SWEEP_EVERY_MS)
+    await sweeps.settled()
   })
   app.addHook('onClose', async () => {
     await sweeps?.stop()
@@ -112,14 +115,15 @@ function connectionTimeouts({ requestS, idleS, keepAliveS }: Settings['timeouts'
   } satisfies FastifyHttpOptions<Server>
 }
 
-/** One sweep of unused uploads; a failure is logged and the next sweep tries again. */
-async function sweepOnce(app: FastifyInstance, now: number, zone: string): Promise<void> {
+/** One sweep of unused uploads and ended limits; a failure is logged and the next sweep tries again. */
+async function sweepOnce(app: FastifyInstance, now: number): Promise<void> {
   try {
-    const removed = await sweepUploads(app.storage.db, app.objects, { now, zone })
+    const removed = await sweepUploads(app.storage.db, app.objects, now)
     if (removed > 0) app.log.info({ removed }, 'removed uploads no record took')
   } catch (err) {
     app.log.error({ err }, 'the sweep of unused uploads failed')
   }
+  await pruneCounters(app.storage.db, now, app.log, Number.POSITIVE_INFINITY)
 }
 
 /** A call without fields may come with no body at all, or an empty JSON one: both mean {}. */

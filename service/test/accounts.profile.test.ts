@@ -217,7 +217,7 @@ describe.each(dialects)('profile completion on %s', (dialect) => {
       const next = await uploadedAvatar(token)
       expect(await call(app, 'updatePersonal2', { token, ...form(cid, next) })).toMatchObject({ msg: 1 })
       expect(await memberRow(id)).toMatchObject({ avatar: next })
-      await sweepUploads(app.storage.db, app.objects, { now: Date.now(), zone: service.settings.timeZone })
+      await sweepUploads(app.storage.db, app.objects, Date.now())
       expect([await app.objects.has(avatar), await app.objects.has(next)]).toEqual([false, true])
     })
   })

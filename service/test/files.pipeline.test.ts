@@ -4,6 +4,7 @@ import { PassThrough, type Readable } from 'node:stream'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildService } from '../src/app'
+import { openDatabase } from '../src/db/open'
 import { sweepUploads } from '../src/files/uploads'
 import { createObjectStore } from '../src/files/store'
 import { png } from './support/albumPhotos'
@@ -25,7 +26,7 @@ describe.each(dialects)('the upload pipeline on %s', (dialect) => {
     const res = await inject(name, body)
     return { status: res.statusCode, ...(res.json() as { msg: number; data: unknown }) }
   }
-  const sweepAt = (now: number) => sweepUploads(service.app.storage.db, service.app.objects, { now, zone: service.settings.timeZone })
+  const sweepAt = (now: number) => sweepUploads(service.app.storage.db, service.app.objects, now)
 
   beforeAll(async () => {
     service = await buildTestService(dialect, { env: ENV, now: () => clock })
@@ -204,15 +205,24 @@ describe.each(dialects)('the upload pipeline on %s', (dialect) => {
   })
 })
 
-it('sweeps on start', async () => {
+it('sweeps on start, ended limits too', async () => {
   const { settings, remove } = await testSettings(dialects[0]!)
   try {
-    const app = await buildService(settings)
+    // The store outlives the app, which finishes its sweep when it closes.
+    const storage = await openDatabase(settings)
+    const app = await buildService(settings, { storage })
     const key = await app.objects.put(await png(), 'png')
     await app.storage.db.insertInto('uploads').values({ key, member_id: null, staff_id: null, created_at: 0, check_at: 0 }).execute()
+    await app.storage.db.insertInto('limit_counters').values([
+      { key: 'uploads:member:1@2024-01-01', count: 3, expires_at: 0 },
+      { key: 'sign-in@10.0.0.1', count: 1, expires_at: Date.now() + DAY },
+    ]).execute()
     await app.ready()
     await app.close()
+    const counters = await storage.db.selectFrom('limit_counters').select('key').execute()
+    await storage.close()
     expect(await createObjectStore(join(settings.dataDir, 'objects')).has(key)).toBe(false)
+    expect(counters).toEqual([{ key: 'sign-in@10.0.0.1' }])
   } finally {
     await remove()
   }

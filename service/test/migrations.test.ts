@@ -22,7 +22,7 @@ describe.each(dialects)('migrations on %s', (dialect) => {
     expect(await tables()).toEqual([
       'adverts', 'album_photos', 'albums', 'class_photos', 'classes', 'intake_years', 'limit_counters', 'members',
       'outside_identities', 'schools', 'sessions', 'sms_codes', 'staff', 'template_pages', 'template_slots',
-      'upload_days', 'uploads', 'yearbook_pages', 'yearbook_templates', 'yearbooks',
+      'uploads', 'yearbook_pages', 'yearbook_templates', 'yearbooks',
     ])
   })
 
@@ -30,7 +30,7 @@ describe.each(dialects)('migrations on %s', (dialect) => {
     const db = storage.db
     await db.insertInto('schools').values({ name: 'kept', region: '', created_at: 1 }).execute()
     await migrate(db, dialect)
-    expect(await tables()).toHaveLength(20)
+    expect(await tables()).toHaveLength(19)
     expect(await db.selectFrom('schools').select('name').execute()).toEqual([{ name: 'kept' }])
   })
 

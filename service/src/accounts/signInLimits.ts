@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { SignInLimits } from '../settings'
-import { countOf, countWithin, forgetCounts, pruneCounters } from './limitCounters'
+import { countOf, countWithin, forgetCounts, pruneCounters } from '../limitCounters'
 
 /** Members and staff share the counters; their accounts are told apart by a prefix. */
 export const memberAccount = (phone: string) => `member:${phone}`

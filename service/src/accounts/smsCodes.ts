@@ -3,7 +3,7 @@ import type { Kysely, UpdateQueryBuilder, UpdateResult } from 'kysely'
 import type { Database, SmsPurpose } from '../db/schema'
 import { DAY_MS, HOUR_MS } from '../durations'
 import type { SmsSettings } from '../settings'
-import { LimitReached, countWithin } from './limitCounters'
+import { LimitReached, countWithin } from '../limitCounters'
 
 export const TOO_SOON = (resendS: number) => `发送太频繁，请${resendS}秒后再试`
 export const DAY_USED_UP = '今日验证码次数已用完'

@@ -339,7 +339,7 @@ function feedVersions(dialect: Dialect): Migration {
   }
 }
 
-/** The ledger of uploaded pictures no record has claimed yet, and the daily upload counts. */
+/** The ledger of uploaded pictures no record has claimed yet. */
 const uploads: Migration = {
   async up(db: AnyDb) {
     await db.schema
@@ -351,13 +351,6 @@ const uploads: Migration = {
       .addColumn('check_at', 'bigint', (c) => c.notNull())
       .execute()
     await db.schema.createIndex('uploads_check').on('uploads').column('check_at').execute()
-    await db.schema
-      .createTable('upload_days')
-      .addColumn('owner', 'text', (c) => c.notNull())
-      .addColumn('day', 'text', (c) => c.notNull())
-      .addColumn('count', 'integer', (c) => c.notNull())
-      .addPrimaryKeyConstraint('upload_days_pk', ['owner', 'day'])
-      .execute()
   },
 }
 

@@ -255,15 +255,6 @@ export interface UploadTable {
   check_at: number
 }
 
-/** Pictures an account stored on one day of the schools' calendar, against its daily allowance. */
-export interface UploadDayTable {
-  /** `member:<id>` or `staff:<id>`. */
-  owner: string
-  /** YYYY-MM-DD in the schools' time zone. */
-  day: string
-  count: number
-}
-
 export interface Database {
   schools: SchoolTable
   intake_years: IntakeYearTable
@@ -284,7 +275,6 @@ export interface Database {
   yearbooks: YearbookTable
   yearbook_pages: YearbookPageTable
   uploads: UploadTable
-  upload_days: UploadDayTable
 }
 
 export type Member = Selectable<MemberTable>

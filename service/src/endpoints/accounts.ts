@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely'
 import { createMemberSession, createStaffSession, endSession, hashPassword, verifyPassword } from '../auth'
 import { findClassByCode } from '../accounts/classes'
 import { isPhone } from '../accounts/phone'
-import { LimitReached, countWithin, pruneCounters } from '../accounts/limitCounters'
+import { LimitReached, countWithin, pruneCounters } from '../limitCounters'
 import {
   countFailure,
   forgiveAccount,

@@ -1,5 +1,11 @@
-/** Runs `sweep` now and every `everyMs` after, one run at a time; `stop` waits for a run under way. */
-export function scheduleSweeps(sweep: () => Promise<void>, everyMs: number): { stop(): Promise<void> } {
+/**
+ * Runs `sweep` now and every `everyMs` after, one run at a time; `settled` waits for the run under
+ * way, `stop` also ends the schedule.
+ */
+export function scheduleSweeps(
+  sweep: () => Promise<void>,
+  everyMs: number,
+): { settled(): Promise<void>; stop(): Promise<void> } {
   let running = Promise.resolve()
   const run = () => {
     running = running.then(sweep)
@@ -9,6 +15,7 @@ export function scheduleSweeps(sweep: () => Promise<void>, everyMs: number): { s
   // A pending sweep never keeps the process alive.
   timer.unref()
   return {
+    settled: () => running,
     async stop() {
       clearInterval(timer)
       await running

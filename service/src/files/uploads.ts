@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { DAY_MS, HOUR_MS } from '../durations'
+import { countWithin } from '../limitCounters'
 import { photoTime } from '../photos/time'
 import { removeFiles, unusedKeys } from '../recycle/keyUse'
 import type { ObjectStore } from './store'
@@ -14,27 +15,16 @@ const ownerOf = (uploader: Uploader) =>
 const dayOf = (ms: number, zone: string) => photoTime(ms, zone).slice(0, 10)
 
 /**
- * Counts one more picture for the uploader today unless that would pass `perDay`: one statement,
- * so that parallel uploads cannot all pass at the last free place. False when the allowance is used up.
+ * Counts one more picture for the uploader today unless that would pass `perDay`; parallel
+ * uploads cannot all pass at the last free place. False when the allowance is used up.
  */
-export async function takeAllowance(
+export const takeAllowance = (
   db: Kysely<Database>,
   uploader: Uploader,
   { now, zone, perDay }: { now: number; zone: string; perDay: number },
-): Promise<boolean> {
-  const counted = await db
-    .insertInto('upload_days')
-    .values({ owner: ownerOf(uploader), day: dayOf(now, zone), count: 1 })
-    .onConflict((oc) =>
-      oc
-        .columns(['owner', 'day'])
-        .doUpdateSet((eb) => ({ count: eb('upload_days.count', '+', 1) }))
-        .where('upload_days.count', '<', perDay),
-    )
-    .returning('count')
-    .executeTakeFirst()
-  return counted !== undefined
-}
+): Promise<boolean> =>
+  // The day is in the key; the window only has to outlast the longest day.
+  countWithin(db, { key: `uploads:${ownerOf(uploader)}@${dayOf(now, zone)}`, limit: perDay, windowMs: 2 * DAY_MS, now })
 
 /** Notes a picture about to be stored under `key`; the sweep removes it if no record uses it after `graceMs`. */
 export async function recordUpload(
@@ -78,14 +68,10 @@ const SCRATCH_LIFE_MS = HOUR_MS
 
 /**
  * Removes the pictures whose check is due and that no record uses, forgets the ones a record
- * now holds (its own removal takes them from there), and clears old counts and scratch files.
- * Returns how many pictures were removed.
+ * now holds (its own removal takes them from there), and clears old scratch files. Returns how
+ * many pictures were removed.
  */
-export async function sweepUploads(
-  db: Kysely<Database>,
-  files: ObjectStore,
-  { now, zone }: { now: number; zone: string },
-): Promise<number> {
+export async function sweepUploads(db: Kysely<Database>, files: ObjectStore, now: number): Promise<number> {
   let removed = 0
   for (;;) {
     const due = await db
@@ -104,7 +90,6 @@ export async function sweepUploads(
     removed += unused.length
     if (due.length < SWEEP_BATCH) break
   }
-  await db.deleteFrom('upload_days').where('day', '<', dayOf(now - DAY_MS, zone)).execute()
   await files.clearScratch(now - SCRATCH_LIFE_MS)
   return removed
 }

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { sql, type Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Database } from './db/schema'
 
 /** More than a request adds, so that pruning keeps up. */
 const PRUNED_AT_ONCE = 10
@@ -52,13 +52,18 @@ export const forgetCounts = (db: Kysely<Database>, keys: string[]) =>
   db.deleteFrom('limit_counters').where('key', 'in', keys).execute()
 
 /**
- * Removes a few counters whose window has ended (they count nothing), one row a statement: a
- * statement that takes a single row cannot wait in a circle with a request that holds others.
+ * Removes up to `most` counters whose window has ended (they count nothing), one row a statement:
+ * a statement that takes a single row cannot wait in a circle with a request that holds others.
  * Run it outside a transaction; a failure only goes to the log.
  */
-export async function pruneCounters(db: Kysely<Database>, now: number, log: FastifyBaseLogger): Promise<void> {
+export async function pruneCounters(
+  db: Kysely<Database>,
+  now: number,
+  log: FastifyBaseLogger,
+  most = PRUNED_AT_ONCE,
+): Promise<void> {
   try {
-    for (let i = 0; i < PRUNED_AT_ONCE; i++) {
+    for (let i = 0; i < most; i++) {
       const pruned = await db
         .deleteFrom('limit_counters')
         .where('expires_at', '<=', now)
