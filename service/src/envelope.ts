@@ -89,7 +89,7 @@ export const send = (reply: FastifyReply, outcome: Outcome) =>
   reply.code(200).header('cache-control', 'no-store').send(outcome)
 
 /** A plain reply outside the API, in the words of its status alone. */
-const plain = (reply: FastifyReply, status: number) =>
+export const plain = (reply: FastifyReply, status: number) =>
   reply.code(status).type('text/plain; charset=utf-8').send(STATUS_CODES[status])
 
 /**

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { plain } from '../envelope'
 import { CONTENT_TYPES, type ImageExt } from './images'
 import { RENDITION_WIDTHS, createRenditions } from './renditions'
 import type { ObjectStore } from './store'
@@ -8,17 +9,10 @@ export const UPLOADS_PREFIX = '/uploads/'
 /** For content that never changes under its address. */
 export const CACHED_FOR_A_YEAR = 'public, max-age=31536000, immutable'
 
-const plain = (reply: FastifyReply, code: 400 | 404) =>
-  reply
-    .code(code)
-    .type('text/plain; charset=utf-8')
-    .send(code === 404 ? 'Not Found' : 'Bad Request')
-
 /** Keys never change, and neither does a copy made from one: both are cached for a year. */
 const picture = (reply: FastifyReply, type: string, bytes: Buffer) =>
   reply
     .header('cache-control', CACHED_FOR_A_YEAR)
-    .header('x-content-type-options', 'nosniff')
     .type(type)
     .send(bytes)
 
