@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from './settings'
 
@@ -31,7 +31,8 @@ export async function registerSecurityHeaders(
   { appDir, contentOrigins }: Pick<Settings, 'appDir' | 'contentOrigins'>,
 ): Promise<void> {
   const { scripts, styles } = await clientHashes(appDir)
-  await app.register(helmet, {
+  // Made once: the headers are worked out here, each request only has them set.
+  const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -51,4 +52,7 @@ export async function registerSecurityHeaders(
     // TLS, where there is any, ends at the proxy in front, which knows the domain it may pin.
     strictTransportSecurity: false,
   })
+  app.addHook('onRequest', (request, reply, done) =>
+    setHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)),
+  )
 }
