@@ -21,15 +21,13 @@ const directivesOf = (policy: string | null): Record<string, string[]> =>
 
 describe('the security headers', () => {
   it.each([
-    ['the page', 'GET', ''],
-    ['an endpoint', 'POST', 'index.php/api/port/school'],
-  ])('come with %s', async (_what, method, path) => {
+    ['the page', 'GET', '', { 'script-src': ["'self'"], 'frame-ancestors': ["'none'"] }],
+    // a reply of the API is data: nothing in it may load or run
+    ['an endpoint', 'POST', 'index.php/api/port/school', { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] }],
+  ])('come with %s', async (_what, method, path, directives) => {
     const res = await fetch(service.url + path, { method })
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
-    expect(directivesOf(res.headers.get('content-security-policy'))).toMatchObject({
-      'script-src': ["'self'"],
-      'frame-ancestors': ["'none'"],
-    })
+    expect(directivesOf(res.headers.get('content-security-policy'))).toMatchObject(directives)
   })
 
   it('let the app sign in and show the home feed with nothing blocked', async () => {

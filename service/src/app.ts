@@ -79,7 +79,7 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
   })
 
   installErrorHandling(app, API_PREFIX)
-  await registerSecurityHeaders(app, settings)
+  await registerSecurityHeaders(app, settings, API_PREFIX)
   acceptEmptyBodies(app)
   // Before any route: it hooks each route as it is added, the client's files included.
   await registerCompression(app)

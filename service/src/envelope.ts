@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http'
 import { KindGuard, Type, type TSchema } from '@sinclair/typebox'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { API_HEADERS } from './securityHeaders'
 
 /** The reply every endpoint answers with, always over HTTP 200. */
 export type Outcome<T = unknown> =
@@ -101,9 +102,8 @@ export const answerUnreadableUrl =
   (apiPrefix: string) => (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     request.log.info({ code: error.code }, 'request refused')
     // no hook runs for this answer, the security headers' included
-    reply.header('x-content-type-options', 'nosniff')
-    if (request.url.startsWith(apiPrefix)) return send(reply, outcomeOf(error))
-    return plain(reply, error.statusCode ?? 400)
+    if (request.url.startsWith(apiPrefix)) return send(reply.headers(API_HEADERS), outcomeOf(error))
+    return plain(reply.header('x-content-type-options', 'nosniff'), error.statusCode ?? 400)
   }
 
 /** Installs the one error handler and the unknown-endpoint answer. */

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import helmet from 'helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from './settings'
 
@@ -21,38 +22,73 @@ async function clientHashes(appDir: string | undefined) {
   return inlineHashes(html)
 }
 
+/** The headers helmet would set on a reply, collected once so that a request only copies them. */
+function headersOf(middleware: ReturnType<typeof helmet>): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const collector = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value),
+    removeHeader: () => undefined,
+  }
+  middleware({} as IncomingMessage, collector as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error
+  })
+  return headers
+}
+
 /**
- * The headers of every reply: the client may run only its own files (and the inline blocks its
+ * Replies of the API are JSON read by the client's script, never shown as a page: nothing in them
+ * may load, run or be framed, and no other site may embed them.
+ */
+export const API_HEADERS: Readonly<Record<string, string>> = headersOf(
+  helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+    crossOriginOpenerPolicy: false,
+    originAgentCluster: false,
+    referrerPolicy: false,
+    strictTransportSecurity: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xFrameOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  }),
+)
+
+/**
+ * The headers of every reply. The client may run only its own files (and the inline blocks its
  * page holds), show pictures of its own origin, of the origins it was built to reach or made on
  * the device, talk only to those, and is never framed; no reply is sniffed as another type.
  */
 export async function registerSecurityHeaders(
   app: FastifyInstance,
   { appDir, contentOrigins }: Pick<Settings, 'appDir' | 'contentOrigins'>,
+  apiPrefix: string,
 ): Promise<void> {
   const { scripts, styles } = await clientHashes(appDir)
-  // Made once: the headers are worked out here, each request only has them set.
-  const setHeaders = helmet({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...scripts],
-        styleSrc: ["'self'", ...styles],
-        imgSrc: ["'self'", ...contentOrigins, 'data:', 'blob:'],
-        // uploads read pictures made on the device (drawings, picks) back from their blob: addresses
-        connectSrc: ["'self'", ...contentOrigins, 'blob:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
+  const pageHeaders = headersOf(
+    helmet({
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'", ...scripts],
+          styleSrc: ["'self'", ...styles],
+          imgSrc: ["'self'", ...contentOrigins, 'data:', 'blob:'],
+          // uploads read pictures made on the device (drawings, picks) back from their blob: addresses
+          connectSrc: ["'self'", ...contentOrigins, 'blob:'],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'none'"],
+        },
       },
-    },
-    xFrameOptions: { action: 'deny' },
-    // TLS, where there is any, ends at the proxy in front, which knows the domain it may pin.
-    strictTransportSecurity: false,
-  })
-  app.addHook('onRequest', (request, reply, done) =>
-    setHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)),
+      xFrameOptions: { action: 'deny' },
+      // TLS, where there is any, ends at the proxy in front, which knows the domain it may pin.
+      strictTransportSecurity: false,
+    }),
   )
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith(apiPrefix) ? API_HEADERS : pageHeaders)
+    done()
+  })
 }

@@ -137,13 +137,16 @@ describe('the service around the endpoints', () => {
   })
 
   it.each([
-    ['the client', 'GET', '/'],
-    ['an endpoint', 'POST', `${API_PREFIX}school`],
-    ['an unknown endpoint', 'POST', `${API_PREFIX}nope`],
-    ['a URL the router cannot read', 'GET', `${API_PREFIX}%ZZ`],
-  ] as const)('sends %s with nosniff', async (_what, method, url) => {
+    ['the client', 'GET', '/', "'self'"],
+    ['an endpoint', 'POST', `${API_PREFIX}school`, "'none'"],
+    ['an unknown endpoint', 'POST', `${API_PREFIX}nope`, "'none'"],
+    ['a URL the router cannot read', 'GET', `${API_PREFIX}%ZZ`, "'none'"],
+  ] as const)('sends %s with nosniff, never framed, loading from %s', async (_what, method, url, defaultSource) => {
     const res = await service.app.inject({ method, url })
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(String(res.headers['content-security-policy']).split(';')).toEqual(
+      expect.arrayContaining([`default-src ${defaultSource}`, "frame-ancestors 'none'"]),
+    )
   })
 
   it.each([
