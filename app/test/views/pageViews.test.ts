@@ -116,13 +116,17 @@ const photoUpload: PageTable = {
 }
 
 const passwordMode = given<Page<typeof loginLogic>>('password mode', (page) => (page.state.qie = false))
+const listOf = (first: string, second: string, base: number) => ({
+  records: [
+    { id: base + 1, name: first },
+    { id: base + 2, name: second },
+  ],
+  chosen: { id: base + 2, name: second },
+})
 const schoolLists = given<Page<typeof addInfoLogic>>('lists with the second entry chosen', (page) => {
-  page.state.school_name = ['请选择', '一中', '二中']
-  page.state.school_index = 2
-  page.state.jie = ['请选择', '2020届', '2021届']
-  page.state.jie_index = 2
-  page.state.ban_name = ['请选择', '一班', '二班']
-  page.state.ban_index = 2
+  page.state.schools = listOf('一中', '二中', 10)
+  page.state.years = listOf('2020届', '2021届', 20)
+  page.state.classes = listOf('一班', '二班', 30)
 })
 const selecting = given<Page<typeof binLogic>>('selecting in a member bin of one photo', (page) => {
   page.state.people = '1'
