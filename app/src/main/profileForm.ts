@@ -73,7 +73,7 @@ export interface ProfileFormOptions<Own> {
   /** The district code the region picker opens on; its first area when absent. */
   regionStart?: string
   /** Fields of the page's own, kept in the one state record. */
-  own: Own
+  own?: Own
 }
 
 /**
@@ -84,7 +84,7 @@ export interface ProfileFormOptions<Own> {
  */
 export function profileForm<Own extends object>({ client, ui, http, settings }: AppContext, options: ProfileFormOptions<Own>) {
   const state = reactive({
-    ...options.own,
+    ...(options.own ?? ({} as Own)),
     head: options.head,
     name: '',
     sex_sel: 1,
