@@ -12,7 +12,7 @@ export interface NamedRecord {
 }
 
 /** One of the chained lists: its records once they have come, and the choice shown (id 0: nothing). */
-export interface ChainedList {
+interface ChainedList {
   records: NamedRecord[] | undefined
   chosen: NamedRecord
 }
@@ -67,7 +67,7 @@ export const chosenIndex = (result: PickerResult): number => (result.mode === 's
 /** The record entry n of a list stands for (n - 1), or nothing for entry 0. */
 const pick = (list: ChainedList, index: number): NamedRecord => (index > 0 && list.records?.[index - 1]) || nothing()
 
-export interface ProfileFormOptions<Own> {
+interface ProfileFormOptions<Own> {
   /** The avatar shown before any is known. */
   head: string
   /** The district code the region picker opens on; its first area when absent. */
