@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { expectNoPageErrors, openApp, type AppPage } from './support/browser'
 import { buildClient, type BuiltClient } from './support/build'
-import { confirmPicker, expectStack, expectToast, onPage, openPicker, openPopups, typeAndLeave } from './support/pages'
+import { chooseInPicker, expectStack, expectToast, onPage, typeAndLeave } from './support/pages'
 import { startService, type RunningService } from './support/service'
 import { latestSmsCode } from './support/sms'
 import { startWeixinStandIn, type WeixinStandIn } from './support/weixinStandIn'
@@ -71,16 +71,6 @@ async function fillAvatarAndName(page: Page, name: string) {
   await profile.getByLabel('姓名', { exact: true }).fill(name)
 }
 
-/** Chooses an entry in the picker that is open at the bottom of the screen (one label a column), and confirms it. */
-async function choose(page: Page, ...labels: string[]) {
-  for (const label of labels) {
-    await openPicker(page).getByRole('button', { name: label, exact: true }).tap()
-    await page.waitForTimeout(350) // the column settles its scroll before the next one changes
-  }
-  await confirmPicker(page)
-  await expect.poll(() => openPopups(page).count()).toBe(0)
-}
-
 beforeAll(async () => {
   service = await startService({ SMS_SENDER: 'file' })
 })
@@ -107,13 +97,13 @@ describe('member accounts', () => {
     await fillAvatarAndName(page, '转学生')
     const profile = onPage(page, PROFILE)
     await profile.getByText('城市', { exact: true }).tap()
-    await choose(page, '广东省', '广州市', '天河区')
+    await chooseInPicker(page, '广东省', '广州市', '天河区')
     await profile.getByText('学校', { exact: true }).tap()
-    await choose(page, 'Orlavo 实验小学')
+    await chooseInPicker(page, 'Orlavo 实验小学')
     await profile.getByText('届期', { exact: true }).tap()
-    await choose(page, '2022届')
+    await chooseInPicker(page, '2022届')
     await profile.getByText('班级', { exact: true }).tap()
-    await choose(page, '二班')
+    await chooseInPicker(page, '二班')
     await profile.getByText('确认提交', { exact: true }).tap()
     await expectStack(page, [HOME])
   })

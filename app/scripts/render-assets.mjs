@@ -65,6 +65,15 @@ const ASSETS = [
   { out: 'images/delIcon.png', src: 'icons/remove.svg', size: [48, 48] },
   { out: 'images/return.png', src: 'lucide:undo-2', size: [40, 40] },
   { out: 'images/delete.png', src: 'lucide:trash-2', size: [40, 40] },
+  { out: 'user/my/bg.png', src: 'backgrounds/my.svg', palette: true, size: [750, 400] },
+  { out: 'user/my/tou.png', src: 'illustrations/avatar.svg', size: [150, 150] },
+  { out: 'user/my/man.png', src: 'lucide:mars', size: [28, 28] },
+  { out: 'user/my/woman.png', src: 'lucide:venus', size: [28, 28] },
+  { out: 'user/my/yy.png', src: 'lucide:square-pen', size: [32, 32] },
+  { out: 'user/my/ce.png', src: 'lucide:book-heart', fill: LILAC, size: [44, 44] },
+  { out: 'user/my/my.png', src: 'lucide:user-round-pen', fill: LILAC, size: [44, 44] },
+  { out: 'user/my/ding.png', src: 'lucide:clipboard-list', fill: LILAC, size: [44, 44] },
+  { out: 'user/my/bb.png', src: 'illustrations/banner.svg', palette: true, size: [690, 200] },
 ]
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..')

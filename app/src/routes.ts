@@ -28,7 +28,7 @@ const pending = () => import('./components/PendingPage.vue')
 /** Every page, in registration order. */
 export const routes: readonly PageRoute[] = [
   { route: 'pages/index/index', title: '首页', bar: 'custom', tab: true, view: () => import('./pages/index/index.vue') },
-  { route: 'pages/user/index', title: '我的', bar: 'custom', tab: true, view: pending },
+  { route: 'pages/user/index', title: '我的', bar: 'custom', tab: true, view: () => import('./pages/user/index.vue') },
   { route: 'pages/login/login', title: '登录', bar: 'custom', view: () => import('./pages/login/login.vue') },
   { route: 'pages/login/login_js', title: '教师端登录', bar: 'custom', view: () => import('./pages/login/login_js.vue') },
   { route: 'pages/login/register', title: '注册', bar: 'custom', view: () => import('./pages/login/register.vue') },
@@ -50,8 +50,8 @@ export const routes: readonly PageRoute[] = [
   { route: 'pages/flowers/index', title: '花草圈', bar: 'custom', view: () => import('./pages/flowers/index.vue') },
   { route: 'pages/shop/index', title: 'Orlavo优品', bar: 'custom', view: () => import('./pages/shop/index.vue') },
   { route: 'pages/user/album_my', title: '我的毕业册', bar: 'system', view: pending },
-  { route: 'pages/user/zuoyouming', title: '我的座右铭', bar: 'system', view: pending },
-  { route: 'pages/user/revise', title: '个人资料', bar: 'system', view: pending },
+  { route: 'pages/user/zuoyouming', title: '我的座右铭', bar: 'system', view: () => import('./pages/user/zuoyouming.vue') },
+  { route: 'pages/user/revise', title: '个人资料', bar: 'system', view: () => import('./pages/user/revise.vue') },
   { route: 'pages/user/album_template', title: '毕业册模板', bar: 'system', view: pending },
   { route: 'pages/user/album_creat', title: '创建毕业册', bar: 'system', view: pending },
   { route: 'pages/adminIndex/adminIndex_boss', title: '校长首页', bar: 'custom', view: pending },

@@ -4,10 +4,12 @@ import { albums } from './albums'
 import { feed } from './feed'
 import { recycle } from './recycle'
 import { files } from './files'
+import { member } from './member'
 
 export * from './frame'
-export { accounts, albums, feed, files, recycle }
+export { accounts, albums, feed, files, member, recycle }
 export { MONTH_PAGE_LIMIT } from './feed'
+export { MOTTO_MAX_LENGTH } from './member'
 export type { AlbumItem, MonthCount, MonthGroup, MonthPage, PhotoItem, YearGroup } from './feed'
 export type { BinItem } from './recycle'
 
@@ -18,6 +20,7 @@ export const contract = {
   ...feed,
   ...albums,
   ...recycle,
+  ...member,
 } satisfies Record<string, Endpoint>
 
 export type Contract = typeof contract

@@ -40,6 +40,16 @@ export async function confirmPicker(page: Page): Promise<void> {
   await picker.waitFor({ state: 'hidden' })
 }
 
+/** Chooses an entry in the open picker (one label a column), and confirms it. */
+export async function chooseInPicker(page: Page, ...labels: string[]): Promise<void> {
+  for (const label of labels) {
+    await openPicker(page).getByRole('button', { name: label, exact: true }).tap()
+    await page.waitForTimeout(350) // the column settles its scroll before the next one changes
+  }
+  await confirmPicker(page)
+  await expect.poll(() => openPopups(page).count()).toBe(0)
+}
+
 /** Confirms the dialog that asks this. */
 export async function confirmDialog(page: Page, text: string): Promise<void> {
   const dialog = openPopups(page).filter({ hasText: text })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import logic, { type NamedRecord } from '../../src/pages/add_info/add_info'
+import type { NamedRecord } from '../../src/main/profileForm'
+import logic from '../../src/pages/add_info/add_info'
 import type { PickerResult } from '../../src/platform/picker/pickerModel'
 import { testContext } from '../support/testContext'
 
@@ -63,6 +64,13 @@ async function acceptCode({ t, page }: Opened, code: string, state = 1) {
   await t.service.settle()
 }
 
+/** The entries each chained list's picker offers. */
+const entries = ({ page }: Opened) => {
+  const labels = (row: { settings: { options: { label: string }[] } }) => row.settings.options.map((o) => o.label)
+  const { school, year, class: klass } = page.pickers.value
+  return { school: labels(school), year: labels(year), class: labels(klass) }
+}
+
 const pageToasts = ({ t }: Opened) =>
   t.ui.calls.flatMap((c) => (c.kind === 'toast' ? [c.duration === undefined ? c.title : `message toast: ${c.title}`] : []))
 
@@ -72,24 +80,24 @@ afterEach(() => vi.useRealTimers())
 describe('pages/add_info/add_info', () => {
   describe('school list', () => {
     it('starts with nothing chosen and every list at "请选择"', async () => {
-      const { t, page } = await openAddInfo()
+      const opened = await openAddInfo()
+      const { t, page } = opened
       expect(t.service.callsTo('school')[0]).toMatchObject({ method: 'POST', fields: {} })
       expect(page.state).toMatchObject({
         head: 'static/add_info/touxiang.png',
         sex_sel: 1,
         yqmYes: 0,
         pickerText: { label: '请选择' },
-        school_range: schools,
-        school_name: ['请选择', '第一中学', '实验小学'],
-        jie: ['请选择'],
-        ban_name: ['请选择'],
+        schools: { records: schools, chosen: { id: 0 } },
       })
+      expect(entries(opened)).toEqual({ school: ['请选择', '第一中学', '实验小学'], year: ['请选择'], class: ['请选择'] })
+      expect(Object.values(page.pickers.value).map((row) => row.text)).toEqual(['请选择', '请选择', '请选择', '请选择'])
     })
 
     it('reads the schools given as a record instead of a list', async () => {
-      const { page } = await openAddInfo({ a: schools[0], b: schools[1] })
-      expect(page.state.school_name).toEqual(['请选择', '第一中学', '实验小学'])
-      expect(page.state.school_range).toEqual(schools)
+      const opened = await openAddInfo({ a: schools[0], b: schools[1] })
+      expect(entries(opened).school).toEqual(['请选择', '第一中学', '实验小学'])
+      expect(opened.page.state.schools.records).toEqual(schools)
     })
 
     it.each([
@@ -99,7 +107,7 @@ describe('pages/add_info/add_info', () => {
     ])('keeps only "请选择", and reports the reply, for %s', async (_case, data) => {
       const reported = vi.spyOn(console, 'error').mockImplementation(() => {})
       const opened = await openAddInfo(data)
-      expect(opened.page.state.school_name).toEqual(['请选择'])
+      expect(entries(opened).school).toEqual(['请选择'])
       expect(pageToasts(opened)).toEqual([])
       expect(reported).toHaveBeenCalledOnce()
     })
@@ -111,7 +119,7 @@ describe('pages/add_info/add_info', () => {
       t.service.fail('school')
       page.onLoad()
       await t.service.settle()
-      expect(page.state.school_name).toEqual(['请选择'])
+      expect(page.pickers.value.school.settings.options.map((o) => o.label)).toEqual(['请选择'])
       expect(t.ui.calls).toEqual([])
     })
 
@@ -144,6 +152,7 @@ describe('pages/add_info/add_info', () => {
       await t.service.settle()
       expect(t.ui.toasts()).not.toContain('上传成功')
       expect(page.state).toMatchObject({ head: 'static/add_info/touxiang.png', head_url: '', i_name: '' })
+      expect(page.avatar.value).toBe('static/add_info/touxiang.png')
     })
 
     it('does nothing when the picker is cancelled', async () => {
@@ -173,6 +182,28 @@ describe('pages/add_info/add_info', () => {
       await opened.t.service.settle()
       expect(opened.t.service.callsTo('code')[0]!.fields).toEqual({ code: '', token: 'T1' })
       expect(opened.page.codeAccepted.value).toBe(false)
+      // nothing typed is nothing wrong
+      expect(pageToasts(opened)).toEqual([])
+    })
+
+    it('says a code that names no class is wrong, and keeps the rows as controls', async () => {
+      const opened = await openAddInfo()
+      await acceptCode(opened, 'NOPE99', 0)
+      expect(pageToasts(opened)).toEqual(['邀请码不正确'])
+      expect(opened.page.codeAccepted.value).toBe(false)
+    })
+
+    it('only the latest look-up counts when replies cross', async () => {
+      const opened = await openAddInfo()
+      const { t, page } = opened
+      const first = t.service.hold('code')
+      page.state.yaoqing = 'NOPE99'
+      page.checkCode()
+      await acceptCode(opened, 'ABC123')
+      first({ msg: 1, data: { state: 0, area: '', school: '', period: '', class: '', class_id: 0 } })
+      await t.service.settle()
+      expect(page.codeAccepted.value).toBe(true)
+      expect(pageToasts(opened)).toEqual([])
     })
 
     it('an accepted code fills the rows and a later refused one turns them back into controls', async () => {
@@ -182,6 +213,7 @@ describe('pages/add_info/add_info', () => {
       expect(opened.page.state).toMatchObject({ city: '广州市', school: '第一中学', list: '2019届', className: '一班', class_id: 21 })
       await acceptCode(opened, 'WRONG', 2)
       expect(opened.page.codeAccepted.value).toBe(false)
+      expect(pageToasts(opened)).toEqual(['邀请码不正确'])
     })
 
     it('a refusal changes nothing', async () => {
@@ -199,12 +231,12 @@ describe('pages/add_info/add_info', () => {
       const opened = await openAddInfo()
       await chooseSchool(opened, 2)
       expect(opened.t.service.callsTo('grade')[0]!.fields).toEqual({ id: 2, token: 'T1' })
-      expect(opened.page.state.jie).toEqual(['请选择', '2019届', '2020届'])
+      expect(entries(opened).year).toEqual(['请选择', '2019届', '2020届'])
       await chooseYear(opened, 2)
       expect(opened.t.service.callsTo('classes')[0]!.fields).toEqual({ id: 12, token: 'T1' })
-      expect(opened.page.state.ban_name).toEqual(['请选择', '一班', '二班'])
+      expect(entries(opened).class).toEqual(['请选择', '一班', '二班'])
       opened.page.chooseClass(2)
-      expect(opened.page.state).toMatchObject({ ban_index: 2, ban_id: 22 })
+      expect(opened.page.state.classes.chosen).toEqual({ id: 22, name: '二班' })
       expect(opened.page.pickers.value.class).toMatchObject({ text: '二班', chosen: true })
     })
 
@@ -214,7 +246,8 @@ describe('pages/add_info/add_info', () => {
       await chooseYear(opened, 1)
       opened.page.chooseClass(1)
       await chooseSchool(opened, 2)
-      expect(opened.page.state).toMatchObject({ jie_index: 0, ban_index: 0, ban_name: ['请选择'] })
+      expect(opened.page.state).toMatchObject({ years: { chosen: { id: 0 } }, classes: { chosen: { id: 0 } } })
+      expect(entries(opened)).toMatchObject({ year: ['请选择', '2019届', '2020届'], class: ['请选择'] })
       expect(opened.page.pickers.value.year).toMatchObject({ text: '请选择', chosen: false })
       expect(opened.page.pickers.value.class).toMatchObject({ text: '请选择', chosen: false })
     })
@@ -226,7 +259,7 @@ describe('pages/add_info/add_info', () => {
       await chooseSchool(opened, 2, [{ id: 15, name: '2021届' }])
       release({ msg: 1, data: years })
       await opened.t.service.settle()
-      expect(opened.page.state.jie).toEqual(['请选择', '2021届'])
+      expect(entries(opened).year).toEqual(['请选择', '2021届'])
     })
 
     it('going back to "请选择" asks nothing', async () => {
@@ -234,7 +267,8 @@ describe('pages/add_info/add_info', () => {
       await chooseSchool(opened, 1)
       opened.page.chooseSchool(0)
       expect(opened.t.service.callsTo('grade')).toHaveLength(1)
-      expect(opened.page.state).toMatchObject({ school_index: 0, jie: ['请选择'], ban_name: ['请选择'] })
+      expect(opened.page.state.schools.chosen.id).toBe(0)
+      expect(entries(opened)).toMatchObject({ year: ['请选择'], class: ['请选择'] })
     })
   })
 
@@ -269,9 +303,10 @@ describe('pages/add_info/add_info', () => {
       withAvatarAndName(opened)
       opened.page.chooseRegion(region)
       await chooseSchool(opened, 1, [])
-      expect(opened.page.state).toMatchObject({ jie: ['暂无届期'], ban_name: ['暂无班级'] })
+      expect(entries(opened)).toMatchObject({ year: ['暂无届期'], class: ['暂无班级'] })
+      expect(opened.page.pickers.value.year.text).toBe('暂无届期')
       opened.page.chooseYear(0)
-      expect(opened.page.state.ban_name).toEqual(['暂无班级'])
+      expect(entries(opened).class).toEqual(['暂无班级'])
       opened.page.submit()
       expect(pageToasts(opened)).toEqual(['请选择届'])
     })
@@ -282,7 +317,7 @@ describe('pages/add_info/add_info', () => {
       opened.page.chooseRegion(region)
       await chooseSchool(opened, 1)
       await chooseYear(opened, 1, [])
-      expect(opened.page.state.ban_name).toEqual(['暂无班级'])
+      expect(entries(opened).class).toEqual(['暂无班级'])
       opened.page.chooseClass(0)
       opened.page.submit()
       expect(pageToasts(opened)).toEqual(['请选择班级'])

@@ -116,19 +116,44 @@ const photoUpload: PageTable = {
 }
 
 const passwordMode = given<Page<typeof loginLogic>>('password mode', (page) => (page.state.qie = false))
+const listOf = (first: string, second: string, base: number) => ({
+  records: [
+    { id: base + 1, name: first },
+    { id: base + 2, name: second },
+  ],
+  chosen: { id: base + 2, name: second },
+})
 const schoolLists = given<Page<typeof addInfoLogic>>('lists with the second entry chosen', (page) => {
-  page.state.school_name = ['请选择', '一中', '二中']
-  page.state.school_index = 2
-  page.state.jie = ['请选择', '2020届', '2021届']
-  page.state.jie_index = 2
-  page.state.ban_name = ['请选择', '一班', '二班']
-  page.state.ban_index = 2
+  page.state.schools = listOf('一中', '二中', 10)
+  page.state.years = listOf('2020届', '2021届', 20)
+  page.state.classes = listOf('一班', '二班', 30)
 })
 const selecting = given<Page<typeof binLogic>>('selecting in a member bin of one photo', (page) => {
   page.state.people = '1'
   page.state.list = [binned]
   page.state.play = true
 })
+
+/** The profile form, alike on profile completion and in the profile editor. */
+const profileFormTable: PageTable = {
+  controls: [
+    { does: { tap: { name: '上传头像' } }, action: 'uploadAvatar' },
+    { does: { tap: { text: '校花' } }, action: 'chooseSex', args: [1] },
+    { does: { tap: { text: '校草' } }, action: 'chooseSex', args: [2] },
+    { does: { tap: { text: '校友' } }, action: 'chooseSex', args: [3] },
+    { does: { leave: { name: '班级邀请码(非必填)' } }, action: 'checkCode' },
+    { does: { enter: { name: '班级邀请码(非必填)' } }, action: 'checkCode' },
+    {
+      does: [{ tap: { text: '城市' } }, pickerConfirm],
+      action: 'chooseRegion',
+      args: [expect.objectContaining({ mode: 'region' })],
+    },
+    { given: schoolLists, does: [{ tap: { text: '学校' } }, pickerConfirm], action: 'chooseSchool', args: [2] },
+    { given: schoolLists, does: [{ tap: { text: '届期' } }, pickerConfirm], action: 'chooseYear', args: [2] },
+    { given: schoolLists, does: [{ tap: { text: '班级' } }, pickerConfirm], action: 'chooseClass', args: [2] },
+    { does: { tap: { text: '确认提交' } }, action: 'submit' },
+  ],
+}
 
 /** Every page view's controls, by route. */
 const tables: Record<string, PageTable> = {
@@ -250,25 +275,7 @@ const tables: Record<string, PageTable> = {
     ],
   },
   'pages/forget_pass/editpass_success': { controls: [] },
-  'pages/add_info/add_info': {
-    controls: [
-      { does: { tap: { name: '上传头像' } }, action: 'uploadAvatar' },
-      { does: { tap: { text: '校花' } }, action: 'chooseSex', args: [1] },
-      { does: { tap: { text: '校草' } }, action: 'chooseSex', args: [2] },
-      { does: { tap: { text: '校友' } }, action: 'chooseSex', args: [3] },
-      { does: { leave: { name: '班级邀请码(非必填)' } }, action: 'checkCode' },
-      { does: { enter: { name: '班级邀请码(非必填)' } }, action: 'checkCode' },
-      {
-        does: [{ tap: { text: '城市' } }, pickerConfirm],
-        action: 'chooseRegion',
-        args: [expect.objectContaining({ mode: 'region' })],
-      },
-      { given: schoolLists, does: [{ tap: { text: '学校' } }, pickerConfirm], action: 'chooseSchool', args: [2] },
-      { given: schoolLists, does: [{ tap: { text: '届期' } }, pickerConfirm], action: 'chooseYear', args: [2] },
-      { given: schoolLists, does: [{ tap: { text: '班级' } }, pickerConfirm], action: 'chooseClass', args: [2] },
-      { does: { tap: { text: '确认提交' } }, action: 'submit' },
-    ],
-  },
+  'pages/add_info/add_info': profileFormTable,
   'pages/aaa/aaa': {
     controls: [
       // each line opens its own picker: the confirmed result tells which one opened
@@ -280,6 +287,18 @@ const tables: Record<string, PageTable> = {
       },
     ],
   },
+  'pages/user/index': {
+    controls: [
+      { does: { tap: { name: '编辑座右铭' } }, action: 'editMotto' },
+      { does: { tap: { text: '我的毕业册' } }, action: 'openYearbooks' },
+      { does: { tap: { text: '个人资料' } }, action: 'openProfile' },
+      { does: { tap: { text: '订单导航' } }, action: 'openOrders' },
+      { does: { tap: { text: '退出登录' } }, action: 'signOut' },
+      { does: { tap: { text: '《隐私协议》' } }, action: 'openPrivacy' },
+    ],
+  },
+  'pages/user/zuoyouming': { controls: [{ does: { tap: { text: '保存' } }, action: 'save' }] },
+  'pages/user/revise': profileFormTable,
   'pages/flowers/index': { controls: [] },
   'pages/shop/index': { controls: [] },
 }

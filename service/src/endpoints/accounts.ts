@@ -22,6 +22,7 @@ import type { Database, Member, SmsPurpose } from '../db/schema'
 import { ok, refuse } from '../envelope'
 import type { ObjectStore } from '../files/store'
 import { isOwnUpload, releaseKeys } from '../files/uploads'
+import { classExists, joinClass } from '../member/profile'
 import type { Settings } from '../settings'
 import { defineTable } from './frame'
 
@@ -311,25 +312,21 @@ export const accountEndpoints = defineTable(accounts, {
       if (!(await isOwnAvatar(db, files, member, body.url))) return refuse('请上传头像')
       const name = body.username.trim()
       if (!name) return refuse('请填写姓名')
-      const chosen = await db.selectFrom('classes').select('id').where('id', '=', body.cid).executeTakeFirst()
-      if (!chosen) return refuse('请选择班级')
+      if (!(await classExists(db, body.cid))) return refuse('请选择班级')
       if (body.code !== undefined && (await findClassByCode(db, body.code))?.class_id !== body.cid) {
         return refuse('班级邀请码无效')
       }
-      // Staying in the class one was approved for keeps the approval; any other class waits for its head teacher.
-      const approved = member.class_id === body.cid && member.audit_status === 1
       await db
         .updateTable('members')
-        .set({
+        .set((eb) => ({
           name,
           sex: body.sex,
           city: body.city.trim(),
-          class_id: body.cid,
           avatar: body.url,
           avatar_name: posix.basename(body.url),
           up: 0,
-          ...(approved ? {} : { audit_status: 3 as const, applied_at: now }),
-        })
+          ...joinClass(eb, body.cid, now),
+        }))
         .where('id', '=', member.id)
         .execute()
       if (member.avatar && member.avatar !== body.url) await releaseKeys(db, [member.avatar], now)

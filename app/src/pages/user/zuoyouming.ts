@@ -1,0 +1,17 @@
+import { reactive } from 'vue'
+import { definePage, type Query } from '../../main/page'
+
+/** The motto editor: starts from the motto the card showed and saves it as typed. */
+export default definePage(({ client, nav }) => {
+  const state = reactive({ text: '' })
+
+  return {
+    state,
+    onLoad(query: Query) {
+      state.text = query.name ?? ''
+    },
+    save() {
+      client.post('signature', { signature: state.text }, () => nav.switchTab('/pages/user/index'))
+    },
+  }
+})

@@ -1,0 +1,40 @@
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+
+/** Writes straight into the service's store, for what no screen offers yet; `write` runs in one transaction. */
+function inStore<T>(dataDir: string, write: (db: Database.Database) => T): T {
+  const db = new Database(join(dataDir, 'orlavo.sqlite'))
+  try {
+    return db.transaction(() => write(db))()
+  } finally {
+    db.close()
+  }
+}
+
+/** Stands in for the head teacher's approval of the member with this phone. */
+export function approveMember(dataDir: string, phone: string): void {
+  inStore(dataDir, (db) => {
+    const { changes } = db.prepare('update members set audit_status = 1 where phone = ?').run(phone)
+    if (changes !== 1) throw new Error(`no member with the phone ${phone} to approve`)
+  })
+}
+
+/** A photo in the class of that intake year and name, with the picture of a photo already stored. */
+export function addClassPhoto(dataDir: string, place: { year: string; className: string }, name: string): void {
+  inStore(dataDir, (db) => {
+    const target = db
+      .prepare(
+        'select classes.id from classes join intake_years on intake_years.id = classes.intake_year_id where intake_years.name = ? and classes.name = ?',
+      )
+      .get(place.year, place.className) as { id: number } | undefined
+    if (!target) throw new Error(`no class ${place.year}${place.className}`)
+    const { image } = db.prepare('select image from class_photos limit 1').get() as { image: string }
+    db.prepare('insert into class_photos (class_id, name, image, image_name, status, created_at) values (?, ?, ?, ?, 0, ?)').run(
+      target.id,
+      name,
+      image,
+      '',
+      Date.now(),
+    )
+  })
+}

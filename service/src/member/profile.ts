@@ -1,0 +1,67 @@
+import type { ExpressionBuilder, Kysely } from 'kysely'
+import type { AuditStatus, Database } from '../db/schema'
+
+/** How the member's standing in the class reads on their own page. */
+const STANDING: Record<AuditStatus, string> = {
+  0: '未加入班级',
+  1: '已通过审核',
+  2: '审核未通过',
+  3: '待班主任审核',
+}
+
+export const classExists = async (db: Kysely<Database>, classId: number): Promise<boolean> =>
+  classId > 0 && (await db.selectFrom('classes').select('id').where('id', '=', classId).executeTakeFirst()) !== undefined
+
+/**
+ * The class columns of a profile saved with class `classId`: staying in the class one is approved
+ * for, or waiting for, keeps that standing; any other class (or asking again after a refusal)
+ * waits for its head teacher. Decided on the row as it is when the update runs, so that no
+ * approval read earlier carries over to another class.
+ */
+export function joinClass(eb: ExpressionBuilder<Database, 'members'>, classId: number, now: number) {
+  const stays = eb.and([eb('class_id', '=', classId), eb('audit_status', 'in', [1, 3])])
+  return {
+    class_id: classId,
+    audit_status: eb.case().when(stays).then(eb.ref('audit_status')).else(eb.val<AuditStatus>(3)).end(),
+    applied_at: eb.case().when(stays).then(eb.ref('applied_at')).else(now).end(),
+  }
+}
+
+/** The member's profile with the names and ids of their class, intake year and school (0 and empty without one). */
+export async function profileOf(db: Kysely<Database>, memberId: number) {
+  const row = await db
+    .selectFrom('members')
+    .leftJoin('classes', 'classes.id', 'members.class_id')
+    .leftJoin('intake_years', 'intake_years.id', 'classes.intake_year_id')
+    .leftJoin('schools', 'schools.id', 'intake_years.school_id')
+    .select([
+      'members.name',
+      'members.avatar',
+      'members.motto',
+      'members.sex',
+      'members.city',
+      'members.audit_status',
+      'schools.id as school_id',
+      'schools.name as school',
+      'intake_years.id as nj_id',
+      'intake_years.name as nj',
+      'classes.id as bj_id',
+      'classes.name as bj',
+    ])
+    .where('members.id', '=', memberId)
+    .executeTakeFirstOrThrow()
+  return {
+    username: row.name,
+    img: row.avatar,
+    status: STANDING[row.audit_status],
+    signature: row.motto,
+    sex: row.sex,
+    city: row.city,
+    school: row.school ?? '',
+    school_id: row.school_id ?? 0,
+    nj: row.nj ?? '',
+    nj_id: row.nj_id ?? 0,
+    bj: row.bj ?? '',
+    bj_id: row.bj_id ?? 0,
+  }
+}
