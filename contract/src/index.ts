@@ -7,6 +7,7 @@ import { files } from './files'
 
 export * from './frame'
 export { accounts, albums, feed, files, recycle }
+export { SMS_RESEND_SECONDS } from './accounts'
 export { MONTH_PAGE_LIMIT } from './feed'
 export type { AlbumItem, MonthCount, MonthGroup, MonthPage, PhotoItem, YearGroup } from './feed'
 export type { BinItem } from './recycle'

@@ -1,4 +1,4 @@
-import type { Reply } from '@orlavo/contract'
+import { SMS_RESEND_SECONDS, type Reply } from '@orlavo/contract'
 import { reactive } from 'vue'
 import type { AppContext } from '../../main/context'
 import { definePage, type Query } from '../../main/page'
@@ -49,7 +49,7 @@ export default definePage((ctx) => {
     geng: '获取验证码',
     codeText: '获取验证码',
     isDisable: false,
-    totalTime: 60,
+    totalTime: SMS_RESEND_SECONDS,
     check_length: 1,
   })
   // the SMS-mode phone as it was when its input was last left
