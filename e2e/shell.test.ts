@@ -42,8 +42,10 @@ describe('the app shell', () => {
     const { page } = app
     const tab = (caption: string) => page.getByRole('tab', { name: caption, exact: true })
     await expect.poll(() => tab('首页').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(86, 65, 144)')
-    expect(await tab('我的').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(170, 170, 170)')
-    expect(await page.getByRole('tablist').evaluate((el) => el.getBoundingClientRect().height)).toBe(50)
+    // the grey that small text on white may take
+    expect(await tab('我的').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(112, 112, 112)')
+    const bar = page.getByRole('tablist').filter({ has: tab('首页') })
+    expect(await bar.evaluate((el) => el.getBoundingClientRect().height)).toBe(50)
 
     await tab('我的').tap()
     await expectStack(page, ['pages/user/index'])
