@@ -118,6 +118,12 @@ describe('member accounts', () => {
     await expectStack(page, [HOME])
   })
 
+  it('offers no WeChat button in a build without the outside provider', async () => {
+    const login = onPage(await openSignIn(), LOGIN)
+    await login.getByRole('button', { name: '教师端登录', exact: true }).waitFor()
+    expect(await login.getByRole('button', { name: '微信登录', exact: true }).count()).toBe(0)
+  })
+
   it('shows the service message for a wrong password and stays on the sign-in page', async () => {
     const page = await openSignIn()
     await signInByPassword(page, '13912345602', 'not-the-password1')

@@ -112,6 +112,13 @@ describe('class feed', () => {
     expect((JSON.parse(pinned.data) as { name: string }[]).map((photo) => photo.name)).toContain('班主任的合影')
   })
 
+  it("tells a member the head teacher has not approved yet why the class tab is empty", async () => {
+    const token = await memberToken(service, '13700001107', DEMO_MEMBER.password)
+    const { page } = await openApp(service.url, `#/${HOME}`, { token })
+    await splashOf(page).getByRole('button', { name: '跳过>>', exact: true }).tap()
+    await onPage(page, HOME).getByText('班主任还没有通过你的入班申请，通过后就能看到班级照片了', { exact: true }).waitFor()
+  })
+
   it('shows the first-run splash once, and finds photos by title and by date', async () => {
     const { page } = await signInAsDemoMember(service.url)
     const splash = splashOf(page)

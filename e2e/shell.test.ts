@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core'
+import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { currentRoute, expectNoPageErrors, openApp, type AppPage } from './support/browser'
 import { splashOf } from './support/feed'
@@ -41,8 +42,10 @@ describe('the app shell', () => {
     const { page } = app
     const tab = (caption: string) => page.getByRole('tab', { name: caption, exact: true })
     await expect.poll(() => tab('首页').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(86, 65, 144)')
-    expect(await tab('我的').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(170, 170, 170)')
-    expect(await page.getByRole('tablist').evaluate((el) => el.getBoundingClientRect().height)).toBe(50)
+    // the grey that small text on white may take
+    expect(await tab('我的').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(112, 112, 112)')
+    const bar = page.getByRole('tablist').filter({ has: tab('首页') })
+    expect(await bar.evaluate((el) => el.getBoundingClientRect().height)).toBe(50)
 
     await tab('我的').tap()
     await expectStack(page, ['pages/user/index'])
@@ -114,7 +117,85 @@ describe('the app shell', () => {
   })
 })
 
+/** WCAG's relative luminance of an sRGB colour given as 0-255 channels. */
+function luminance([r, g, b]: number[]): number {
+  const linear = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)
+  return 0.2126 * linear(r!) + 0.7152 * linear(g!) + 0.0722 * linear(b!)
+}
+
+const contrast = (a: number[], b: number[]) => {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x)
+  return (light! + 0.05) / (dark! + 0.05)
+}
+
+interface Dot {
+  box: { x: number; y: number; width: number; height: number }
+  rgb: number[]
+  opacity: number
+}
+
+/** The splash's page dots, each with the colour it is drawn in and the mean colour of the picture behind it. */
+async function dotsOver(page: Page): Promise<{ drawn: number[]; behind: number[] }[]> {
+  const indicators = splashOf(page).locator('.van-swipe__indicators')
+  const dots = await indicators.locator('.van-swipe__indicator').evaluateAll((els) =>
+    els.map((el): Dot => {
+      const { x, y, width, height } = el.getBoundingClientRect()
+      const style = getComputedStyle(el)
+      return { box: { x, y, width, height }, rgb: style.backgroundColor.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number), opacity: Number(style.opacity) }
+    }),
+  )
+  await indicators.evaluate((el) => (el.style.visibility = 'hidden'))
+  const behind = await Promise.all(
+    dots.map(async ({ box }) => (await sharp(await page.screenshot({ clip: box })).stats()).channels.slice(0, 3).map((c) => c.mean)),
+  )
+  await indicators.evaluate((el) => (el.style.visibility = ''))
+  return dots.map(({ rgb, opacity }, i) => ({ behind: behind[i]!, drawn: rgb.map((c, k) => c * opacity + behind[i]![k]! * (1 - opacity)) }))
+}
+
 describe('the start of a device nobody signed in on', () => {
+  afterEach(expectNoPageErrors)
+
+  it('shows every splash picture over the whole screen before the splash closes, with dots that stand out', async () => {
+    const { page } = await openApp(service.url)
+    const splash = splashOf(page)
+    await splash.locator('img').first().waitFor()
+    // the dot of each slide that became the current one, until the splash has gone
+    const shown = page.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          const seen = new Set<number>()
+          const look = setInterval(() => {
+            const dots = Array.from(document.querySelectorAll('.ad-splash .van-swipe__indicator'))
+            if (!dots.length) return (clearInterval(look), resolve([...seen].sort()))
+            seen.add(dots.findIndex((dot) => dot.classList.contains('van-swipe__indicator--active')))
+          }, 50)
+        }),
+    )
+    const pictures = await splash.locator('img').count()
+    expect(pictures).toBeGreaterThan(1)
+
+    const fit = await splash.locator('img').first().evaluate((img: HTMLImageElement) => {
+      const box = img.getBoundingClientRect()
+      const [across, down] = [box.width / img.naturalWidth, box.height / img.naturalHeight]
+      const scale = { cover: [Math.max(across, down)], contain: [Math.min(across, down)], fill: [across, down] }[getComputedStyle(img).objectFit]
+      const [x = 1, y = x] = scale ?? [1]
+      return { box: [box.x, box.y, box.right, box.bottom], screen: [innerWidth, innerHeight], drawn: [img.naturalWidth * x, img.naturalHeight * y], aspect: x / y }
+    })
+    expect(fit.box).toEqual([0, 0, ...fit.screen])
+    expect(fit.aspect).toBeCloseTo(1, 2)
+    // no band beside or above the picture, and little of it cut off
+    for (const axis of [0, 1]) {
+      expect(fit.drawn[axis]).toBeGreaterThanOrEqual(fit.screen[axis]! - 1)
+      expect(fit.screen[axis]! / fit.drawn[axis]!).toBeGreaterThan(0.85)
+    }
+
+    const dots = await dotsOver(page)
+    expect(dots).toHaveLength(pictures)
+    for (const { drawn, behind } of dots) expect(contrast(drawn, behind)).toBeGreaterThanOrEqual(3)
+
+    expect(await shown).toEqual([...Array(pictures).keys()])
+  })
+
   it('shows the splash, then sends the visitor to member sign-in once it ends', async () => {
     const visitor = await openApp(service.url)
     const splash = splashOf(visitor.page)

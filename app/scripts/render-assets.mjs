@@ -51,7 +51,7 @@ const ASSETS = [
   { out: 'add_info/xiaoyou1.png', src: 'characters/graduate.svg', grey: true, size: [128, 128] },
   { out: 'images/top.png', src: 'badges/top.svg', size: [80, 80] },
   { out: 'images/hot.png', src: 'badges/hot.svg', size: [80, 80] },
-  { out: 'images/photoBg1.png', src: 'tiles/addAlbum.svg', size: [340, 436] },
+  { out: 'images/photoBg1.png', src: 'tiles/addAlbum.svg', size: [340, 472] },
   { out: 'images/photoBg.png', src: 'tiles/addPhoto.svg', size: [340, 520] },
   { out: 'images/selectPhotoBtn.png', src: 'tiles/selectPhoto.svg', size: [690, 460] },
   { out: 'images/photo.png', src: 'lucide:images', size: [28, 28] },

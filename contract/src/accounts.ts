@@ -7,6 +7,9 @@ const Message = Type.String()
 const MemberSignIn = Type.Object({ id: Type.String(), up: Type.Optional(Num()) })
 const Named = Type.Object({ id: Id(), name: Type.String() })
 
+/** Seconds before the service sends one phone another code; the get-code controls count them down. */
+export const SMS_RESEND_SECONDS = 60
+
 /** Sign-in, registration, password recovery and profile completion. */
 export const accounts = {
   l_phone: endpoint('member', Type.Object({ phone: Phone }), Message),

@@ -60,8 +60,11 @@ const Albums = Type.Array(AlbumItem)
 export const feed = {
   /** `state` 1 first-run splash, 2 splash on every start; `url` the image keys in showing order. */
   ad: endpoint('member', Type.Object({}), Type.Object({ state: Num(), url: Type.Array(Type.String()) })),
-  /** `status` 1 the profile must be completed first, 2 the feed may be shown. */
-  studentMessage: endpoint('member', Type.Object({}), Type.Object({ status: Num() })),
+  /**
+   * `status` 1 the profile must be completed first, 2 the feed may be shown; `audit` the member's
+   * standing in the class they asked for: 0 none asked, 1 approved, 2 refused, 3 waiting for the head teacher.
+   */
+  studentMessage: endpoint('member', Type.Object({}), Type.Object({ status: Num(), audit: Type.Optional(Num()) })),
   orlavoPhoto: endpoint('member', Type.Object({}), JsonText(Timeline)),
   /** The months of the class timeline that hold photos, newest first. */
   orlavoMonths: endpoint('member', Type.Object({}), Type.Array(MonthCount)),

@@ -8,6 +8,7 @@ import { member } from './member'
 
 export * from './frame'
 export { accounts, albums, feed, files, member, recycle }
+export { SMS_RESEND_SECONDS } from './accounts'
 export { MONTH_PAGE_LIMIT } from './feed'
 export { MOTTO_MAX_LENGTH } from './member'
 export type { AlbumItem, MonthCount, MonthGroup, MonthPage, PhotoItem, YearGroup } from './feed'

@@ -10,13 +10,23 @@ export interface AppPage {
   errors: string[]
 }
 
+export interface OpenOptions {
+  /** Lets the test add scripts of its own (an accessibility checker) that the page's policy refuses. */
+  bypassCSP?: boolean
+}
+
 /**
  * Opens the app in a fresh phone-sized context with touch, collecting page errors; `storage` is
  * what the device holds before the app starts (a stored session, the splash flag). The context
  * lives until the test has finished, its after-each hooks included: a failed test keeps its
  * trace and a screenshot.
  */
-export async function openApp(baseUrl: string, hash = '', storage: Record<string, string> = {}): Promise<AppPage> {
+export async function openApp(
+  baseUrl: string,
+  hash = '',
+  storage: Record<string, string> = {},
+  { bypassCSP = false }: OpenOptions = {},
+): Promise<AppPage> {
   browser ??= await chromium.connect(inject('browserEndpoint'))
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
@@ -24,6 +34,7 @@ export async function openApp(baseUrl: string, hash = '', storage: Record<string
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    bypassCSP,
   })
   await context.tracing.start({ screenshots: true, snapshots: true })
   const page = await context.newPage()

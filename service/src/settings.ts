@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { Type, type StaticDecode, type TSchema } from '@sinclair/typebox'
 import { TransformDecodeError, Value } from '@sinclair/typebox/value'
+import { SMS_RESEND_SECONDS } from '@orlavo/contract'
 
 export interface Settings {
   host: string
@@ -198,7 +199,8 @@ const Environment = Type.Object({
   SMS_HTTP_URL: Type.Optional(httpAddress('the SMS gateway, for SMS_SENDER=http')),
   SMS_HTTP_TOKEN: Type.Optional(text("the SMS gateway's bearer token")),
   SMS_CODE_TTL_S: whole(300, 30, 24 * 3600, 'how long an SMS code lives, in seconds'),
-  SMS_RESEND_S: whole(60, 0, 3600, 'seconds between two codes for one phone'),
+  // no longer than the app counts before it offers another code
+  SMS_RESEND_S: whole(SMS_RESEND_SECONDS, 0, SMS_RESEND_SECONDS, 'seconds between two codes for one phone'),
   SMS_PER_PHONE_PER_DAY: whole(10, 1, 1000, 'codes one phone may receive in 24 hours'),
   SMS_PER_IP_PER_HOUR: whole(20, 1, 100000, 'codes one address may ask for in an hour'),
   SMS_MAX_TRIES: whole(5, 1, 100, 'wrong entries before a code dies'),

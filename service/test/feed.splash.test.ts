@@ -60,8 +60,9 @@ describe.each(dialects)('the splash and the profile gate on %s', (dialect) => {
     ['a complete profile waiting for approval', 2, true, 0, 3],
     ['an incomplete profile', 1, true, 1, 1],
     ['no class', 1, false, 0, 0],
-  ])('gates %s with status %i', async (_case, status, inClass, up, audit) => {
+    ['a complete profile the head teacher refused', 2, true, 0, 2],
+  ])('gates %s with status %i, telling the standing in the class', async (_case, status, inClass, up, audit) => {
     const { token } = await memberOf(app, inClass ? world.classes.c1 : null, { up, audit })
-    expect(await call(app, 'studentMessage', { token })).toMatchObject({ msg: 1, data: { status } })
+    expect(await call(app, 'studentMessage', { token })).toMatchObject({ msg: 1, data: { status, audit } })
   })
 })

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { SMS_RESEND_SECONDS } from '@orlavo/contract'
 import { loadSettings } from '../src/settings'
 
 describe('loadSettings', () => {
@@ -133,6 +134,8 @@ describe('loadSettings', () => {
     ['SMS_SENDER', 'pigeon', /SMS_SENDER must be log, file or http/],
     ['SMS_SENDER', 'http', /SMS_SENDER=http needs SMS_HTTP_URL/],
     ['SMS_RESEND_S', '1m', /SMS_RESEND_S/],
+    // longer than the app counts before it offers another code
+    ['SMS_RESEND_S', String(SMS_RESEND_SECONDS + 1), /SMS_RESEND_S/],
     ['SMS_MAX_TRIES', '0', /SMS_MAX_TRIES/],
     ['SIGN_IN_WINDOW_S', '10', /SIGN_IN_WINDOW_S/],
     ['REQUEST_TIMEOUT_S', '0', /REQUEST_TIMEOUT_S/],

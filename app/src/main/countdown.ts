@@ -1,3 +1,5 @@
+import { SMS_RESEND_SECONDS } from '@orlavo/contract'
+
 /** The fields a page with a get-code control keeps for the countdown. */
 export interface CodeCountdownPage {
   isDisable: boolean
@@ -5,8 +7,6 @@ export interface CodeCountdownPage {
   totalTime: number
   codeShow: boolean
 }
-
-const codeCountdownSeconds = 60
 
 /** The verification-code countdown on the page's fields, ticking every second; returns a stop. */
 export function getCode(page: CodeCountdownPage): () => void {
@@ -19,7 +19,7 @@ export function getCode(page: CodeCountdownPage): () => void {
       clearInterval(timer)
       page.codeText = label
       page.isDisable = false
-      page.totalTime = codeCountdownSeconds
+      page.totalTime = SMS_RESEND_SECONDS
       page.codeShow = false
     }
   }, 1000)

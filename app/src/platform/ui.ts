@@ -1,5 +1,5 @@
 import { createApp, h, ref } from 'vue'
-import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import { allowMultipleToast, showLoadingToast, showToast, type ToastOptions, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
 import { loadActionSheet, loadDialog } from './onDemand'
 
@@ -19,6 +19,9 @@ export interface Ui {
 
 /** How long a toast shows when the caller gives no duration. */
 export const defaultToastMs = 2000
+
+/** Vant draws a toast as a dialog; its text names it for screen readers. */
+const named = (options: ToastOptions, name: string): ToastOptions => Object.assign(options, { 'aria-label': name })
 
 /** The sheet that lets the user pick one of several texts. */
 async function showSelectSheet(options: { items: string[]; title?: string }): Promise<number | undefined> {
@@ -58,7 +61,7 @@ export function browserUi(): Ui {
   return {
     showToast({ title, duration }) {
       message?.close()
-      message = showToast({ type: 'text', icon: '', message: title, duration: duration ?? defaultToastMs })
+      message = showToast(named({ type: 'text', icon: '', message: title, duration: duration ?? defaultToastMs }, title))
     },
     hideToast() {
       message?.close()
@@ -66,7 +69,9 @@ export function browserUi(): Ui {
     },
     showLoading(options = {}) {
       loading?.close()
-      loading = showLoadingToast({ message: options.title ?? '', forbidClick: options.mask ?? false, duration: 0 })
+      loading = showLoadingToast(
+        named({ message: options.title ?? '', forbidClick: options.mask ?? false, duration: 0 }, options.title || '加载中'),
+      )
     },
     hideLoading() {
       loading?.close()

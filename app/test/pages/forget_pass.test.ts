@@ -1,3 +1,4 @@
+import { SMS_RESEND_SECONDS } from '@orlavo/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import logic from '../../src/pages/forget_pass/forget_pass'
 import { testContext } from '../support/testContext'
@@ -31,7 +32,7 @@ describe('pages/forget_pass/forget_pass', () => {
       expect(page.state.codebtn).toBe(true)
     })
 
-    it('asks for a recovery code and counts 3, 2, 1 before the control is back', async () => {
+    it("asks for a recovery code and counts down the service's resend window before the control is back", async () => {
       const { t, page } = openRecovery()
       page.state.phone = '13812345678'
       t.service.reply('note', { msg: 1, data: '' })
@@ -39,16 +40,16 @@ describe('pages/forget_pass/forget_pass', () => {
       await t.service.settle()
       expect(t.service.callsTo('note')[0]!.fields).toEqual({ dis: 2, phone: '13812345678', token: 'T1' })
       const seen = [page.state.dao_sec]
-      for (let i = 0; i < 2; i++) {
+      for (let i = 1; i < SMS_RESEND_SECONDS; i++) {
         vi.advanceTimersByTime(1000)
         expect(page.state.codebtn).toBe(false)
         seen.push(page.state.dao_sec)
       }
-      expect(seen).toEqual([3, 2, 1])
+      expect(seen).toEqual(Array.from({ length: SMS_RESEND_SECONDS }, (_, i) => SMS_RESEND_SECONDS - i))
       vi.advanceTimersByTime(1000)
-      expect(page.state).toMatchObject({ codebtn: true, dao_sec: 3 })
+      expect(page.state).toMatchObject({ codebtn: true, dao_sec: SMS_RESEND_SECONDS })
       vi.advanceTimersByTime(5000)
-      expect(page.state).toMatchObject({ codebtn: true, dao_sec: 3 })
+      expect(page.state).toMatchObject({ codebtn: true, dao_sec: SMS_RESEND_SECONDS })
     })
   })
 

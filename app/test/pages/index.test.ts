@@ -441,6 +441,23 @@ describe('pages/index/index', () => {
       expect(page.feedEmptyText.value).toBe('暂时还没有可以查看的照片')
     })
 
+    it.each([
+      ['waiting for the head teacher', 3, '班主任还没有通过你的入班申请，通过后就能看到班级照片了'],
+      ['approved', 1, '暂时还没有可以查看的照片'],
+      ['of a gate reply without a standing', undefined, '暂时还没有可以查看的照片'],
+    ])('tells a member %s what the empty class tab means', async (_case, audit, text) => {
+      const home = openHome()
+      home.t.service.reply('ad', { msg: 1, data: { state: 2, url: [] } })
+      home.t.service.reply('studentMessage', { msg: 1, data: { status: 2, ...(audit === undefined ? {} : { audit }) } })
+      home.page.onLoad()
+      home.page.onShow()
+      await home.t.service.settle()
+      scriptClassLists(home, { months: [], top: [], hot: [] })
+      home.page.skip()
+      await home.t.service.settle()
+      expect(home.page.feedEmptyText.value).toBe(text)
+    })
+
     it('says when a search finds nothing, on either tab', async () => {
       const { t, page } = await throughGate()
       expect(page.feedEmptyText.value).toBe('')

@@ -1,3 +1,4 @@
+import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import logic from '../../src/pages/login/login'
 import type { EnvelopeOf } from '../support/scriptedService'
@@ -216,6 +217,16 @@ describe('pages/login/login', () => {
       expect(t.storage.data.token).toBe(token)
       expect(t.nav.stack()).toEqual(stack)
       expect(t.ui.toasts()).toEqual(token ? [] : ['网络异常'])
+    })
+
+    it.each<[string, Providers, boolean]>([
+      ['shows its button in a build with the provider', weixin(), true],
+      ['hides its button in a build without one', {}, false],
+      ['hides its button in a build with another provider only', { qq: async () => ({ code: 'q' }) }, false],
+    ])('%s', async (_case, providers, offered) => {
+      const { page } = openLogin(providers)
+      await flushPromises()
+      expect(page.weixinOffered.value).toBe(offered)
     })
 
     it.each<[string, Providers]>([

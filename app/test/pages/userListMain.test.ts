@@ -60,6 +60,17 @@ describe('pages/index/userListMain', () => {
     expect(page.state.contentH).toBe(667)
   })
 
+  it.each([
+    ["the album's name", { id: '9', name: '春游' }, '春游'],
+    ["the page's own title without one", { id: '9' }, '我的照片'],
+  ])('heads the page with %s', (_case, query, title) => {
+    const t = testContext({ storage: { token: 'T1' } })
+    const page = logic(t.ctx)
+    t.service.reply('s_data', ok([]))
+    page.onLoad(query)
+    expect(page.title.value).toBe(title)
+  })
+
   it('each later show reloads the list, so a new upload appears', async () => {
     const { t, page } = await openAlbum()
     t.service.reply('s_data', ok([photo(1), photo(4)]))

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { browserUi } from '../../src/platform/ui'
 
-const shownToasts = () =>
-  [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none').map((el) => el.textContent?.trim())
+const shown = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none')
+const shownToasts = () => shown().map((el) => el.textContent?.trim())
 
 async function settle() {
   await nextTick()
@@ -37,6 +37,21 @@ describe('browserUi toasts', () => {
     expect(shownToasts()).toEqual(['提交中...'])
 
     ui.hideLoading()
+    await settle()
+  })
+
+  it('names each toast by its text, and a loading indicator without one as loading', async () => {
+    vi.useFakeTimers()
+    const ui = browserUi()
+    ui.showLoading()
+    ui.showToast({ title: '添加成功' })
+    await nextTick()
+    expect(shown().map((el) => [el.getAttribute('role'), el.getAttribute('aria-label')])).toEqual([
+      ['dialog', '加载中'],
+      ['dialog', '添加成功'],
+    ])
+    ui.hideLoading()
+    ui.hideToast()
     await settle()
   })
 

@@ -232,7 +232,11 @@ const tables: Record<string, PageTable> = {
       { does: { tap: { text: '阅读并同意' } }, action: 'setAgreement', args: [false] },
       { does: { tap: { text: '《用户协议》' } }, action: 'openAgreement' },
       { does: { tap: { text: '《隐私协议》' } }, action: 'openAgreement' },
-      { does: { tap: { name: '微信登录' } }, action: 'weixinLogin' },
+      {
+        given: given<Page<typeof loginLogic>>('a build with the outside provider', (page) => (page.weixinOffered.value = true)),
+        does: { tap: { name: '微信登录' } },
+        action: 'weixinLogin',
+      },
       { does: { tap: { name: '教师端登录' } }, action: 'staffLogin' },
     ],
   },

@@ -41,7 +41,7 @@ export const feedEndpoints = defineTable(feed, {
   studentMessage: {
     access: 'member',
     readOnly: true,
-    handler: ({ member }) => ok({ status: member.up === 1 || member.class_id === null ? 1 : 2 }),
+    handler: ({ member }) => ok({ status: member.up === 1 || member.class_id === null ? 1 : 2, audit: member.audit_status }),
   },
   orlavoPhoto: {
     access: 'member',

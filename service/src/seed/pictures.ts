@@ -19,7 +19,10 @@ export interface Rect {
 const PHOTO_SIZE: Size = { width: 1280, height: 960 }
 const COVER_SIZE: Size = { width: 800, height: 800 }
 const AVATAR_SIZE: Size = { width: 256, height: 256 }
-const ADVERT_SIZE: Size = { width: 750, height: 1000 }
+/** A phone screen's shape, so that the splash fills the screen cropping little of it. */
+const ADVERT_SIZE: Size = { width: 750, height: 1334 }
+/** How far the prints sit below the top, clear of the splash's countdown and skip control. */
+const ADVERT_PRINTS_TOP = 170
 /** Template pages are drawn at twice the composer's 320x504 drawing surface. */
 const PAGE_SCALE = 2
 const PAGE_SIZE: Size = { width: 320 * PAGE_SCALE, height: 504 * PAGE_SCALE }
@@ -202,14 +205,16 @@ export const ADVERT_DESIGNS: readonly AdvertDesign[] = [
   },
 ]
 
-/** A first-run splash picture (750x1000 JPEG): photo prints over a colour field, with a headline. */
+/** A first-run splash picture (750x1334 JPEG): photo prints over a colour field, with a headline. */
 export function advertBanner(design: number): Promise<Buffer> {
   const a = ADVERT_DESIGNS[design]!
   const d = new Doc(new Rand(2024 + design), 'b')
   const bg = d.linear(a.colours, 0.4, 1)
   const glow = d.radial(a.glow, a.glow, 0.55, 0)
-  let body = `<rect width="750" height="1000" fill="${bg.fill}"/><circle cx="375" cy="420" r="420" fill="${glow.fill}"/>`
-  for (const p of a.prints) {
+  const top = ADVERT_PRINTS_TOP
+  let body = `<rect width="750" height="1334" fill="${bg.fill}"/><circle cx="375" cy="${420 + top}" r="460" fill="${glow.fill}"/>`
+  for (const { y, ...rest } of a.prints) {
+    const p = { ...rest, y: y + top }
     const h = p.w * 0.75
     const cx = p.x + p.w / 2
     const cy = p.y + h / 2
@@ -223,11 +228,12 @@ export function advertBanner(design: number): Promise<Buffer> {
   for (const [x, y, s, c] of [
     [80, 640, 18, light], [680, 380, 22, soft], [640, 80, 12, '#FFFFFF'], [110, 60, 10, soft], [600, 700, 10, '#FFFFFF'],
   ] as const)
-    body += sparkle(x, y, s, c)
+    body += sparkle(x, y + top, s, c)
   const font = `font-family="Noto Sans CJK SC" text-anchor="middle"`
-  body += `<text x="375" y="820" ${font} font-size="68" font-weight="700" fill="#FFFFFF">${a.title}</text>`
-  body += `<text x="375" y="884" ${font} font-size="30" fill="${light}" letter-spacing="4">${a.tagline}</text>`
-  body += `<rect x="315" y="920" width="120" height="6" rx="3" fill="${soft}" fill-opacity="0.8"/>`
+  // the headline keeps to the middle 600 units that a tall screen still shows, above the page dots
+  body += `<text x="375" y="1080" ${font} font-size="60" font-weight="700" fill="#FFFFFF">${a.title}</text>`
+  body += `<text x="375" y="1144" ${font} font-size="30" fill="${light}" letter-spacing="4">${a.tagline}</text>`
+  body += `<rect x="315" y="1180" width="120" height="6" rx="3" fill="${soft}" fill-opacity="0.8"/>`
   return photoJpeg(svgDoc(ADVERT_SIZE, bg.def + glow.def, body), ADVERT_SIZE)
 }
 

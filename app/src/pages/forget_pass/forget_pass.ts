@@ -1,3 +1,4 @@
+import { SMS_RESEND_SECONDS } from '@orlavo/contract'
 import { reactive } from 'vue'
 import { definePage } from '../../main/page'
 
@@ -11,8 +12,9 @@ export default definePage(({ client, nav, ui }) => {
     password: '',
     pass: false,
     codebtn: true,
-    dao_sec: 3,
-    dao_total: 3,
+    // the service sends no other code to the phone before then
+    dao_sec: SMS_RESEND_SECONDS,
+    dao_total: SMS_RESEND_SECONDS,
   })
   let resendTimer: ReturnType<typeof setInterval> | undefined
 

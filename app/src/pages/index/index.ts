@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import type { AlbumItem, PhotoItem, Reply } from '@orlavo/contract'
 import type { AppContext } from '../../main/context'
 import type { DateRange } from '../../main/dateRange'
@@ -16,6 +16,8 @@ export type Tab = 0 | 1 | 2
 
 const tickMs = 1000
 const splashSeconds = 5
+/** The gate's `audit` of a member whose head teacher has not yet let them into the class. */
+const waitingForHeadTeacher = 3
 
 const photosOf = (settings: AppSettings, list: PhotoItem[]): PhotoItem[] => list.map((item) => withPictureUrl(settings, item))
 
@@ -101,6 +103,8 @@ function classFeed(state: HomeState, { client, settings }: AppContext, dates: Da
     page: (query, then) => client.post('orlavoMonth', query, (page) => then({ ...page, sj: photosOf(settings, page.sj) })),
   })
   const arrived = reactive({ top: false, hot: false })
+  // the class shows such a member no photo, and the tab says why
+  const waiting = ref(false)
   const ready = computed(() => arrived.top && arrived.hot && timeline.indexed.value)
   const blocks = computed(() =>
     feedBlocks(state.rankType, {
@@ -114,25 +118,36 @@ function classFeed(state: HomeState, { client, settings }: AppContext, dates: Da
   const rows = computed(() => (state.rankType === 1 && !ready.value ? waitingRows() : tileRows(blocks.value)))
   const feedEmpty = computed(() => (state.rankType !== 1 || ready.value) && blocks.value.every((block) => !block.count))
 
+  function load() {
+    timeline.load()
+    client.post('isStick', {}, (list) => {
+      state.topList = photosOf(settings, list)
+      arrived.top = true
+    })
+    client.post('isHot', {}, (list) => {
+      state.hotList = photosOf(settings, list)
+      arrived.hot = true
+    })
+  }
+
   return {
     rows,
     /** What the class tab says when it has no photo to show; '' while it has some, or may still get some. */
-    feedEmptyText: computed(() => (!feedEmpty.value ? '' : state.rankType === 1 ? '暂时还没有可以查看的照片' : '没有找到相关照片')),
+    feedEmptyText: computed(() => {
+      if (!feedEmpty.value) return ''
+      if (state.rankType !== 1) return '没有找到相关照片'
+      return waiting.value ? '班主任还没有通过你的入班申请，通过后就能看到班级照片了' : '暂时还没有可以查看的照片'
+    }),
     /** The list draws these rows: the months among them get the photos they need. */
     rowsNear(from: number, to: number) {
       timeline.want(blockNeeds(rows.value, from, to))
     },
-    load() {
-      timeline.load()
-      client.post('isStick', {}, (list) => {
-        state.topList = photosOf(settings, list)
-        arrived.top = true
-      })
-      client.post('isHot', {}, (list) => {
-        state.hotList = photosOf(settings, list)
-        arrived.hot = true
-      })
+    /** The gate let the member through, with their standing in the class. */
+    admitted(audit: number | undefined) {
+      waiting.value = audit === waitingForHeadTeacher
+      load()
     },
+    load,
     filter() {
       dates.withDates((s_time, e_time) =>
         client.post('timeFind', { s_time, e_time }, (found) => {
@@ -210,26 +225,26 @@ function homeLinks(state: HomeState, { nav, media }: AppContext) {
  * the class feed. The page asks while the splash is still up and acts on that reply once it ends;
  * each later show asks afresh, and only the latest call's reply counts.
  */
-function profileGate(state: HomeState, { client, nav, store }: AppContext, approved: () => void) {
+function profileGate(state: HomeState, { client, nav, store }: AppContext, approved: (audit: number | undefined) => void) {
   let latest = 0
   let askedUnderSplash = false
-  let heldStatus: number | undefined
+  let heldReply: Reply<'studentMessage'> | undefined
 
-  function act(status: number) {
+  function act({ status, audit }: Reply<'studentMessage'>) {
     if (status === 1) nav.open('/pages/user/revise')
     else if (status === 2) {
-      approved()
+      approved(audit)
       state.loginYN = true
     }
   }
 
   function ask() {
     const call = ++latest
-    heldStatus = undefined
-    client.post('studentMessage', {}, ({ status }) => {
+    heldReply = undefined
+    client.post('studentMessage', {}, (reply) => {
       if (call !== latest) return
-      if (state.adShow) heldStatus = status
-      else act(status)
+      if (state.adShow) heldReply = reply
+      else act(reply)
     })
   }
 
@@ -246,8 +261,8 @@ function profileGate(state: HomeState, { client, nav, store }: AppContext, appro
       if (!askedUnderSplash) return ask()
       // The splash has just ended: the early call's reply counts, now if it is in, else when it comes.
       askedUnderSplash = false
-      if (heldStatus !== undefined) act(heldStatus)
-      heldStatus = undefined
+      if (heldReply) act(heldReply)
+      heldReply = undefined
     },
   }
 }
@@ -260,7 +275,7 @@ export default definePage((ctx) => {
   // Both tabs filter with the one date box, over the same fields.
   const classTab = classFeed(state, ctx, albums)
 
-  const gate = profileGate(state, ctx, classTab.load)
+  const gate = profileGate(state, ctx, classTab.admitted)
   const splash = advertSplash(state, ctx, gate.run)
 
   return {

@@ -1,5 +1,5 @@
 import type { PhotoItem } from '@orlavo/contract'
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { AppContext } from '../../main/context'
 import { definePage, type Query } from '../../main/page'
 import { withPictureUrl } from '../../main/picture'
@@ -10,6 +10,8 @@ import { albumListFields } from './albumList'
 function albumState() {
   return reactive({
     id: 0,
+    /** The album's name, as the album tile that opened the page gave it. */
+    name: '',
     list: [] as PhotoItem[],
     searchUserList: [] as PhotoItem[],
     rankTypeU: 1 as number,
@@ -63,6 +65,7 @@ export default definePage((ctx) => {
 
   return {
     state,
+    title: computed(() => state.name || '我的照片'),
     tiles: photos.paged.items,
     tilesDone: photos.paged.finished,
     steps: photos.paged.view,
@@ -74,6 +77,7 @@ export default definePage((ctx) => {
 
     onLoad(query: Query) {
       state.id = Number(query.id)
+      state.name = query.name ?? ''
       photos.load()
       state.contentH = metrics.window().windowHeight
     },

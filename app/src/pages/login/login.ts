@@ -1,5 +1,5 @@
-import type { Reply } from '@orlavo/contract'
-import { reactive } from 'vue'
+import { SMS_RESEND_SECONDS, type Reply } from '@orlavo/contract'
+import { reactive, ref } from 'vue'
 import type { AppContext } from '../../main/context'
 import { definePage, type Query } from '../../main/page'
 import { requestSmsCode } from '../../main/smsCode'
@@ -14,6 +14,16 @@ function memberSignIn({ http, nav, ui, store, auth, settings }: AppContext) {
       if (data.up === 1) nav.open('/pages/add_info/add_info')
       else nav.switchTab('/pages/index/index')
     })
+  }
+
+  /** Whether this build can sign in through the outside provider; its button shows only then. */
+  const weixinOffered = ref(false)
+
+  function lookForWeixin() {
+    void auth.providers().then(
+      (providers) => (weixinOffered.value = providers.includes(weixin)),
+      () => undefined,
+    )
   }
 
   async function weixinLogin() {
@@ -34,7 +44,7 @@ function memberSignIn({ http, nav, ui, store, auth, settings }: AppContext) {
     else ui.showToast({ title: networkError })
   }
 
-  return { signedIn, weixinLogin }
+  return { signedIn, weixinOffered, lookForWeixin, weixinLogin }
 }
 
 export default definePage((ctx) => {
@@ -49,17 +59,19 @@ export default definePage((ctx) => {
     geng: '获取验证码',
     codeText: '获取验证码',
     isDisable: false,
-    totalTime: 60,
+    totalTime: SMS_RESEND_SECONDS,
     check_length: 1,
   })
   // the SMS-mode phone as it was when its input was last left
   let rememberedPhone = ''
   let stopCountdown: (() => void) | undefined
-  const { signedIn, weixinLogin } = memberSignIn(ctx)
+  const { signedIn, weixinOffered, lookForWeixin, weixinLogin } = memberSignIn(ctx)
 
   return {
     state,
+    weixinOffered,
     onLoad(query: Query) {
+      lookForWeixin()
       // the outside provider sent the user back here with a one-time code
       if (query.resume === weixin) void weixinLogin()
     },

@@ -1,3 +1,4 @@
+import { SMS_RESEND_SECONDS } from '@orlavo/contract'
 import { reactive } from 'vue'
 import { definePage } from '../../main/page'
 import { requestSmsCode } from '../../main/smsCode'
@@ -34,7 +35,7 @@ export default definePage(({ client, nav }) => {
     geng: '获取验证码',
     codeText: '获取验证码',
     isDisable: false,
-    totalTime: 60,
+    totalTime: SMS_RESEND_SECONDS,
   })
   // the phone as it was when its input was last left; get-code checks this one
   let rememberedPhone = ''

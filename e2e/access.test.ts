@@ -1,0 +1,258 @@
+import axe from 'axe-core'
+import type { Locator, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { expectNoPageErrors, openApp } from './support/browser'
+import { DEMO_MEMBER, HOME, jpegOf, photoTiles, pickPicture, splashOf, storedPreview } from './support/feed'
+import { expectStack, onPage } from './support/pages'
+import { memberToken, startService, type RunningService } from './support/service'
+
+const LOGIN = 'pages/login/login'
+const REGISTER = 'pages/login/register'
+const RECOVERY = 'pages/forget_pass/forget_pass'
+const ALBUM = 'pages/index/userListMain'
+const ALBUM_UPLOAD = 'pages/index/uploadList'
+const BIN = 'pages/enter/enter'
+
+/** The smallest box a fingertip hits reliably, in CSS pixels. */
+const FINGERTIP = 44
+
+let service: RunningService
+/** The demo member, signed in, on a device that has shown the first-run splash. */
+let device: Record<string, string>
+
+/** A screen as a user reaches it: the page, and the part of it that is the screen's own page. */
+interface Shown {
+  page: Page
+  scope: Locator
+}
+
+type Screen = () => Promise<Shown>
+
+async function open(hash: string, storage: Record<string, string> = {}): Promise<Page> {
+  // the checker is a script of the test's own, which the page's policy would refuse
+  return (await openApp(service.url, hash, storage, { bypassCSP: true })).page
+}
+
+const authScreen = (route: string, button: string): Screen => async () => {
+  const page = await open(`#/${route}`)
+  const scope = onPage(page, route)
+  await scope.getByText(button, { exact: true }).waitFor()
+  return { page, scope }
+}
+
+const signIn = authScreen(LOGIN, '进入Orlavo')
+const registration = authScreen(REGISTER, '提交注册')
+const recovery = authScreen(RECOVERY, '确认修改')
+
+async function passwordSignIn(): Promise<Shown> {
+  const shown = await signIn()
+  await shown.scope.getByText('密码登录', { exact: true }).tap()
+  await shown.scope.getByText('忘记密码？', { exact: true }).waitFor()
+  return shown
+}
+
+async function splash(): Promise<Shown> {
+  const page = await open('')
+  const scope = splashOf(page)
+  await scope.getByRole('button', { name: '跳过>>', exact: true }).waitFor()
+  return { page, scope }
+}
+
+async function classTab(): Promise<Shown> {
+  const page = await open(`#/${HOME}`, device)
+  const scope = onPage(page, HOME)
+  await photoTiles(scope).first().waitFor()
+  return { page, scope }
+}
+
+async function albumTab(): Promise<Shown> {
+  const shown = await classTab()
+  await shown.scope.getByRole('tab', { name: '私人相册' }).tap()
+  await shown.scope.locator('.album-tile').first().waitFor()
+  return shown
+}
+
+async function deleteMode({ scope }: Shown) {
+  await scope.getByRole('button', { name: '删除', exact: true }).tap()
+  await scope.getByRole('checkbox', { name: '选择' }).first().waitFor()
+}
+
+async function albumTabDeleting(): Promise<Shown> {
+  const shown = await albumTab()
+  await deleteMode(shown)
+  return shown
+}
+
+async function albumPage(): Promise<Shown> {
+  const { page, scope: home } = await albumTab()
+  await home.locator('.album-tile').first().tap()
+  await expectStack(page, [HOME, ALBUM])
+  const scope = onPage(page, ALBUM)
+  await photoTiles(scope).nth(1).waitFor()
+  return { page, scope }
+}
+
+async function albumPageDeleting(): Promise<Shown> {
+  const shown = await albumPage()
+  await deleteMode(shown)
+  return shown
+}
+
+async function uploadPage(): Promise<Shown> {
+  const { page, scope: album } = await albumPage()
+  await album.getByRole('button', { name: '上传照片', exact: true }).tap()
+  await expectStack(page, [HOME, ALBUM, ALBUM_UPLOAD])
+  const scope = onPage(page, ALBUM_UPLOAD)
+  await pickPicture(page, scope.getByRole('button', { name: '选择照片', exact: true }), await jpegOf('#e8e4d8'))
+  await storedPreview(scope).waitFor()
+  return { page, scope }
+}
+
+async function binSelecting(): Promise<Shown> {
+  const { page, scope: home } = await albumTab()
+  await home.getByRole('button', { name: '回收站', exact: true }).tap()
+  await expectStack(page, [HOME, BIN])
+  const scope = onPage(page, BIN)
+  await scope.getByText('选择', { exact: true }).tap()
+  await scope.getByRole('checkbox', { name: '选择' }).first().waitFor()
+  return { page, scope }
+}
+
+/** The serious and critical findings of axe on what the page shows now, one line each. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: axe.source })
+  const { violations } = await page.evaluate(() =>
+    (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] }),
+  )
+  return violations
+    .filter(({ impact }) => impact === 'serious' || impact === 'critical')
+    .flatMap(({ id, nodes }) => nodes.map((node) => `${id}: ${node.target.join(' ')}`))
+}
+
+/**
+ * Where a tap in the box of at least FINGERTIP x FINGERTIP centred on the control misses it: its
+ * corners, edges and middle, each with what the tap lands on instead.
+ */
+function missedTaps(control: Locator): Promise<string[]> {
+  return control.evaluate((el, least) => {
+    const box = el.getBoundingClientRect()
+    const [width, height] = [Math.max(least, box.width), Math.max(least, box.height)]
+    const [middleX, middleY] = [box.x + box.width / 2, box.y + box.height / 2]
+    const misses: string[] = []
+    for (const across of [-0.5, 0, 0.5]) {
+      for (const down of [-0.5, 0, 0.5]) {
+        // a pixel and a half inside the box's edge: boxes and taps are rounded to whole pixels
+        const [x, y] = [middleX + across * (width - 3), middleY + down * (height - 3)]
+        const hit = document.elementFromPoint(x, y)
+        if (!hit || !el.contains(hit)) misses.push(`(${Math.round(x)}, ${Math.round(y)}) lands on ${hit ? hit.outerHTML.slice(0, 80) : 'nothing'}`)
+      }
+    }
+    return misses
+  }, FINGERTIP)
+}
+
+beforeAll(async () => {
+  service = await startService()
+  device = { token: await memberToken(service, DEMO_MEMBER.phone, DEMO_MEMBER.password), userNum: '1' }
+})
+afterAll(() => service?.stop())
+afterEach(expectNoPageErrors)
+
+describe('what axe finds', () => {
+  it.each<[string, Screen]>([
+    ['member sign-in', signIn],
+    ['registration', registration],
+    ['the class tab', classTab],
+    ['the album tab', albumTab],
+    ['an album page', albumPage],
+    ['the upload page with a picture', uploadPage],
+    ['the recycle bin, selecting', binSelecting],
+  ])('on %s: no serious or critical violation', async (_screen, screen) => {
+    const { page } = await screen()
+    expect(await seriousViolations(page)).toEqual([])
+  })
+})
+
+const byText = (text: string) => (scope: Locator) => scope.getByText(text, { exact: true })
+const byRole = (role: 'button' | 'checkbox' | 'switch' | 'tab', name: string) => (scope: Locator) =>
+  scope.getByRole(role, { name, exact: true }).first()
+const modeChips = (...labels: string[]): [string, (scope: Locator) => Locator][] =>
+  labels.map((label) => [`the "${label}" chip`, (scope) => scope.locator('.mode-bar').getByText(label, { exact: true })])
+const statusChip = (scope: Locator) => scope.getByRole('button', { name: /^(普通|置顶)$/ }).first()
+
+describe('tap boxes', () => {
+  it.each<[string, Screen, [string, (scope: Locator) => Locator][]]>([
+    [
+      'member sign-in',
+      signIn,
+      [
+        ['the agreement checkbox', (scope) => scope.getByRole('checkbox')],
+        ['《用户协议》', byText('《用户协议》')],
+        ['《隐私协议》', byText('《隐私协议》')],
+        ['"密码登录"', byText('密码登录')],
+        ['"立即注册"', byText('立即注册')],
+        ['"获取验证码"', byRole('button', '获取验证码')],
+      ],
+    ],
+    [
+      'member sign-in in password mode',
+      passwordSignIn,
+      [
+        ['"验证码登录"', byText('验证码登录')],
+        ['"忘记密码？"', byText('忘记密码？')],
+      ],
+    ],
+    ['registration', registration, [['"获取验证码"', byRole('button', '获取验证码')]]],
+    ['password recovery', recovery, [['"获取验证码"', byRole('button', '获取验证码')]]],
+    ['the splash', splash, [['"跳过>>"', byRole('button', '跳过>>')]]],
+    [
+      'the class tab',
+      classTab,
+      [
+        ['the first top tab', byRole('tab', '记录校园美好生活')],
+        ['the second top tab', byRole('tab', '私人相册')],
+        ['the search icon', byRole('button', '搜索')],
+        ...modeChips('全部', '热门', '置顶', '时间'),
+      ],
+    ],
+    ['the album tab', albumTab, [['a status chip', statusChip], ...modeChips('全部', '置顶', '时间')]],
+    ['the album tab in delete mode', albumTabDeleting, [['a selection mark', byRole('checkbox', '选择')]]],
+    ['an album page', albumPage, [['a status chip', statusChip], ['the search icon', byRole('button', '搜索')]]],
+    ['an album page in delete mode', albumPageDeleting, [['a selection mark', byRole('checkbox', '选择')]]],
+    [
+      'the upload page with a picture',
+      uploadPage,
+      [
+        ['the picture-remove mark', byRole('button', '删除照片')],
+        ['the pin switch', byRole('switch', '照片置顶')],
+      ],
+    ],
+    [
+      'the recycle bin, selecting',
+      binSelecting,
+      [
+        ['a selection mark', byRole('checkbox', '选择')],
+        ['"取消"', byText('取消')],
+      ],
+    ],
+  ])(`on %s, each small control takes a tap anywhere in a ${FINGERTIP} x ${FINGERTIP} box around it`, async (_screen, screen, controls) => {
+    const { scope } = await screen()
+    const missed: Record<string, string[]> = {}
+    for (const [name, find] of controls) {
+      const misses = await missedTaps(find(scope))
+      if (misses.length) missed[name] = misses
+    }
+    expect(missed).toEqual({})
+  })
+})
+
+describe('tiles', () => {
+  it('draws the add-album tile as tall as the album tile beside it', async () => {
+    const { scope } = await albumTab()
+    const [adding, album] = await Promise.all(
+      [scope.getByRole('button', { name: '创建相册', exact: true }), scope.locator('.album-tile').first()].map((tile) => tile.boundingBox()),
+    )
+    expect(album!.y).toBeCloseTo(adding!.y, 0)
+    expect(album!.height).toBeCloseTo(adding!.height, 0)
+  })
+})
