@@ -221,6 +221,11 @@ describe.each(dialects)('SMS codes on %s', (dialect) => {
 describe.each(dialects)('the SMS senders on %s', (dialect) => {
   const logLines: string[] = []
   const logger = { level: 'info', stream: { write: (line: string) => void logLines.push(line) } }
+  // The clock and the timings are digits a code or a phone number may happen to appear in.
+  const logged = () =>
+    logLines
+      .map((line) => JSON.stringify(JSON.parse(line), (key, value) => (key === 'time' || key === 'responseTime' ? undefined : value)))
+      .join('')
   let phoneSerial = 0
   const nextPhone = () => `1390000${String((phoneSerial += 1)).padStart(4, '0')}`
 
@@ -236,7 +241,7 @@ describe.each(dialects)('the SMS senders on %s', (dialect) => {
       expect(await call(service.app, 'note', { dis: 1, phone })).toMatchObject({ msg: 1 })
       const masked = `${phone.slice(0, 3)}****${phone.slice(-4)}`
       expect(logLines.join('')).toMatch(new RegExp(`SMS code for ${masked.replace(/\*/g, '\\*')}: \\d{6}`))
-      expect(logLines.join('')).not.toContain(phone)
+      expect(logged()).not.toContain(phone)
     })
   })
 
@@ -270,8 +275,8 @@ describe.each(dialects)('the SMS senders on %s', (dialect) => {
       const body = JSON.parse(sent.body) as { phone: string; code: string; purpose: number }
       expect(body).toEqual({ phone, code: expect.stringMatching(/^\d{6}$/), purpose: 3 })
       expect(await call(service.app, 'noteLogin', { phone, phone_code: body.code })).toMatchObject({ msg: 1 })
-      expect(logLines.join('')).not.toContain(TOKEN)
-      expect(logLines.join('')).not.toContain(body.code)
+      expect(logged()).not.toContain(TOKEN)
+      expect(logged()).not.toContain(body.code)
     })
 
     it.each([500, 401])('refuses when the gateway answers %i, and the code it got is void', async (status) => {
@@ -285,7 +290,7 @@ describe.each(dialects)('the SMS senders on %s', (dialect) => {
       const { code } = JSON.parse(gateway.requests.at(-1)!.body) as { code: string }
       const made = await call(service.app, 'j_note', { phone, password: 'secret123', phone_code: code })
       expect(made).toMatchObject({ msg: 3, data: WRONG_CODE })
-      expect(logLines.join('')).not.toContain(code)
+      expect(logged()).not.toContain(code)
     })
   })
 
