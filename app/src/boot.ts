@@ -4,6 +4,7 @@ import { createServiceClient } from './main/serviceClient'
 import { createSessionStore } from './main/sessionStore'
 import { appSettings } from './main/settings'
 import type { SharedContext } from './main/page'
+import { pageBeneath } from './main/pageBeneath'
 import { outsideAuth } from './platform/auth'
 import { bindHistory, windowHistory } from './platform/history'
 import { browserHttp } from './platform/http'
@@ -42,7 +43,7 @@ const shared: SharedContext = {
 }
 
 createApp(App, { navigator, shared }).mount('#app')
-bindHistory(navigator, windowHistory(), shellSettings.entryRoute)
+bindHistory(navigator, windowHistory(), shellSettings.entryRoute, pageBeneath(store))
 
 // Lets the browser tests and support tools drive the page stack and the client.
 Object.assign(window, {
