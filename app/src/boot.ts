@@ -13,7 +13,7 @@ import { browserMetrics } from './platform/metrics'
 import { createNavigator } from './platform/navigator'
 import { browserStorage } from './platform/storage'
 import { browserSurfaces } from './platform/surface'
-import { browserUi } from './platform/ui'
+import { browserUi, sharedScreen, type Ui } from './platform/ui'
 import { weixinProviders } from './platform/weixin'
 import { routes, shellSettings, tabEntries } from './routes'
 import './styles/global.css'
@@ -26,14 +26,17 @@ function onFirstUse<T>(load: () => Promise<T>): PromiseLike<T> {
 
 const navigator = createNavigator({ routes: routes.map((r) => r.route), tabs: tabEntries.map((t) => t.route) })
 const http = browserHttp()
-const ui = browserUi()
+const screen = sharedScreen(browserUi())
 const store = createSessionStore(browserStorage())
 const settings = appSettings()
+const replies = onFirstUse(() => import('./main/appReplies').then((m) => m.appReplies))
+const clientFor = (ui: Ui, uploadsEnd?: AbortSignal) =>
+  createServiceClient({ replies, http, store, ui, nav: navigator.root, settings, ...(uploadsEnd && { uploadsEnd }) })
 
 const shared: SharedContext = {
-  client: createServiceClient({ replies: onFirstUse(() => import('./main/appReplies').then((m) => m.appReplies)), http, store, ui, nav: navigator.root, settings }),
+  screen,
+  clientFor,
   http,
-  ui,
   store,
   media: browserMedia(),
   surface: browserSurfaces(),
@@ -47,5 +50,5 @@ bindHistory(navigator, windowHistory(), shellSettings.entryRoute, pageBeneath(st
 
 // Lets the browser tests and support tools drive the page stack and the client.
 Object.assign(window, {
-  orlavo: { nav: navigator.root, client: shared.client, stack: () => navigator.snapshot().stack.map((e) => e.route) },
+  orlavo: { nav: navigator.root, client: clientFor(screen(() => true)), stack: () => navigator.snapshot().stack.map((e) => e.route) },
 })
