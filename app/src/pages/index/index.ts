@@ -331,5 +331,6 @@ export default definePage((ctx) => {
     toggleMark: albums.toggleMark,
     cancelDelete: albums.cancelDelete,
     deleteChosen: albums.deleteChosen,
+    removing: albums.removing,
   }
 })
