@@ -1,3 +1,4 @@
+import { registerSW } from 'virtual:pwa-register'
 import { createApp } from 'vue'
 import App from './App.vue'
 import { createServiceClient } from './main/serviceClient'
@@ -47,6 +48,8 @@ const shared: SharedContext = {
 
 createApp(App, { navigator, shared }).mount('#app')
 bindHistory(navigator, windowHistory(), shellSettings.entryRoute, pageBeneath(store))
+// Keeps the shell and the app's pictures on the device, so that it opens without network.
+registerSW({ immediate: true })
 
 // Lets the browser tests and support tools drive the page stack and the client.
 Object.assign(window, {
