@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 import { expectNoPageErrors, openApp, type AppPage } from './support/browser'
-import { HOME, jpegOf, pickPicture } from './support/feed'
+import { HOME, jpegOf, pickPicture, splashOf } from './support/feed'
 import { expectStack, expectToast, onPage } from './support/pages'
 import { memberToken, startService, type RunningService } from './support/service'
 
@@ -16,6 +16,10 @@ const appPictures = (scope: Locator) =>
   scope.locator('img[src^="static/"]').evaluateAll((imgs: HTMLImageElement[]) =>
     imgs.map((img) => ({ src: img.getAttribute('src'), drawn: img.complete && img.naturalWidth > 0 })),
   )
+
+/** Toasts shown or shown a moment ago that say exactly this. */
+const toastsSaying = (page: Page, text: string) =>
+  page.getByRole('dialog', { includeHidden: true }).filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) }).count()
 
 /** The browser logs each request that found no network; the app itself must log nothing else. */
 function withoutNetworkFailures(app: AppPage) {
@@ -52,9 +56,12 @@ describe('without network after a first visit', () => {
       await pickPicture(page, upload.getByRole('button', { name: '选择照片', exact: true }), await jpegOf('#3f7fbf'))
       await expectToast(page, '网络异常，上传失败')
 
-      await upload.locator('.van-nav-bar__left').tap()
+      // Reopened at its start, the home tab's own calls find no service.
+      await page.goto(`${service.url}#/${HOME}`)
+      await page.reload()
       await expectStack(page, [HOME])
-      await expectToast(page, '网络异常')
+      await expect.poll(() => toastsSaying(page, '网络异常')).toBeGreaterThan(0)
+      await splashOf(page).getByRole('button', { name: '跳过>>', exact: true }).tap()
       const home = onPage(page, HOME)
       await expect
         .poll(async () => {
