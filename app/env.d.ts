@@ -1,5 +1,6 @@
 /// <reference types="vite/client" />
 /// <reference types="vant" />
+/// <reference types="vite-plugin-pwa/client" />
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'

@@ -2,6 +2,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fontFiles } from './scripts/build/fontFiles.ts'
 import { precompress } from './scripts/build/precompress.ts'
 import { routePreload } from './scripts/build/routePreload.ts'
@@ -19,6 +20,40 @@ export default defineConfig({
     // Vant's icon font comes base64 inside its styles; as a file it is fetched only where a glyph shows
     fontFiles(),
     routePreload({ entryRoute: shellSettings.entryRoute }),
+    VitePWA({
+      // boot.ts registers the worker; a new version takes over at once and the page reloads into it
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      // the icons are among the pictures the worker keeps anyway
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Orlavo',
+        short_name: 'Orlavo',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#564190',
+        background_color: '#ffffff',
+        icons: [
+          { src: 'static/icons/app-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'static/icons/app-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'static/icons/app-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell and the app's own pictures only: replies and members' photos stay with the service.
+        globPatterns: ['**/*.{html,js,css,png,svg,woff2,woff,ttf}'],
+        globIgnores: ['**/*.{br,gz}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/\/index\.php\//, /\/uploads\//, /\/site\//],
+        cleanupOutdatedCaches: true,
+        // the first visit is kept offline too, not only the visits after it
+        clientsClaim: true,
+        runtimeCaching: [],
+      },
+    }),
     precompress(),
   ],
   server: {

@@ -52,7 +52,8 @@ async function seed(app: FastifyInstance): Promise<string> {
     .insertInto('album_photos')
     .values([
       ...indices.map((i) => ({ ...photo(i), album_id: album.id })),
-      ...indices.map((i) => ({ ...photo(i), album_id: album.id, deleted_at: now })),
+      // the binned ones are pictures of their own: an album holds a picture once
+      ...indices.map((i) => ({ ...photo(i), image: `up/2024/01/binned-${i}.jpg`, album_id: album.id, deleted_at: now })),
     ])
     .execute()
   return createMemberSession(db, member.id, 1)

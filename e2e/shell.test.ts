@@ -75,7 +75,7 @@ describe('the app shell', () => {
     await page.locator('.page-frame__bar').getByText('aaa').waitFor()
   })
 
-  it('shows the top route in the address bar, reopens it alone on reload, and takes the browser back as back', async () => {
+  it('shows the top route in the address bar, reopens it above the home tab on reload, and takes the browser back as back', async () => {
     const { page } = app
     await navigate(page, 'open', '/pages/aaa/aaa')
     await navigate(page, 'open', '/pages/search/search?from=aaa&q=%E7%8F%AD')
@@ -85,7 +85,7 @@ describe('the app shell', () => {
     await expectStack(page, ['pages/index/index', 'pages/aaa/aaa'])
 
     await page.reload()
-    await expectStack(page, ['pages/aaa/aaa'])
+    await expectStack(page, ['pages/index/index', 'pages/aaa/aaa'])
   })
 
   it('writes the confirmed picker result into the demo page', async () => {

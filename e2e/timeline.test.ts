@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3'
-import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { linkSync } from 'node:fs'
+import { dirname, extname, join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { expectNoPageErrors, openApp } from './support/browser'
@@ -17,20 +19,29 @@ let service: RunningService
 let token: string
 const settle = { timeout: 10_000 }
 
-/** Fills the demo member's class with photos over many months, straight into the service's store. */
+/**
+ * Fills the demo member's class with photos over many months, straight into the service's store;
+ * each photo is its own picture (a hard link to a demo one), as a class album holds a picture once.
+ */
 function seedMonths(dataDir: string): void {
   const db = new Database(join(dataDir, 'orlavo.sqlite'))
   try {
     const { class_id } = db.prepare('select class_id from members where phone = ?').get(DEMO_MEMBER.phone) as { class_id: number }
     const { image } = db.prepare('select image from class_photos where class_id = ? limit 1').get(class_id) as { image: string }
     const insert = db.prepare('insert into class_photos (class_id, name, image, image_name, status, created_at) values (?, ?, ?, ?, 0, ?)')
+    const objects = join(dataDir, 'objects')
+    const pictureOfItsOwn = () => {
+      const key = `${dirname(image)}/${randomBytes(16).toString('base64url')}${extname(image)}`
+      linkSync(join(objects, image), join(objects, key))
+      return key
+    }
     const now = new Date()
     db.transaction(() => {
       for (let back = 1; back <= MONTHS_BACK; back++) {
         const count = back === BIG_MONTH ? BIG_MONTH_PHOTOS : fewIn(back)
         // mid-month, so that no time zone moves a photo into another month
         const at = Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - back, 15, 12)
-        for (let i = 0; i < count; i++) insert.run(class_id, `月照 ${back}-${i + 1}`, image, '', at - i * 60_000)
+        for (let i = 0; i < count; i++) insert.run(class_id, `月照 ${back}-${i + 1}`, pictureOfItsOwn(), '', at - i * 60_000)
       }
     })()
   } finally {

@@ -27,6 +27,7 @@ const ASSETS = [
   { out: 'images/search.png', src: 'lucide:search', size: [40, 40] },
   { out: 'icons/app-192.png', src: 'icons/app.svg', size: [192, 192] },
   { out: 'icons/app-512.png', src: 'icons/app.svg', size: [512, 512] },
+  { out: 'icons/app-maskable-512.png', src: 'icons/app-maskable.svg', size: [512, 512] },
   { out: 'icons/favicon.png', src: 'icons/favicon.svg', size: [64, 64] },
   { out: 'login/login_bg.png', src: 'backgrounds/login.svg', palette: true, size: [750, 1624] },
   { out: 'login/login_phone.png', src: 'lucide:smartphone', fill: LILAC, size: [40, 40] },

@@ -1,9 +1,11 @@
+import { registerSW } from 'virtual:pwa-register'
 import { createApp } from 'vue'
 import App from './App.vue'
 import { createServiceClient } from './main/serviceClient'
 import { createSessionStore } from './main/sessionStore'
 import { appSettings } from './main/settings'
 import type { SharedContext } from './main/page'
+import { pageBeneath } from './main/pageBeneath'
 import { outsideAuth } from './platform/auth'
 import { bindHistory, windowHistory } from './platform/history'
 import { browserHttp } from './platform/http'
@@ -12,7 +14,7 @@ import { browserMetrics } from './platform/metrics'
 import { createNavigator } from './platform/navigator'
 import { browserStorage } from './platform/storage'
 import { browserSurfaces } from './platform/surface'
-import { browserUi } from './platform/ui'
+import { browserUi, sharedScreen, type Ui } from './platform/ui'
 import { weixinProviders } from './platform/weixin'
 import { routes, shellSettings, tabEntries } from './routes'
 import './styles/global.css'
@@ -25,14 +27,17 @@ function onFirstUse<T>(load: () => Promise<T>): PromiseLike<T> {
 
 const navigator = createNavigator({ routes: routes.map((r) => r.route), tabs: tabEntries.map((t) => t.route) })
 const http = browserHttp()
-const ui = browserUi()
+const screen = sharedScreen(browserUi())
 const store = createSessionStore(browserStorage())
 const settings = appSettings()
+const replies = onFirstUse(() => import('./main/appReplies').then((m) => m.appReplies))
+const clientFor = (ui: Ui, uploadsEnd?: AbortSignal) =>
+  createServiceClient({ replies, http, store, ui, nav: navigator.root, settings, ...(uploadsEnd && { uploadsEnd }) })
 
 const shared: SharedContext = {
-  client: createServiceClient({ replies: onFirstUse(() => import('./main/appReplies').then((m) => m.appReplies)), http, store, ui, nav: navigator.root, settings }),
+  screen,
+  clientFor,
   http,
-  ui,
   store,
   media: browserMedia(),
   surface: browserSurfaces(),
@@ -42,9 +47,11 @@ const shared: SharedContext = {
 }
 
 createApp(App, { navigator, shared }).mount('#app')
-bindHistory(navigator, windowHistory(), shellSettings.entryRoute)
+bindHistory(navigator, windowHistory(), shellSettings.entryRoute, pageBeneath(store))
+// Keeps the shell and the app's pictures on the device, so that it opens without network.
+registerSW({ immediate: true })
 
 // Lets the browser tests and support tools drive the page stack and the client.
 Object.assign(window, {
-  orlavo: { nav: navigator.root, client: shared.client, stack: () => navigator.snapshot().stack.map((e) => e.route) },
+  orlavo: { nav: navigator.root, client: clientFor(screen(() => true)), stack: () => navigator.snapshot().stack.map((e) => e.route) },
 })

@@ -298,6 +298,25 @@ describe('address bar and browser back', () => {
     expect(history.entries).toHaveLength(1)
   })
 
+  it('reloading a page opens it above the page beneath it, which back then leads to', () => {
+    const nav = createNavigator({ routes: [INDEX, LOGIN, 'pages/user/revise'], tabs: [INDEX] })
+    const history = memoryHistory('#/pages/user/revise?name=x')
+    const asked: unknown[] = []
+    bindHistory(nav, history, INDEX, (route, query) => {
+      asked.push([route, query])
+      return route === INDEX ? undefined : INDEX
+    })
+    expect(asked).toEqual([['pages/user/revise', { name: 'x' }]])
+    expect(nav.snapshot().stack.map((p) => [p.route, p.query])).toEqual([[INDEX, {}], ['pages/user/revise', { name: 'x' }]])
+
+    history.userBack()
+    expect(nav.snapshot().stack.map((p) => p.route)).toEqual([INDEX])
+    expect(history.hash).toBe(`#/${INDEX}`)
+    expect(history.left).toBe(false)
+    history.userBack()
+    expect(history.left).toBe(true)
+  })
+
   it('reloading on a guard entry rewinds to the base so back still leaves the app', () => {
     const nav = createNavigator({ routes: [INDEX, LOGIN], tabs: [INDEX] })
     const history = memoryHistory('#/pages/index/index')

@@ -46,8 +46,9 @@ export async function openApp(
     }
   })
   await context.addInitScript((entries) => {
-    // Only on the first document: a reload must see what the app itself stored since.
-    if (sessionStorage.getItem('e2e-seeded')) return
+    // Only on the app's first document: a reload must see what the app itself stored since, and a
+    // page the browser shows once the app was left has no storage to seed.
+    if (location.protocol === 'about:' || sessionStorage.getItem('e2e-seeded')) return
     sessionStorage.setItem('e2e-seeded', '1')
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
   }, storage)

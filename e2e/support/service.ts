@@ -50,6 +50,18 @@ export async function memberToken(service: RunningService, phone: string, passwo
   return reply.data.id
 }
 
+/** The stored form of a staff session (the device key `admintoken`), signed in through the service itself. */
+export async function staffSession(service: RunningService, account: string, password: string): Promise<string> {
+  const res = await fetch(`${service.url}index.php/api/port/adminLogin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ account, password }),
+  })
+  const reply = (await res.json()) as { msg: number; data: unknown }
+  if (reply.msg !== 1) throw new Error(`staff sign-in of ${account} failed: ${JSON.stringify(reply)}`)
+  return JSON.stringify(reply.data)
+}
+
 function listeningAddress(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     let output = ''

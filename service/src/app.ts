@@ -158,7 +158,8 @@ function withoutQueries(logger: NonNullable<ServiceDeps['logger']>): ServiceDeps
 
 /**
  * The built client, as the .br or .gz written beside a file when the request accepts it (else the
- * file itself): index.html is always revalidated, hashed assets are cached for a year.
+ * file itself): hashed assets are cached for a year; everything else (index.html, the offline
+ * worker and the manifest, the app's pictures) is revalidated, so that a new version shows.
  */
 async function serveApp(app: FastifyInstance, root: string): Promise<void> {
   await app.register(fastifyStatic, {

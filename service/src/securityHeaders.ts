@@ -55,9 +55,10 @@ export const API_HEADERS: Readonly<Record<string, string>> = headersOf(
 )
 
 /**
- * The headers of every reply. The client may run only its own files (and the inline blocks its
- * page holds), show pictures of its own origin, of the origins it was built to reach or made on
- * the device, talk only to those, and is never framed; no reply is sniffed as another type.
+ * The headers of every reply. The client may run only its own files (its worker and manifest
+ * included, and the inline blocks its page holds), show pictures of its own origin, of the origins
+ * it was built to reach or made on the device, talk only to those, and is never framed; no reply
+ * is sniffed as another type.
  */
 export async function registerSecurityHeaders(
   app: FastifyInstance,
@@ -76,6 +77,9 @@ export async function registerSecurityHeaders(
           imgSrc: ["'self'", ...contentOrigins, 'data:', 'blob:'],
           // uploads read pictures made on the device (drawings, picks) back from their blob: addresses
           connectSrc: ["'self'", ...contentOrigins, 'blob:'],
+          // the offline worker and the install manifest come from the client's own files
+          workerSrc: ["'self'"],
+          manifestSrc: ["'self'"],
           objectSrc: ["'none'"],
           baseUri: ["'self'"],
           formAction: ["'self'"],

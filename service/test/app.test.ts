@@ -36,6 +36,8 @@ describe('the service around the endpoints', () => {
       await writeFile(join(appDir, `${path}.gz`), gzipSync(text))
     }
     await writeFile(join(appDir, 'assets', 'only-plain.css'), 'body{}')
+    await writeFile(join(appDir, 'sw.js'), SCRIPT)
+    await writeFile(join(appDir, 'manifest.webmanifest'), '{"name":"Orlavo"}')
     service = await buildTestService('sqlite', {
       env: { APP_DIR: appDir, CONTENT_ORIGINS: PICTURE_HOST },
       logger: { level: 'info', stream: { write: (line: string) => void logLines.push(line) } },
@@ -64,6 +66,8 @@ describe('the service around the endpoints', () => {
     ['/', 'text/html', 'no-cache'],
     ['/index.html', 'text/html', 'no-cache'],
     ['/assets/index-abc123.js', 'javascript', 'public, max-age=31536000, immutable'],
+    ['/sw.js', 'javascript', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
   ])('serves the built client at %s', async (url, type, cacheControl) => {
     const res = await service.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
@@ -132,6 +136,8 @@ describe('the service around the endpoints', () => {
       'style-src': ["'self'", launchStyle],
       'img-src': ["'self'", PICTURE_HOST, 'data:', 'blob:'],
       'connect-src': ["'self'", PICTURE_HOST, 'blob:'],
+      'worker-src': ["'self'"],
+      'manifest-src': ["'self'"],
       'frame-ancestors': ["'none'"],
     })
   })

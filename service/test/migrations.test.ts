@@ -1,6 +1,7 @@
+import { Migrator } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate } from '../src/db/migrations'
-import { openDatabase, type Storage } from '../src/db/open'
+import { migrate, migrations } from '../src/db/migrations'
+import { connectDatabase, openDatabase, type Storage } from '../src/db/open'
 import { dialects, testSettings } from './support/service'
 
 describe.each(dialects)('migrations on %s', (dialect) => {
@@ -86,7 +87,7 @@ describe.each(dialects)('migrations on %s', (dialect) => {
     const photo = { name: 'p', image: 'k.jpg', uploader_member_id: null, uploader_staff_id: null, created_at: 1 }
     const seen: number[][] = [await versions()]
     const changes = [
-      () => db.insertInto('class_photos').values([{ ...photo, class_id: a!.id }, { ...photo, class_id: a!.id }]).execute(),
+      () => db.insertInto('class_photos').values([{ ...photo, class_id: a!.id }, { ...photo, image: 'k2.jpg', class_id: a!.id }]).execute(),
       () => db.updateTable('class_photos').set({ class_id: b!.id }).where('class_id', '=', a!.id).execute(),
       () => db.deleteFrom('class_photos').where('class_id', '=', b!.id).execute(),
     ]
@@ -107,3 +108,41 @@ describe.each(dialects)('migrations on %s', (dialect) => {
     expect(await db.selectFrom('class_photos').select('id').where('class_id', '=', a!.id).execute()).toEqual([])
   })
 })
+
+describe.each(dialects)('a store from before pictures were registered once per album, on %s', (dialect) => {
+  it('keeps the earliest live registration of a picture saved twice, and refuses a repeat from then on', async () => {
+    const { settings, remove } = await testSettings(dialect)
+    const storage = connectDatabase(settings)
+    try {
+      const db = storage.db
+      const before = Object.fromEntries(Object.entries(migrations(dialect)).filter(([name]) => name < '0005'))
+      await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest()
+      const school = await db.insertInto('schools').values({ name: 's', region: '', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+      const year = await db.insertInto('intake_years').values({ school_id: school.id, name: '2022届', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+      const klass = await db.insertInto('classes').values({ intake_year_id: year.id, name: '1班', code: 'k1', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+      const photo = { class_id: klass.id, name: 'p', uploader_member_id: null, uploader_staff_id: null, created_at: 1 }
+      const rows = await db
+        .insertInto('class_photos')
+        .values([
+          { ...photo, image: 'twice.jpg', deleted_at: 5 },
+          { ...photo, image: 'twice.jpg' },
+          { ...photo, image: 'twice.jpg' },
+          { ...photo, image: 'once.jpg' },
+        ])
+        .returning('id')
+        .execute()
+
+      await migrate(db, dialect)
+      const kept = await db.selectFrom('class_photos').select(['id', 'image']).orderBy('id').execute()
+      expect(kept).toEqual([
+        { id: rows[1]!.id, image: 'twice.jpg' },
+        { id: rows[3]!.id, image: 'once.jpg' },
+      ])
+      await expect(db.insertInto('class_photos').values({ ...photo, image: 'once.jpg' }).execute()).rejects.toThrow()
+    } finally {
+      await storage.close()
+      await remove()
+    }
+  })
+})
+

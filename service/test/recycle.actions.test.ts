@@ -141,9 +141,10 @@ describe.each(dialects)('recycle bin restore and purge on %s', (dialect) => {
 
       it('removes a shared file once every photo using it is purged together', async () => {
         const one = await binned()
-        const two = await binned()
+        // A picture is in an album at most once: the class photo sharing it is in another class of the school.
+        const two = endpoint === 's_hdel' ? await binned() : await classPhoto(app, world.classes.c2, 1)
         await sharePicture(app, endpoint === 's_hdel' ? 'album_photos' : 'class_photos', two.id, one.image)
-        expect(await as(caller, endpoint, { id: [one.id, two.id] })).toMatchObject({ msg: 1 })
+        expect(await as(endpoint === 's_hdel' ? caller : 'principal', endpoint, { id: [one.id, two.id] })).toMatchObject({ msg: 1 })
         expect(await isStored(app, one.image)).toBe(false)
       })
     })

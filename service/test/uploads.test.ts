@@ -49,6 +49,19 @@ describe.each(dialects)('photo uploads on %s', (dialect) => {
       expect(await albumPhotosWith(url)).toEqual([])
     })
 
+    it('refuses the same picture twice in one album, also when both arrive at once, and takes it in another', async () => {
+      const { id: albumId } = await album(app, world.owner.id, { photosDeleted: [] })
+      const { id: otherId } = await album(app, world.owner.id, { photosDeleted: [] })
+      const url = await storedPicture(app)
+      const into = (sxc_id: number) => as('owner', 's_uploading', { sxc_id, name: '合影', url, i_name: '', state: '' })
+      const replies = await Promise.all([into(albumId), into(albumId)])
+      expect(replies.map((r) => r.msg).sort()).toEqual([1, 3])
+      expect(replies.find((r) => r.msg === 3)?.data).toBe('这张照片已经上传过了')
+      expect(await into(albumId)).toMatchObject({ msg: 3, data: '这张照片已经上传过了' })
+      expect(await into(otherId)).toMatchObject({ msg: 1 })
+      expect((await albumPhotosWith(url)).map((p) => p.album_id).sort()).toEqual([albumId, otherId].sort())
+    })
+
     it('refuses a picture key nothing is stored under', async () => {
       const { id } = await album(app, world.owner.id, { photosDeleted: [] })
       const body = { sxc_id: id, name: '合影', url: MISSING_KEY, i_name: '', state: '1' }
@@ -79,6 +92,15 @@ describe.each(dialects)('photo uploads on %s', (dialect) => {
         deleted_at: null,
         [uploader]: expect.any(Number),
       })
+    })
+
+    it('refuses the same picture twice in the class album, also when both arrive at once', async () => {
+      const img = await storedPicture(app)
+      const send = () => as(caller, name, { name: '班级合影', img, stick: '0' })
+      const replies = await Promise.all([send(), send()])
+      expect(replies.map((r) => r.msg).sort()).toEqual([1, 3])
+      expect(await send()).toMatchObject({ msg: 3, data: '这张照片已经上传过了' })
+      expect(await classPhotosWith(img)).toHaveLength(1)
     })
 
     it('refuses a picture key nothing is stored under', async () => {

@@ -1,5 +1,6 @@
 import { computed, type Ref } from 'vue'
 import type { Ui } from '../platform/ui'
+import { busy } from './busy'
 import { selection } from './selection'
 
 /** The delete control's text: the count in parentheses once anything is selected. */
@@ -13,11 +14,11 @@ export interface DeleteModeFields<Id> {
   chosen: Ref<Id[]>
 }
 
-/** What delete mode deletes from; `remove`'s `then` runs only for an accepted reply. */
+/** What delete mode deletes from; `remove`'s `then` runs only for an accepted reply, and its call settles after. */
 export interface DeleteTarget<Id> {
   /** How many items there are; with none, delete mode does not start. */
   count(): number
-  remove(ids: Id[], then: () => void): void
+  remove(ids: Id[], then: () => void): unknown
   reload(): void
   /** Delete mode hides the member tab bar while it is on, on a tab page. */
   setTabBarVisible?(visible: boolean): void
@@ -33,6 +34,15 @@ export function deleteMode<Id>({ deleting, chosen }: DeleteModeFields<Id>, targe
     target.setTabBarVisible?.(true)
   }
 
+  const removal = busy(async () => {
+    if (!chosen.value.length) return
+    if (!(await ui.confirm(deleteQuestion))) return
+    await target.remove(marks.ids(), () => {
+      target.reload()
+      end()
+    })
+  })
+
   return {
     deleteText: computed(() => deleteLabel(chosen.value.length)),
     markOf: marks.markOf,
@@ -44,13 +54,8 @@ export function deleteMode<Id>({ deleting, chosen }: DeleteModeFields<Id>, targe
       target.setTabBarVisible?.(false)
       deleting.value = true
     },
-    async deleteChosen() {
-      if (!chosen.value.length) return
-      if (!(await ui.confirm(deleteQuestion))) return
-      target.remove(marks.ids(), () => {
-        target.reload()
-        end()
-      })
-    },
+    deleteChosen: removal.run,
+    /** A deletion is in flight: the delete control ignores taps. */
+    removing: removal.working,
   }
 }

@@ -1,14 +1,40 @@
 import { inject, type InjectionKey } from 'vue'
-import type { PageHooks } from '../platform/navigator'
+import type { Navigator, PageHooks } from '../platform/navigator'
+import type { PageUi, Ui } from '../platform/ui'
 import type { AppContext } from './context'
+import type { ServiceClient } from './serviceClient'
 
 export type { PageHooks, Query } from '../platform/navigator'
 
 export type PageInstance = PageHooks & { state: object }
 export type PageLogic<P extends PageInstance = PageInstance> = (ctx: AppContext) => P
 
-/** The app-wide services every page shares; each page adds its own bound `nav`. */
-export type SharedContext = Omit<AppContext, 'nav'>
+/** The app-wide services every page shares; each page gets its own nav, ui and client from them. */
+export interface SharedContext extends Omit<AppContext, 'nav' | 'ui' | 'client'> {
+  /** A page's ui, showing toasts and indicators only while `onScreen()`. */
+  screen(onScreen: () => boolean): PageUi
+  /** A service client that reports through `ui`, and whose uploads end with `uploadsEnd`. */
+  clientFor(ui: Ui, uploadsEnd?: AbortSignal): ServiceClient
+}
+
+/**
+ * The context of one page of the stack: its own nav, and a ui and client that act for it only
+ * while it is on top. Leaving the top withdraws what it showed; closing ends its uploads, whose
+ * pictures no page is left to use.
+ */
+export function pageContext(shared: SharedContext, navigator: Navigator, id: number): AppContext {
+  const { screen, clientFor, ...platform } = shared
+  const onTop = () => navigator.snapshot().top?.id === id
+  const ui = screen(onTop)
+  const uploads = new AbortController()
+  const stop = navigator.subscribe(() => {
+    if (!onTop()) ui.withdraw()
+    if (navigator.snapshot().pages.some((page) => page.id === id)) return
+    uploads.abort()
+    stop()
+  })
+  return { ...platform, nav: navigator.navFor(id), ui, client: clientFor(ui, uploads.signal) }
+}
 
 /** A page's logic: its state record, lifecycle hooks and actions, built from the app context. */
 export const definePage = <P extends PageInstance>(setup: PageLogic<P>): PageLogic<P> => setup

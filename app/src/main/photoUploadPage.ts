@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { after, busy } from './busy'
 import type { AppContext } from './context'
 import { definePage } from './page'
 import { pictureUrl } from './picture'
@@ -18,8 +19,8 @@ export interface PhotoUploadState {
 export interface PhotoUploadKind {
   /** A blocking indicator while the picture uploads and "上传成功" after; else a non-blocking progress indicator. */
   blocking: boolean
-  /** Sends the photo; `done` runs on the service's acceptance. */
-  submit(ctx: AppContext, state: PhotoUploadState, done: () => void): void
+  /** Sends the photo; `done` runs on the service's acceptance, and the call settles after its work. */
+  submit(ctx: AppContext, state: PhotoUploadState, done: () => Promise<void>): Promise<void>
 }
 
 const backAfterMs = 1500
@@ -30,6 +31,15 @@ export function photoUploadPage(kind: PhotoUploadKind) {
     const { ui, nav, settings } = ctx
     const state = reactive<PhotoUploadState>({ uploadList: '', cover: '', imgName: '', name: '', active: false, id: '' })
     const pageToast = (title: string) => ui.showToast({ title })
+    // Busy until the page has gone back: a second tap meanwhile would save the photo again.
+    const submission = busy(() => {
+      if (!state.uploadList) return pageToast('你还没有选择照片')
+      if (!state.name) return pageToast('请输入标题')
+      return kind.submit(ctx, state, () => {
+        pageToast('添加成功')
+        return after(backAfterMs, () => nav.back())
+      })
+    })
 
     return {
       state,
@@ -48,15 +58,8 @@ export function photoUploadPage(kind: PhotoUploadKind) {
       togglePin() {
         state.active = !state.active
       },
-      submit() {
-        if (!state.uploadList) return pageToast('你还没有选择照片')
-        if (!state.name) return pageToast('请输入标题')
-        // No double-tap guard: each tap sends; the page-bound back acts only once, while the page is on top.
-        kind.submit(ctx, state, () => {
-          pageToast('添加成功')
-          setTimeout(() => nav.back(), backAfterMs)
-        })
-      },
+      submit: submission.run,
+      submitting: submission.working,
     }
   })
 }

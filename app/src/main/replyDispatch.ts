@@ -31,7 +31,7 @@ export const dispatchTable: Record<Operation, Column> = {
   },
   uploadPost: {
     hidesLoading: true,
-    on: { 1: 'continue', 2: 'toastData', 3: 'toastData', 0: 'nothing', 301: 'relaunch', other: 'nothing', noReply: 'nothing' },
+    on: { 1: 'continue', 2: 'toastData', 3: 'toastData', 0: 'nothing', 301: 'relaunch', other: 'nothing', noReply: { toast: '网络异常，上传失败' } },
   },
 }
 

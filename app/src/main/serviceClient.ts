@@ -26,7 +26,11 @@ export type ReplyIn<C extends EndpointTable, N extends keyof C> = StaticDecode<C
 export type FieldsArg<C extends EndpointTable, N extends keyof C> =
   Partial<FieldsIn<C, N>> extends FieldsIn<C, N> ? FieldsIn<C, N> | undefined : FieldsIn<C, N>
 
-export type Continuation<C extends EndpointTable, N extends keyof C> = (data: ReplyIn<C, N>) => void
+/** Runs with the reply's data; a promise it returns is work of the call, which settles after it. */
+export type Continuation<C extends EndpointTable, N extends keyof C> = (data: ReplyIn<C, N>) => unknown
+
+/** Settles once the reply has been dealt with: the continuation (and the work it returned) done, or the failure shown. */
+export type Call = Promise<void>
 
 export interface UploadOptions {
   onProgress?(sent: number, total: number): void
@@ -50,14 +54,17 @@ export interface PageHelpers {
   getNowFormatDate: typeof getNowFormatDate
 }
 
-/** The one way pages reach the service; a failed call never runs its continuation. */
+/**
+ * The one way pages reach the service; a failed call never runs its continuation. Each call
+ * settles once its reply has been dealt with, so a control can stay busy until then.
+ */
 export interface ServiceClient<C extends EndpointTable = Contract> extends PageHelpers {
   /** A member call; the stored member `token` replaces any field of that name. */
-  post<N extends NamesIn<C, 'member'>>(endpoint: N, fields: FieldsArg<C, N>, then: Continuation<C, N>): void
+  post<N extends NamesIn<C, 'member'>>(endpoint: N, fields: FieldsArg<C, N>, then: Continuation<C, N>): Call
   /** A staff call; `token` and `status` come from the stored staff session. */
-  adminPost<N extends NamesIn<C, 'staff'>>(endpoint: N, fields: FieldsArg<C, N>, then: Continuation<C, N>): void
+  adminPost<N extends NamesIn<C, 'staff'>>(endpoint: N, fields: FieldsArg<C, N>, then: Continuation<C, N>): Call
   /** A member call by GET, the fields in the query string. */
-  get<N extends NamesIn<C, 'member'>>(endpoint: N, fields: FieldsArg<C, N>, then: Continuation<C, N>): void
+  get<N extends NamesIn<C, 'member'>>(endpoint: N, fields: FieldsArg<C, N>, then: Continuation<C, N>): Call
   /** One picture as the multipart field `fileField`, with the member `token` and nothing else. */
   uploadPost<N extends NamesIn<C, 'upload'>>(
     endpoint: N,
@@ -65,7 +72,7 @@ export interface ServiceClient<C extends EndpointTable = Contract> extends PageH
     fileField: 'file',
     then: Continuation<C, N>,
     options?: UploadOptions,
-  ): void
+  ): Call
 }
 
 export interface ServiceClientDeps<C extends EndpointTable = Contract> {
@@ -77,39 +84,41 @@ export interface ServiceClientDeps<C extends EndpointTable = Contract> {
   /** Used for the sign-in relaunch and toPage, so it takes full or rooted routes. */
   nav: PageNav
   settings: AppSettings
+  /** Ends the uploads still in flight, when their page has closed. */
+  uploadsEnd?: AbortSignal
 }
 
 export const signInRoute = '/pages/login/login'
 
 type Fields = Record<string, unknown> | undefined
-type AnyContinuation = (data: unknown) => void
+type AnyContinuation = (data: unknown) => unknown
 
 export function createServiceClient<C extends EndpointTable = Contract>(deps: ServiceClientDeps<C>): ServiceClient<C> {
-  const { replies, http, store, ui, nav, settings } = deps
+  const { replies, http, store, ui, nav, settings, uploadsEnd } = deps
 
   function toast(text: string): void {
     ui.showToast({ title: text, duration: defaultToastMs })
     setTimeout(() => ui.hideToast(), defaultToastMs)
   }
 
-  function dispatch(operation: Operation, endpoint: string, sent: Promise<HttpReply>, then: AnyContinuation): void {
+  function dispatch(operation: Operation, endpoint: string, sent: Promise<HttpReply>, then: AnyContinuation): Call {
     const column = dispatchTable[operation]
-    const act = (reader: ReplyReader<C> | undefined, received: Outcome, body: unknown): void => {
+    const act = async (reader: ReplyReader<C> | undefined, received: Outcome, body: unknown): Promise<void> => {
       const read = column.on[received] === 'continue' ? reader?.read(endpoint, body) : { data: body }
       // Data that does not fit the contract ends the call as a reply the client does not understand.
       const outcome = read ? received : 'other'
       const action = column.on[outcome]
       if (column.hidesLoading && outcome !== 1) ui.hideLoading()
-      if (action === 'continue') then(read?.data)
+      if (action === 'continue') await then(read?.data)
       else if (action === 'toastData') toast(messageText(body))
       else if (action === 'relaunch') nav.relaunch(signInRoute)
       else if (action !== 'nothing') toast(action.toast)
     }
     // Two-armed then: a throwing continuation must not read as a transport failure.
-    Promise.all([sent, replies]).then(
+    return Promise.all([sent, replies]).then(
       ([reply, reader]) => {
         const body = reply.json
-        act(reader, outcomeOf(body), typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined)
+        return act(reader, outcomeOf(body), typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined)
       },
       () => act(undefined, 'noReply', undefined),
     )
@@ -117,26 +126,27 @@ export function createServiceClient<C extends EndpointTable = Contract>(deps: Se
 
   const url = (endpoint: string): string => settings.ServiceBase + endpoint
 
-  function memberCall(operation: 'post' | 'get', endpoint: string, fields: Fields, then: AnyContinuation): void {
+  function memberCall(operation: 'post' | 'get', endpoint: string, fields: Fields, then: AnyContinuation): Call {
     const body = { ...fields, token: store.token() }
-    dispatch(operation, endpoint, http.request({ method: operation === 'post' ? 'POST' : 'GET', url: url(endpoint), fields: body }), then)
+    return dispatch(operation, endpoint, http.request({ method: operation === 'post' ? 'POST' : 'GET', url: url(endpoint), fields: body }), then)
   }
 
-  function adminPost(endpoint: string, fields: Fields, then: AnyContinuation): void {
+  function adminPost(endpoint: string, fields: Fields, then: AnyContinuation): Call {
     const session = store.staffSession()
     const body = session ? { ...fields, token: session.token, status: session.status } : { ...fields }
-    dispatch('adminPost', endpoint, http.request({ method: 'POST', url: url(endpoint), fields: body }), then)
+    return dispatch('adminPost', endpoint, http.request({ method: 'POST', url: url(endpoint), fields: body }), then)
   }
 
-  function uploadPost(endpoint: string, filePath: LocalFile, fileField: string, then: AnyContinuation, options?: UploadOptions): void {
+  function uploadPost(endpoint: string, filePath: LocalFile, fileField: string, then: AnyContinuation, options?: UploadOptions): Call {
     const sent = http.upload({
       url: url(endpoint),
       files: [{ field: fileField, file: filePath }],
       // Staff pages upload too: on a device with no member signed in, the staff session stands in.
       fields: { token: store.token() || (store.staffSession()?.token ?? '') },
       ...(options?.onProgress && { onProgress: options.onProgress }),
+      ...(uploadsEnd && { signal: uploadsEnd }),
     })
-    dispatch('uploadPost', endpoint, sent, then)
+    return dispatch('uploadPost', endpoint, sent, then)
   }
 
   return {

@@ -15,7 +15,7 @@ export type StatusListFields<T extends Item> = ListModeFields<T> & DateRangeFiel
 export interface StatusListSource<T extends Item, V extends number> extends Omit<ListModeSource<T>, 'filtered'> {
   reload(): void
   setStatus(id: T['id'], state: V, then: () => void): void
-  remove(ids: T['id'][], then: () => void): void
+  remove(ids: T['id'][], then: () => void): unknown
   setTabBarVisible?(visible: boolean): void
   /** Whether a status or date list ends delete mode (the selection is kept for next time). */
   filtersEndDeleteMode: boolean
@@ -68,5 +68,6 @@ export function statusList<T extends Item, V extends number>(
     toggleMark: deletion.toggleMark,
     cancelDelete: deletion.end,
     deleteChosen: deletion.deleteChosen,
+    removing: deletion.removing,
   }
 }

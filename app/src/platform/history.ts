@@ -1,4 +1,4 @@
-import { formatQuery, type Navigator, type PageEntry } from './navigator'
+import { formatQuery, resolveTarget, type Navigator, type PageEntry, type Query } from './navigator'
 
 /** The small part of the browser's session history the page stack uses. */
 export interface HistoryPort {
@@ -42,19 +42,27 @@ function hashOf(page: PageEntry): string {
   return `#/${page.route}${query ? `?${query}` : ''}`
 }
 
+/** The page to open beneath one that an address names; undefined: that page opens alone. */
+export type PageBeneath = (route: string, query: Query) => string | undefined
+
 /**
- * Opens the page the address names (else `entry`) as the only page, then keeps the address bar
- * on the top page. The history holds at most two app entries: the base (depth 0) and, while
- * there is a page beneath the top one, a guard (depth 1) whose popping is the back kind. On the
- * last page only the base is left, so the browser's back leaves the app.
+ * Opens the page the address names (else `entry`) above the page `beneath` gives for it, then
+ * keeps the address bar on the top page. The history holds at most two app entries: the base
+ * (depth 0) and, while there is a page beneath the top one, a guard (depth 1) whose popping is
+ * the back kind. On the last page only the base is left, so the browser's back leaves the app.
  */
-export function bindHistory(navigator: Navigator, port: HistoryPort, entry: string): () => void {
+export function bindHistory(navigator: Navigator, port: HistoryPort, entry: string, beneath?: PageBeneath): () => void {
   let depth = depthOf(port.state) ?? 0
   let rewinding = false
 
   const openAddress = () => {
-    const target = port.hash.replace(/^#/, '')
-    if (target) navigator.root.relaunch(target)
+    const address = port.hash.replace(/^#/, '')
+    const { route, query } = resolveTarget(address)
+    const below = address ? beneath?.(route, query) : undefined
+    if (below) {
+      navigator.root.relaunch(below)
+      navigator.root.open(address)
+    } else if (address) navigator.root.relaunch(address)
     if (!navigator.snapshot().top) navigator.root.relaunch(entry)
   }
 

@@ -23,6 +23,8 @@ export interface UploadRequest {
   files: { field: string; file: LocalFile }[]
   fields?: Record<string, string>
   onProgress?: (sent: number, total: number) => void
+  /** Aborts the upload; it then fails like one that got no reply. */
+  signal?: AbortSignal
 }
 
 /** Both reject when no reply arrives (no connection, or the 60 000 ms time-out). */
@@ -115,7 +117,10 @@ export function browserHttp(options: { timeoutMs?: number } = {}): Http {
       form.append(field, local, local.name)
     }
     return new Promise<HttpReply>((resolve, reject) => {
+      const { signal } = req
+      if (signal?.aborted) return reject(new Error(`Upload to ${req.url} was aborted`))
       const xhr = new XMLHttpRequest()
+      signal?.addEventListener('abort', () => xhr.abort(), { once: true })
       xhr.open('POST', req.url)
       xhr.timeout = timeoutMs
       const { onProgress } = req

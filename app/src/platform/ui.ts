@@ -93,3 +93,52 @@ export function browserUi(): Ui {
     select: showSelectSheet,
   }
 }
+
+/** A page's share of the screen's toasts and loading indicator. */
+export interface PageUi extends Ui {
+  /** Closes the toast and the loading indicator this page raised, where they still show. */
+  withdraw(): void
+}
+
+/**
+ * Shares one screen's toasts and loading indicator between pages: a page's Ui shows them only
+ * while `onScreen()` says its page is on top, and closes only what it raised itself, so that
+ * nothing a page raised outlives it or lands on another page. Dialogs pass straight through.
+ */
+export function sharedScreen(screen: Ui): (onScreen: () => boolean) => PageUi {
+  let toastOwner: PageUi | undefined
+  let loadingOwner: PageUi | undefined
+
+  return (onScreen) => {
+    const ui: PageUi = {
+      showToast(options) {
+        if (!onScreen()) return
+        toastOwner = ui
+        screen.showToast(options)
+      },
+      hideToast() {
+        if (toastOwner !== ui) return
+        toastOwner = undefined
+        screen.hideToast()
+      },
+      showLoading(options) {
+        if (!onScreen()) return
+        loadingOwner = ui
+        screen.showLoading(options)
+      },
+      hideLoading() {
+        if (loadingOwner !== ui) return
+        loadingOwner = undefined
+        screen.hideLoading()
+      },
+      confirm: (options) => screen.confirm(options),
+      select: (options) => screen.select(options),
+      withdraw() {
+        ui.hideToast()
+        ui.hideLoading()
+      },
+    }
+    return ui
+  }
+}
+

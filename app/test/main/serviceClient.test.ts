@@ -77,7 +77,7 @@ const table: Record<keyof typeof replies, Record<Operation, Expected>> = {
     post: toast('网络异常', hide),
     adminPost: toast('网络异常111'),
     get: toast('网络异常'),
-    uploadPost: nothing(hide),
+    uploadPost: toast('网络异常，上传失败', hide),
   },
 }
 
@@ -231,5 +231,57 @@ describe('ServiceClient concurrency', () => {
     expect(got).toEqual(['fast'])
     await vi.advanceTimersByTimeAsync(500)
     expect(got).toEqual(['fast', 'slow'])
+  })
+})
+
+describe('ServiceClient settling', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it.each(rows)('a call settles once $reply through $operation has been dealt with', async ({ reply, operation, expected }) => {
+    vi.useFakeTimers()
+    const s = setup({ token: 'member-token', admintoken: JSON.stringify({ token: 'staff-token', status: 3 }) })
+    const { endpoint, call } = operations[operation]
+    const script = replies[reply]!
+    if (script === 'no reply') s.service.fail(endpoint)
+    else s.service.replyUnchecked(endpoint, script.body, { delayMs: 300, ...(script.raw !== undefined && { raw: script.raw }) })
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    // The continuation's own work, returned as a promise, belongs to the call.
+    const work = { done: false }
+    const then = () => new Promise<void>((resolve) => setTimeout(() => resolve(void (work.done = true)), 1500))
+    let settled = false
+    const sent = call(s, then) as unknown as Promise<void>
+    void sent.then(() => (settled = true))
+
+    await vi.advanceTimersByTimeAsync(script === 'no reply' ? 0 : 299)
+    expect(settled).toBe(script === 'no reply')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(settled).toBe(!expected.continued)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect([settled, work.done]).toEqual([true, expected.continued])
+  })
+})
+
+describe('ServiceClient uploads that end with their page', () => {
+  it('stops an upload in flight once its signal ends it: the continuation never runs', async () => {
+    const s = setup({ token: 'T1' })
+    const end = new AbortController()
+    const client = createServiceClient({
+      replies: replyReader(fixtureContract),
+      http: s.service.http,
+      store: s.store,
+      ui: s.ui,
+      nav: s.nav.root,
+      settings: s.settings,
+      uploadsEnd: end.signal,
+    })
+    const release = s.service.hold('noteUp')
+    const then = vi.fn()
+    const sent = client.uploadPost('noteUp', 'blob:pic', 'file', then)
+    end.abort()
+    await sent
+    release({ msg: 1, data })
+    await s.service.settle()
+    expect(then).not.toHaveBeenCalled()
+    expect(s.ui.toasts()).toEqual(['网络异常，上传失败'])
   })
 })

@@ -158,6 +158,27 @@ describe('pages/enter/enter', () => {
       expect(t.ui.visibleToast()).toBe('还原成功')
     })
 
+    it.each([
+      ['还原', 'restore', 'restoring'],
+      ['删除', 'purge', 'purging'],
+    ] as const)('"%s" tapped again while its call is in flight sends nothing more', async (_label, action, flag) => {
+      const opened = await openVariant(c)
+      const { t, page } = opened
+      select(opened, 1)
+      if (action === 'purge') t.ui.answerConfirm(true, true)
+      t.service.reply(c[action], { msg: 1, data: '成功' }, { delayMs: 500 })
+      t.service.reply(c.list, { msg: 1, data: [] })
+      const first = page[action]()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(page[flag].value).toBe(true)
+      await page[action]()
+      await vi.advanceTimersByTimeAsync(500)
+      await first
+      expect(page[flag].value).toBe(false)
+      expect(t.service.callsTo(c[action])).toHaveLength(1)
+      expect(t.ui.calls.filter((call) => call.kind === 'confirm')).toHaveLength(action === 'purge' ? 2 : 0)
+    })
+
     it('"删除" confirmed twice purges the selection, then empties it, reloads and leaves selection mode', async () => {
       const opened = await openVariant(c)
       const { t, page } = opened

@@ -204,17 +204,40 @@ describe.each(pages)('$route', (c) => {
     expect(opened.t.nav.stack()).toEqual([c.under])
   })
 
-  it('two quick taps send two submissions and go back once', async () => {
+  it('taps while a submission is in flight send nothing: "上传" is busy until the page has gone back', async () => {
     const opened = openPage(c)
     await ready(opened)
-    opened.t.service.reply(c.endpoint, { msg: 1, data: 'ok' }, { times: 2 })
-    opened.page.submit()
-    opened.page.submit()
-    await opened.t.service.settle()
-    expect(opened.t.service.callsTo(c.endpoint)).toHaveLength(2)
-    vi.advanceTimersByTime(1500)
+    opened.t.service.reply(c.endpoint, { msg: 1, data: 'ok' }, { delayMs: 800 })
+    void opened.page.submit()
+    void opened.page.submit()
+    expect(opened.page.submitting.value).toBe(true)
+    await vi.advanceTimersByTimeAsync(800)
+    void opened.page.submit()
+    await vi.advanceTimersByTimeAsync(1499)
+    expect(opened.page.submitting.value).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(opened.t.service.callsTo(c.endpoint)).toHaveLength(1)
     expect(opened.t.nav.stack()).toEqual([c.under])
     expect(opened.t.nav.history.left).toBe(false)
+  })
+
+  it('going back while the picture uploads stops it: its indicator ends and no word lands on the page beneath', async () => {
+    const t = testContext({ route: c.under, storage: { token: 'T1', admintoken: staffSession } })
+    t.nav.root.open(`${c.route}?${new URLSearchParams(c.query).toString()}`)
+    const page = c.logic(t.pageCtx(c.route))
+    page.onLoad(c.query)
+    t.media.willPick(['blob:pic'])
+    const release = t.service.hold('s_up')
+    await page.pickPhoto()
+    t.service.callsTo('s_up')[0]!.onProgress?.(11, 100)
+    expect(t.ui.visibleLoading()?.title).toMatch(/11%$/)
+
+    t.nav.navFor(c.route).back()
+    expect(t.ui.visibleLoading()).toBeUndefined()
+    release({ msg: 1, data: { url: 'photo/k2.jpg', name: 'k2.jpg' } })
+    await t.service.settle()
+    expect([t.ui.visibleLoading(), t.ui.toasts()]).toEqual([undefined, []])
+    expect(page.state.cover).toBe('')
   })
 
   it.each([

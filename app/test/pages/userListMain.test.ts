@@ -173,6 +173,22 @@ describe('pages/index/userListMain', () => {
       expect(page.state.list.map((p) => p.id)).toEqual([2])
     })
 
+    it('a second tap on the delete control while the deletion is in flight asks and sends nothing more', async () => {
+      const { t, page } = await inDeleteMode([3])
+      t.ui.answerConfirm(true)
+      t.service.reply('s_deletes', ok('删除成功'), { delayMs: 500 })
+      t.service.reply('s_data', ok([photo(1)]))
+      const first = page.deleteChosen()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(page.removing.value).toBe(true)
+      await page.deleteChosen()
+      await vi.advanceTimersByTimeAsync(500)
+      await first
+      expect(page.removing.value).toBe(false)
+      expect(t.service.callsTo('s_deletes')).toHaveLength(1)
+      expect(t.ui.calls.filter((c) => c.kind === 'confirm')).toHaveLength(1)
+    })
+
     it('"取消" ends delete mode and empties the selection', async () => {
       const { page } = await inDeleteMode([1])
       page.cancelDelete()

@@ -109,6 +109,11 @@ class FakeXhr {
     this.body = body
     FakeXhr.sent(this)
   }
+  aborted = false
+  abort() {
+    this.aborted = true
+    this.onabort?.()
+  }
   answer(status: number, text: string) {
     this.status = status
     this.responseText = text
@@ -157,6 +162,17 @@ describe('browserHttp upload', () => {
     const reply = browserHttp().upload({ url: 'http://svc/s_up', files: [{ field: 'file', file }] })
     fail(await sent)
     await expect(reply).rejects.toThrow(message)
+  })
+
+  it('aborts the request when its signal ends it, and rejects', async () => {
+    const sent = stubXhr()
+    const end = new AbortController()
+    const file = toLocalFile(new Blob(['x'], { type: 'image/png' }), 'surface.png')
+    const reply = browserHttp().upload({ url: 'http://svc/s_up', files: [{ field: 'file', file }], signal: end.signal })
+    const xhr = await sent
+    end.abort()
+    expect(xhr.aborted).toBe(true)
+    await expect(reply).rejects.toThrow(/aborted/)
   })
 
   it('rejects without sending when a file cannot be read', async () => {

@@ -96,6 +96,17 @@ const ok = (text: string): HttpReply => {
   return { status: 200, json, text }
 }
 
+/** The reply, unless the signal ends the call first: then it fails like a call that got none. */
+function abortable(reply: Promise<HttpReply>, signal: AbortSignal | undefined): Promise<HttpReply> {
+  if (!signal) return reply
+  const aborted = new Promise<never>((_, reject) => {
+    const fail = () => reject(new Error('the upload was aborted'))
+    if (signal.aborted) fail()
+    else signal.addEventListener('abort', fail, { once: true })
+  })
+  return Promise.race([reply, aborted])
+}
+
 function replyFor(answer: Answer, call: ServiceCall): Promise<HttpReply> {
   if (answer.kind === 'fail') return Promise.reject(new Error(`No reply from ${call.endpoint}`))
   if (answer.kind === 'hold') return answer.reply
@@ -154,13 +165,16 @@ export function scriptedService<C extends EndpointTable = Contract>(base = 'http
     request: (req) =>
       answer({ endpoint: endpointOf(req.url), method: req.method, fields: { ...req.fields }, files: [] }),
     upload: (req) =>
-      answer({
-        endpoint: endpointOf(req.url),
-        method: 'UPLOAD',
-        fields: { ...req.fields },
-        files: req.files.map((f) => ({ ...f })),
-        ...(req.onProgress && { onProgress: req.onProgress }),
-      }),
+      abortable(
+        answer({
+          endpoint: endpointOf(req.url),
+          method: 'UPLOAD',
+          fields: { ...req.fields },
+          files: req.files.map((f) => ({ ...f })),
+          ...(req.onProgress && { onProgress: req.onProgress }),
+        }),
+        req.signal,
+      ),
   }
 
   return {

@@ -3,6 +3,8 @@ import { appSettings } from '../../src/main/settings'
 import { createServiceClient } from '../../src/main/serviceClient'
 import { createSessionStore } from '../../src/main/sessionStore'
 import type { AppContext } from '../../src/main/context'
+import { pageContext, type SharedContext } from '../../src/main/page'
+import { sharedScreen } from '../../src/platform/ui'
 import { testNavigator } from './navigation'
 import { fakeAuth, fakeMedia, fakeMetrics, memoryStorage, recordingSurfaces, recordingUi } from './platformDoubles'
 import { scriptedService } from './scriptedService'
@@ -13,6 +15,7 @@ export const testSettings = appSettings({ VITE_SCHOOL_RECYCLE_IMAGE_BASE: 'http:
 /**
  * A full app context on doubles, with the page stack started at `route` (default: the entry
  * page) and `ctx.nav` bound to that page; `storage` seeds the session keys (`token`, `admintoken`, `userNum`).
+ * `ctx` shows everything on the recording ui; `pageCtx` gives a page the share the page stack would.
  */
 export function testContext(options: { route?: string; storage?: Record<string, string> } = {}) {
   const service = scriptedService(testSettings.ServiceBase)
@@ -25,6 +28,24 @@ export function testContext(options: { route?: string; storage?: Record<string, 
   const nav = testNavigator(options.route)
   const store = createSessionStore(storage)
   const client = createServiceClient({ replies: appReplies, http: service.http, store, ui, nav: nav.root, settings: testSettings })
+  const shared: SharedContext = {
+    screen: sharedScreen(ui),
+    clientFor: (pageUi, uploadsEnd) =>
+      createServiceClient({ replies: appReplies, http: service.http, store, ui: pageUi, nav: nav.root, settings: testSettings, ...(uploadsEnd && { uploadsEnd }) }),
+    http: service.http,
+    store,
+    media,
+    surface,
+    metrics,
+    auth,
+    settings: testSettings,
+  }
+  /** The context the page stack hands the newest live page of `route`: its ui and client act for it only while it is on top. */
+  const pageCtx = (route: string): AppContext => {
+    const page = nav.navigator.snapshot().pages.findLast((p) => p.route === route)
+    if (!page) throw new Error(`testContext: no live page "${route}"`)
+    return pageContext(shared, nav.navigator, page.id)
+  }
   const top = nav.top()
   if (!top) throw new Error(`testContext: no page opened for ${options.route ?? 'the entry route'}`)
   const ctx: AppContext = {
@@ -39,7 +60,7 @@ export function testContext(options: { route?: string; storage?: Record<string, 
     auth,
     settings: testSettings,
   }
-  return { ctx, service, ui, storage, store, client, nav, media, surface, metrics, auth, settings: testSettings }
+  return { ctx, pageCtx, service, ui, storage, store, client, nav, media, surface, metrics, auth, settings: testSettings }
 }
 
 export type TestContext = ReturnType<typeof testContext>

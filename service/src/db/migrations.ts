@@ -372,12 +372,35 @@ const accountLimits: Migration = {
   },
 }
 
+/**
+ * A picture is registered at most once in an album or a class album. Repeats saved before this
+ * (a submission sent twice) go, keeping the earliest live registration of each picture.
+ */
+const onePicturePerAlbum: Migration = {
+  async up(db: AnyDb) {
+    const albums = [
+      ['class_photos', 'class_id'],
+      ['album_photos', 'album_id'],
+    ] as const
+    for (const [table, album] of albums) {
+      await sql`delete from ${sql.table(table)} where id in (
+          select id from (
+            select id, row_number() over (partition by ${sql.ref(album)}, image order by (deleted_at is not null), id) as n
+            from ${sql.table(table)}
+          ) ranked where n > 1
+        )`.execute(db)
+      await db.schema.createIndex(`${table}_picture_once`).on(table).columns([album, 'image']).unique().execute()
+    }
+  },
+}
+
 /** Every migration, in order; names sort in the order they run. */
 export const migrations = (dialect: Dialect): Record<string, Migration> => ({
   '0001_domain': domain(dialect),
   '0002_feed_versions': feedVersions(dialect),
   '0003_uploads': uploads,
   '0004_account_limits': accountLimits,
+  '0005_one_picture_per_album': onePicturePerAlbum,
 })
 
 export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {

@@ -64,19 +64,24 @@ function postgresDialect(connectionString: string): PostgresDialect {
   return new PostgresDialect({ pool })
 }
 
-/** Opens the store the settings name (PostgreSQL when DATABASE_URL is set) and migrates it. */
-export async function openDatabase(
-  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
-): Promise<Storage> {
+/** The store the settings name (PostgreSQL when DATABASE_URL is set), as it is: not migrated. */
+export function connectDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Storage {
   const dialect: Dialect = settings.databaseUrl ? 'postgres' : 'sqlite'
   const db = new Kysely<Database>({
     dialect: settings.databaseUrl ? postgresDialect(settings.databaseUrl) : sqliteDialect(settings.dataDir),
   })
+  return { db, dialect, close: () => db.destroy() }
+}
+
+/** Opens the store the settings name and migrates it. */
+export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<Storage> {
+  const storage = connectDatabase(settings)
+  const { db, dialect } = storage
   try {
     await migrate(db, dialect)
   } catch (error) {
     await db.destroy()
     throw error
   }
-  return { db, dialect, close: () => db.destroy() }
+  return storage
 }

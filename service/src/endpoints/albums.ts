@@ -12,6 +12,7 @@ import { BAD_DAYS, CHANGED, DELETED, NO_ALBUM } from './texts'
 const NO_PHOTO = '照片不存在'
 const NO_PICTURE = '请先上传照片'
 const UPLOADED = '上传成功'
+const ALREADY_ADDED = '这张照片已经上传过了'
 
 const pinned = (flag: '1' | '0' | '') => (flag === '1' ? 1 : 0)
 
@@ -29,11 +30,12 @@ async function addClassPhoto(
   photo: { class_id: number; name: string; image: string; status: 0 | 1; created_at: number },
   uploader: { uploader_member_id: number } | { uploader_staff_id: number },
 ): Promise<Outcome<string>> {
-  await db
+  const { numInsertedOrUpdatedRows } = await db
     .insertInto('class_photos')
     .values({ uploader_member_id: null, uploader_staff_id: null, ...photo, image_name: storedName(photo.image), ...uploader })
-    .execute()
-  return ok(UPLOADED)
+    .onConflict((conflict) => conflict.columns(['class_id', 'image']).doNothing())
+    .executeTakeFirstOrThrow()
+  return numInsertedOrUpdatedRows ? ok(UPLOADED) : refuse(ALREADY_ADDED)
 }
 
 export const albumEndpoints = defineTable(albums, {
@@ -99,11 +101,12 @@ export const albumEndpoints = defineTable(albums, {
       const { name, url, sxc_id, state } = ctx.body
       if (!(await liveAlbum(ctx.db, ctx.member.id, sxc_id))) return refuse(NO_ALBUM)
       if (!(await ctx.files.has(url))) return refuse(NO_PICTURE)
-      await ctx.db
+      const { numInsertedOrUpdatedRows } = await ctx.db
         .insertInto('album_photos')
         .values({ album_id: sxc_id, name, image: url, image_name: storedName(url), status: pinned(state), created_at: ctx.now })
-        .execute()
-      return ok(UPLOADED)
+        .onConflict((conflict) => conflict.columns(['album_id', 'image']).doNothing())
+        .executeTakeFirstOrThrow()
+      return numInsertedOrUpdatedRows ? ok(UPLOADED) : refuse(ALREADY_ADDED)
     },
   },
   s_pictures: {

@@ -1,6 +1,7 @@
 import type { BinItem } from '@orlavo/contract'
 import { computed, reactive, toRef } from 'vue'
-import type { ServiceClient } from '../../main/serviceClient'
+import { busy } from '../../main/busy'
+import type { Call, ServiceClient } from '../../main/serviceClient'
 import { definePage } from '../../main/page'
 import { pictureUrl } from '../../main/picture'
 import { selection } from '../../main/selection'
@@ -15,8 +16,8 @@ export interface BinVariant {
   depth: 1 | 2 | 3
   /** The bin's items as one run, in the reply's order. */
   list(client: ServiceClient, classId: string, then: (items: BinItem[]) => void): void
-  restore(client: ServiceClient, ids: Ids, then: () => void): void
-  purge(client: ServiceClient, ids: Ids, then: () => void): void
+  restore(client: ServiceClient, ids: Ids, then: () => void): Call
+  purge(client: ServiceClient, ids: Ids, then: () => void): Call
 }
 
 const memberBin: BinVariant = {
@@ -98,6 +99,18 @@ export default definePage(({ client, ui, metrics, settings }) => {
     state.play = false
   }
 
+  const restoring = busy(() =>
+    variant.value?.restore(client, marks.ids(), () => {
+      reloadAndBrowse()
+      ui.showToast({ title: '还原成功' })
+    }),
+  )
+  const purging = busy(async () => {
+    if (!(await ui.confirm({ title: '', content: purgeWarning }))) return
+    if (!(await ui.confirm(purgeAgain))) return
+    await variant.value?.purge(client, marks.ids(), reloadAndBrowse)
+  })
+
   return {
     state,
     /** The tiles, drawn in steps: a school's bin can hold years of photos. */
@@ -118,16 +131,9 @@ export default definePage(({ client, ui, metrics, settings }) => {
       marks.clear()
     },
     toggleMark: marks.toggle,
-    restore() {
-      variant.value?.restore(client, marks.ids(), () => {
-        reloadAndBrowse()
-        ui.showToast({ title: '还原成功' })
-      })
-    },
-    async purge() {
-      if (!(await ui.confirm({ title: '', content: purgeWarning }))) return
-      if (!(await ui.confirm(purgeAgain))) return
-      variant.value?.purge(client, marks.ids(), reloadAndBrowse)
-    },
+    restore: restoring.run,
+    restoring: restoring.working,
+    purge: purging.run,
+    purging: purging.working,
   }
 })

@@ -1,5 +1,6 @@
 import { SMS_RESEND_SECONDS } from '@orlavo/contract'
 import { reactive } from 'vue'
+import { busy } from '../../main/busy'
 import { definePage } from '../../main/page'
 
 const minPasswordLength = 8
@@ -35,6 +36,14 @@ export default definePage(({ client, nav, ui }) => {
     return state.pass
   }
 
+  // held back until the confirmation matches, so the password set is the one the user meant
+  const recovery = busy(() => {
+    if (!checkConfirmation()) return
+    return client.post('retrievePwd', { phone: state.phone, password: state.password, phone_code: state.phone_code }, () =>
+      nav.open('/pages/forget_pass/editpass_success'),
+    )
+  })
+
   return {
     state,
     onUnload() {
@@ -62,12 +71,7 @@ export default definePage(({ client, nav, ui }) => {
       else state.new_pass = text
     },
     checkConfirmation,
-    // held back until the confirmation matches, so the password set is the one the user meant
-    submit() {
-      if (!checkConfirmation()) return
-      client.post('retrievePwd', { phone: state.phone, password: state.password, phone_code: state.phone_code }, () =>
-        nav.open('/pages/forget_pass/editpass_success'),
-      )
-    },
+    submit: recovery.run,
+    submitting: recovery.working,
   }
 })

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { after, busy } from '../../main/busy'
 import { definePage } from '../../main/page'
 import { pictureUrl } from '../../main/picture'
 import { uploadPicture } from '../../main/pictureUpload'
@@ -16,6 +17,18 @@ export default definePage(({ client, ui, nav, media, settings }) => {
     tap: 0,
   })
   const pageToast = (title: string) => ui.showToast({ title })
+  const saving = busy(() => {
+    if (!state.cover) return pageToast('请上传封面')
+    if (!state.name) return pageToast('请输入名称')
+    // One save per opening, also when the service refused it.
+    if (state.tap === 1) return
+    state.tap = 1
+    return client.post('s_cpa', { name: state.name, cover: state.cover, state: state.active ? '1' : '' }, (reply) => {
+      // The service may answer without a text of its own.
+      pageToast(reply?.data || '添加成功')
+      return after(switchAfterMs, () => nav.switchTab('/pages/index/index'))
+    })
+  })
 
   return {
     state,
@@ -28,17 +41,7 @@ export default definePage(({ client, ui, nav, media, settings }) => {
       state.active = !state.active
     },
     /** "保存" */
-    save() {
-      if (!state.cover) return pageToast('请上传封面')
-      if (!state.name) return pageToast('请输入名称')
-      // One save per opening, also when the service refused it.
-      if (state.tap === 1) return
-      state.tap = 1
-      client.post('s_cpa', { name: state.name, cover: state.cover, state: state.active ? '1' : '' }, (reply) => {
-        // The service may answer without a text of its own.
-        pageToast(reply?.data || '添加成功')
-        setTimeout(() => nav.switchTab('/pages/index/index'), switchAfterMs)
-      })
-    },
+    save: saving.run,
+    saving: saving.working,
   }
 })

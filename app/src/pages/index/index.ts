@@ -346,5 +346,6 @@ export default definePage((ctx) => {
     toggleMark: albums.toggleMark,
     cancelDelete: albums.cancelDelete,
     deleteChosen: albums.deleteChosen,
+    removing: albums.removing,
   }
 })

@@ -103,6 +103,7 @@ export default definePage((ctx) => {
     toggleMark: photos.toggleMark,
     cancelDelete: photos.cancelDelete,
     deleteChosen: photos.deleteChosen,
+    removing: photos.removing,
 
     /** The upload tile: delete mode ends, the selection stays for next time. */
     openUpload() {

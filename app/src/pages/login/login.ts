@@ -1,5 +1,6 @@
 import { SMS_RESEND_SECONDS, type Reply } from '@orlavo/contract'
 import { reactive, ref } from 'vue'
+import { busy } from '../../main/busy'
 import type { AppContext } from '../../main/context'
 import { definePage, type Query } from '../../main/page'
 import { requestSmsCode } from '../../main/smsCode'
@@ -9,8 +10,8 @@ const networkError = '网络异常'
 
 /** Where a signed-in member goes, and the sign-in through the outside provider. */
 function memberSignIn({ http, nav, ui, store, auth, settings }: AppContext) {
-  function signedIn(data: Reply<'login'>) {
-    void store.setToken(data.id).then(() => {
+  function signedIn(data: Reply<'login'>): Promise<void> {
+    return store.setToken(data.id).then(() => {
       if (data.up === 1) nav.open('/pages/add_info/add_info')
       else nav.switchTab('/pages/index/index')
     })
@@ -26,7 +27,7 @@ function memberSignIn({ http, nav, ui, store, auth, settings }: AppContext) {
     )
   }
 
-  async function weixinLogin() {
+  const weixinLogin = busy(async () => {
     const providers = await auth.providers().catch((): string[] => [])
     if (!providers.includes(weixin)) return
     const code = await auth.authorize(weixin).then(
@@ -40,11 +41,11 @@ function memberSignIn({ http, nav, ui, store, auth, settings }: AppContext) {
       .then(({ directCall }) => directCall({ http, settings }, 'GET', 'third_weixin', { code, platform: 'wechat' }))
       .catch(() => undefined)
     ui.hideLoading()
-    if (record) signedIn(record)
+    if (record) await signedIn(record)
     else ui.showToast({ title: networkError })
-  }
+  })
 
-  return { signedIn, weixinOffered, lookForWeixin, weixinLogin }
+  return { signedIn, weixinOffered, lookForWeixin, weixinLogin: weixinLogin.run }
 }
 
 export default definePage((ctx) => {
@@ -66,6 +67,11 @@ export default definePage((ctx) => {
   let rememberedPhone = ''
   let stopCountdown: (() => void) | undefined
   const { signedIn, weixinOffered, lookForWeixin, weixinLogin } = memberSignIn(ctx)
+  const signIn = busy(() => {
+    if (state.check_length === 0) return client.toast('你还没有看协议呢啊')
+    if (state.qie) return client.post('noteLogin', { phone: state.account_phone, phone_code: state.smscode }, signedIn)
+    return client.post('login', { phone: state.account, password: state.password }, signedIn)
+  })
 
   return {
     state,
@@ -98,14 +104,8 @@ export default definePage((ctx) => {
     getSmsCode() {
       stopCountdown = requestSmsCode(client, state, rememberedPhone, 3, state.account_phone) ?? stopCountdown
     },
-    login() {
-      if (state.check_length === 0) {
-        client.toast('你还没有看协议呢啊')
-        return
-      }
-      if (state.qie) client.post('noteLogin', { phone: state.account_phone, phone_code: state.smscode }, signedIn)
-      else client.post('login', { phone: state.account, password: state.password }, signedIn)
-    },
+    login: signIn.run,
+    signingIn: signIn.working,
     register() {
       nav.open('/pages/login/register')
     },

@@ -1,5 +1,6 @@
 import { SMS_RESEND_SECONDS } from '@orlavo/contract'
 import { reactive } from 'vue'
+import { after, busy } from '../../main/busy'
 import { definePage } from '../../main/page'
 import { requestSmsCode } from '../../main/smsCode'
 
@@ -40,6 +41,15 @@ export default definePage(({ client, nav }) => {
   // the phone as it was when its input was last left; get-code checks this one
   let rememberedPhone = ''
   let stopCountdown: (() => void) | undefined
+  // Busy until the success page opens: a second tap meanwhile would register the phone again.
+  const registration = busy(() => {
+    const problem = submitProblem(state)
+    if (problem) return client.toast(problem)
+    return client.post('j_note', { phone_code: state.smscode, password: state.password2, phone: state.phone }, () => {
+      client.toast('注册成功')
+      return after(successDelayMs, () => nav.open('/pages/login/register_success'))
+    })
+  })
 
   return {
     state,
@@ -62,16 +72,7 @@ export default definePage(({ client, nav }) => {
     getCode() {
       stopCountdown = requestSmsCode(client, state, rememberedPhone, 1, state.phone) ?? stopCountdown
     },
-    submit() {
-      const problem = submitProblem(state)
-      if (problem) {
-        client.toast(problem)
-        return
-      }
-      client.post('j_note', { phone_code: state.smscode, password: state.password2, phone: state.phone }, () => {
-        client.toast('注册成功')
-        setTimeout(() => nav.open('/pages/login/register_success'), successDelayMs)
-      })
-    },
+    submit: registration.run,
+    submitting: registration.working,
   }
 })

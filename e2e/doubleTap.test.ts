@@ -1,0 +1,159 @@
+import type { Locator, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { expectNoPageErrors, openApp } from './support/browser'
+import { DEMO_MEMBER, HOME, jpegOf, pickPicture, storedPreview } from './support/feed'
+import { expectStack, expectToast, onPage, typeAndLeave } from './support/pages'
+import { memberToken, startService, type RunningService } from './support/service'
+import { latestSmsCode } from './support/sms'
+
+const LOGIN = 'pages/login/login'
+
+let service: RunningService
+let member: Record<string, string>
+
+beforeAll(async () => {
+  service = await startService({ SMS_SENDER: 'file' })
+  member = { token: await memberToken(service, DEMO_MEMBER.phone, DEMO_MEMBER.password), userNum: '1' }
+})
+afterAll(() => service?.stop())
+afterEach(expectNoPageErrors)
+
+/** Counts the calls of one endpoint the page sends from now on. */
+function callsTo(page: Page, endpoint: string): () => number {
+  let count = 0
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith(`/index.php/api/port/${endpoint}`)) count++
+  })
+  return () => count
+}
+
+/** Two taps in quick succession, as an impatient thumb gives them. */
+const doubleTap = (control: Locator) => control.dblclick()
+
+interface SubmitCase {
+  name: string
+  address: string
+  device: () => Record<string, string>
+  endpoint: string
+  /** Fills the page and gives the control that submits it. */
+  fill(page: Page): Promise<Locator>
+  /** What shows once the one submission went through. */
+  done(page: Page): Promise<void>
+}
+
+const cases: SubmitCase[] = [
+  {
+    name: 'member sign-in',
+    address: LOGIN,
+    device: () => ({}),
+    endpoint: 'login',
+    async fill(page) {
+      const login = onPage(page, LOGIN)
+      await login.getByText('密码登录', { exact: true }).tap()
+      await typeAndLeave(login, '输入手机号', DEMO_MEMBER.phone)
+      await typeAndLeave(login, '输入密码', DEMO_MEMBER.password)
+      return login.getByRole('button', { name: '进入Orlavo', exact: true })
+    },
+    done: (page) => expectStack(page, [HOME]),
+  },
+  {
+    name: 'staff sign-in',
+    address: 'pages/login/login_js',
+    device: () => ({}),
+    endpoint: 'adminLogin',
+    async fill(page) {
+      const staff = onPage(page, 'pages/login/login_js')
+      await typeAndLeave(staff, '输入账号', 'headteacher')
+      await typeAndLeave(staff, '输入密码', DEMO_MEMBER.password)
+      return staff.getByRole('button', { name: '进入Orlavo', exact: true })
+    },
+    done: (page) => expectStack(page, ['pages/adminIndex/adminIndex']),
+  },
+  {
+    name: 'registration',
+    address: 'pages/login/register',
+    device: () => ({}),
+    endpoint: 'j_note',
+    async fill(page) {
+      const register = onPage(page, 'pages/login/register')
+      await typeAndLeave(register, '输入绑定手机号', '13600136009')
+      await typeAndLeave(register, '输入密码8-12位', 'walnut2024')
+      await typeAndLeave(register, '确认密码8-12位', 'walnut2024')
+      await register.getByRole('button', { name: '获取验证码', exact: true }).tap()
+      await typeAndLeave(register, '输入验证码', await latestSmsCode(service.dataDir, '13600136009'))
+      return register.getByRole('button', { name: '提交注册', exact: true })
+    },
+    done: (page) => expectStack(page, [LOGIN, 'pages/login/register', 'pages/login/register_success']),
+  },
+  {
+    name: 'password recovery',
+    address: 'pages/forget_pass/forget_pass',
+    device: () => ({}),
+    endpoint: 'retrievePwd',
+    async fill(page) {
+      const recovery = onPage(page, 'pages/forget_pass/forget_pass')
+      await typeAndLeave(recovery, '填写绑定手机号', '13912345602')
+      await recovery.getByText('获取验证码', { exact: true }).tap()
+      await typeAndLeave(recovery, '输入验证码', await latestSmsCode(service.dataDir, '13912345602'))
+      await typeAndLeave(recovery, '重置密码8-12位数字及英文组合', 'hazel20245')
+      await typeAndLeave(recovery, '确认密码8-12位数字及英文组合', 'hazel20245')
+      return recovery.getByRole('button', { name: '确认修改', exact: true })
+    },
+    done: (page) => expectStack(page, [LOGIN, 'pages/forget_pass/forget_pass', 'pages/forget_pass/editpass_success']),
+  },
+  {
+    name: 'class photo upload',
+    address: 'pages/index/upClass',
+    device: () => member,
+    endpoint: 's_pictures',
+    async fill(page) {
+      const upload = onPage(page, 'pages/index/upClass')
+      await pickPicture(page, upload.getByRole('button', { name: '选择照片', exact: true }), await jpegOf('#bf7f3f'))
+      await storedPreview(upload).waitFor()
+      await typeAndLeave(upload, '请填写相片标题', '双击的照片')
+      return upload.getByRole('button', { name: '上传', exact: true })
+    },
+    done: async (page) => {
+      await expectToast(page, '添加成功')
+      await expectStack(page, [HOME])
+    },
+  },
+  {
+    name: 'album creation',
+    address: 'pages/index/addUserList',
+    device: () => member,
+    endpoint: 's_cpa',
+    async fill(page) {
+      const creation = onPage(page, 'pages/index/addUserList')
+      await pickPicture(page, creation.getByRole('button', { name: '上传相册封面', exact: true }), await jpegOf('#3fbf7f'))
+      await storedPreview(creation).waitFor()
+      await typeAndLeave(creation, '请输入相册名称', '双击的相册')
+      return creation.getByRole('button', { name: '保存', exact: true })
+    },
+    done: (page) => expectStack(page, [HOME]),
+  },
+  {
+    name: 'recycle bin restore',
+    address: 'pages/enter/enter?people=1',
+    device: () => member,
+    endpoint: 's_hhy',
+    async fill(page) {
+      const bin = onPage(page, 'pages/enter/enter')
+      await bin.getByText('选择', { exact: true }).tap()
+      await bin.getByRole('checkbox', { name: '选择' }).first().tap()
+      return bin.getByRole('button', { name: '还原', exact: true })
+    },
+    done: (page) => expectToast(page, '还原成功'),
+  },
+]
+
+describe('a double tap on a submit', () => {
+  it.each(cases)('sends one $name', async (c) => {
+    const { page } = await openApp(service.url, `#/${c.address}`, c.device())
+    const submit = await c.fill(page)
+    const sent = callsTo(page, c.endpoint)
+    await doubleTap(submit)
+    await c.done(page)
+    expect(sent()).toBe(1)
+  })
+})

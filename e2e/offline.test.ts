@@ -1,0 +1,78 @@
+import type { Locator, Page } from 'playwright-core'
+import { afterEach, describe, expect, it } from 'vitest'
+import { expectNoPageErrors, openApp, type AppPage } from './support/browser'
+import { HOME, jpegOf, pickPicture, splashOf } from './support/feed'
+import { expectStack, expectToast, onPage } from './support/pages'
+import { memberToken, startService, type RunningService } from './support/service'
+
+const UP_CLASS = 'pages/index/upClass'
+
+/** Once the offline worker controls the page, every file of the shell and every app picture is on the device. */
+const workerInControl = (page: Page) =>
+  expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true)
+
+/** The app's own pictures in this scope, with whether each has drawn. */
+const appPictures = (scope: Locator) =>
+  scope.locator('img[src^="static/"]').evaluateAll((imgs: HTMLImageElement[]) =>
+    imgs.map((img) => ({ src: img.getAttribute('src'), drawn: img.complete && img.naturalWidth > 0 })),
+  )
+
+/** Toasts shown or shown a moment ago that say exactly this. */
+const toastsSaying = (page: Page, text: string) =>
+  page.getByRole('dialog', { includeHidden: true }).filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) }).count()
+
+/** The browser logs each request that found no network; the app itself must log nothing else. */
+function withoutNetworkFailures(app: AppPage) {
+  const failed = /Failed to load resource: net::ERR_(INTERNET_DISCONNECTED|CONNECTION_REFUSED)/
+  app.errors.splice(0, app.errors.length, ...app.errors.filter((error) => !failed.test(error)))
+}
+
+afterEach(expectNoPageErrors)
+
+describe('without network after a first visit', () => {
+  it.each([
+    ['the device goes offline', (page: Page) => page.context().setOffline(true)],
+    ['the service stops', (_page: Page, service: RunningService) => service.stop()],
+  ])('%s: the app reopens with its pictures, and its calls say so', async (_, cut) => {
+    const service = await startService()
+    let stopped = false
+    try {
+      const device = { token: await memberToken(service, '13800138001', 'orlavo123'), userNum: '1' }
+      const app = await openApp(service.url, `#/${UP_CLASS}`, device)
+      const { page } = app
+      await expectStack(page, [HOME, UP_CLASS])
+      await workerInControl(page)
+
+      await cut(page, service)
+      stopped = true
+      await page.reload()
+      await expectStack(page, [HOME, UP_CLASS])
+      const upload = onPage(page, UP_CLASS)
+      await upload.getByRole('switch', { name: '照片置顶', exact: true }).waitFor()
+      await expect.poll(() => appPictures(upload)).toEqual([
+        { src: 'static/images/selectPhotoBtn.png', drawn: true },
+        { src: 'static/images/noActive.png', drawn: true },
+      ])
+      await pickPicture(page, upload.getByRole('button', { name: '选择照片', exact: true }), await jpegOf('#3f7fbf'))
+      await expectToast(page, '网络异常，上传失败')
+
+      // Reopened at its start, the home tab's own calls find no service.
+      await page.goto(`${service.url}#/${HOME}`)
+      await page.reload()
+      await expectStack(page, [HOME])
+      await expect.poll(() => toastsSaying(page, '网络异常')).toBeGreaterThan(0)
+      await splashOf(page).getByRole('button', { name: '跳过>>', exact: true }).tap()
+      const home = onPage(page, HOME)
+      await expect
+        .poll(async () => {
+          const pictures = await appPictures(home)
+          return pictures.length > 0 && pictures.every((picture) => picture.drawn)
+        })
+        .toBe(true)
+      await expect.poll(async () => (await appPictures(page.getByRole('tablist'))).map((p) => p.drawn)).toEqual([true, true])
+      withoutNetworkFailures(app)
+    } finally {
+      if (!stopped) await service.stop()
+    }
+  })
+})
