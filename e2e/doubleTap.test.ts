@@ -145,6 +145,30 @@ const cases: SubmitCase[] = [
     },
     done: (page) => expectToast(page, '还原成功'),
   },
+  {
+    name: 'motto',
+    address: 'pages/user/zuoyouming',
+    device: () => member,
+    endpoint: 'signature',
+    async fill(page) {
+      const motto = onPage(page, 'pages/user/zuoyouming')
+      await motto.getByRole('textbox', { name: '座右铭' }).fill('一次就好')
+      return motto.getByRole('button', { name: '保存', exact: true })
+    },
+    done: (page) => expectStack(page, ['pages/user/index']),
+  },
+  {
+    name: 'profile edit',
+    address: 'pages/user/revise',
+    device: () => member,
+    endpoint: 'updatePersonal',
+    async fill(page) {
+      const editor = onPage(page, 'pages/user/revise')
+      await editor.getByRole('textbox').first().fill('周一次')
+      return editor.getByRole('button', { name: '确认提交', exact: true })
+    },
+    done: (page) => expectStack(page, ['pages/user/index']),
+  },
 ]
 
 describe('a double tap on a submit', () => {

@@ -125,7 +125,7 @@ describe('member centre', () => {
     await card(page).getByText('2021届二班', { exact: true }).waitFor()
 
     await openTab(page, '首页')
-    await onPage(page, HOME).getByText('暂时还没有可以查看的照片', { exact: true }).waitFor()
+    await onPage(page, HOME).getByText('班主任还没有通过你的入班申请，通过后就能看到班级照片了', { exact: true }).waitFor()
     expect(await feedTitles(page)).toEqual([])
 
     approveMember(service.dataDir, phone)

@@ -29,6 +29,8 @@ describe('a page opened by its address', () => {
     ['pages/index/addUserList', 'member', HOME],
     ['pages/index/uploadList?id=1', 'member', HOME],
     ['pages/enter/enter?people=1', 'member', HOME],
+    ['pages/user/zuoyouming', 'member', 'pages/user/index'],
+    ['pages/user/revise', 'member', 'pages/user/index'],
     ['pages/index/upClass', 'nobody', SIGN_IN],
     ['pages/adminIndex/adminUp', 'headTeacher', CLASS_HOME],
     ['pages/enter/enter?people=2', 'headTeacher', CLASS_HOME],

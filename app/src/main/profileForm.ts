@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, type Ref } from 'vue'
 import type { Reply } from '@orlavo/contract'
 import type { PickerResult, PickerSettings } from '../platform/picker/pickerModel'
 import type { AppContext } from './context'
@@ -214,4 +214,9 @@ export function profileForm<Own extends object>({ client, ui, http, settings }: 
 export type ProfileForm<Own extends object = object> = ReturnType<typeof profileForm<Own>>
 
 /** What the form's view binds: the form and the page's own avatar upload and submit. */
-export type ProfileFormPage = ProfileForm['view'] & { uploadAvatar(): void; submit(): void }
+export type ProfileFormPage = ProfileForm['view'] & {
+  uploadAvatar(): void
+  submit(): Promise<void>
+  /** a submission is in flight: the button shows it and ignores taps */
+  submitting: Readonly<Ref<boolean>>
+}

@@ -1,3 +1,4 @@
+import { busy } from '../../main/busy'
 import { definePage } from '../../main/page'
 import { pictureUrl } from '../../main/picture'
 import { placeholderAvatar, profileForm, type ProfileForm } from '../../main/profileForm'
@@ -25,6 +26,23 @@ export default definePage((ctx) => {
   const form: Form = profileForm(ctx, { head: placeholderAvatar, own: { head_url: '', i_name: '' } })
   const { state } = form
 
+  const submission = busy(() => {
+    const problem = submitProblem(form)
+    if (problem) {
+      ui.showToast({ title: problem })
+      return
+    }
+    const byCode = form.view.codeAccepted.value ? { i_name: state.i_name, code: state.yaoqing } : {}
+    return client.post(
+      'updatePersonal2',
+      { username: state.name, sex: state.sex_sel, url: state.head_url, ...form.place.value, ...byCode },
+      (message) => {
+        client.toast(message)
+        nav.switchTab('/pages/index/index')
+      },
+    )
+  })
+
   return {
     ...form.view,
     onLoad: form.loadSchools,
@@ -34,21 +52,7 @@ export default definePage((ctx) => {
         state.head_url = data.url
         state.i_name = data.name
       }),
-    submit() {
-      const problem = submitProblem(form)
-      if (problem) {
-        ui.showToast({ title: problem })
-        return
-      }
-      const byCode = form.view.codeAccepted.value ? { i_name: state.i_name, code: state.yaoqing } : {}
-      client.post(
-        'updatePersonal2',
-        { username: state.name, sex: state.sex_sel, url: state.head_url, ...form.place.value, ...byCode },
-        (message) => {
-          client.toast(message)
-          nav.switchTab('/pages/index/index')
-        },
-      )
-    },
+    submit: submission.run,
+    submitting: submission.working,
   }
 })

@@ -1,3 +1,4 @@
+import { busy } from '../../main/busy'
 import { definePage } from '../../main/page'
 import { pictureUrl } from '../../main/picture'
 import { profileForm } from '../../main/profileForm'
@@ -9,6 +10,14 @@ const defaultDistrict = '330106'
 export default definePage((ctx) => {
   const { client, nav, media, settings } = ctx
   const form = profileForm(ctx, { head: '', regionStart: defaultDistrict })
+
+  const submission = busy(() => {
+    if (!form.nameGiven.value) return client.toast('请填写姓名')
+    const { state } = form
+    return client.post('updatePersonal', { username: state.name, sex: state.sex_sel, ...form.place.value }, () =>
+      nav.switchTab('/pages/user/index'),
+    )
+  })
 
   return {
     ...form.view,
@@ -23,15 +32,7 @@ export default definePage((ctx) => {
         form.state.head = pictureUrl(settings, key)
       })
     },
-    submit() {
-      if (!form.nameGiven.value) {
-        client.toast('请填写姓名')
-        return
-      }
-      const { state } = form
-      client.post('updatePersonal', { username: state.name, sex: state.sex_sel, ...form.place.value }, () =>
-        nav.switchTab('/pages/user/index'),
-      )
-    },
+    submit: submission.run,
+    submitting: submission.working,
   }
 })
