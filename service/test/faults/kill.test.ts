@@ -15,6 +15,8 @@ const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url))
 const UPLOADS = 40
 const AVATARS = 5
 const KILL_AFTER = 8
+/** Uploads under way at once: more than one, far fewer than UPLOADS - KILL_AFTER. */
+const IN_FLIGHT = 10
 
 interface Running {
   url: string
@@ -89,16 +91,27 @@ describe.each(dialects)('a service killed in the middle of uploads on %s', (dial
     const acknowledged = new Map<string, Buffer>()
     const avatars = new Map<string, string>()
     const killed = exited(first.child)
-    const sends = pictures.map(async (picture, i) => {
-      const head = i < AVATARS
-      const token = head ? avatarOwners[i]! : uploader
-      const key = await upload(first.url, head ? 'head' : 's_up', token, picture).catch(() => null)
-      if (!key || first.child.signalCode) return
-      acknowledged.set(key, picture)
-      if (head) avatars.set(token, key)
-      if (acknowledged.size === KILL_AFTER) first.child.kill('SIGKILL')
-    })
-    await Promise.all(sends)
+    let next = 0
+    let killSent = false
+    // Uploads keep IN_FLIGHT going at once and none starts once the kill is sent, so that the kill
+    // always finds some of them under way and never comes after the last.
+    const sender = async () => {
+      while (!killSent && next < pictures.length) {
+        const i = next++
+        const picture = pictures[i]!
+        const head = i < AVATARS
+        const token = head ? avatarOwners[i]! : uploader
+        const key = await upload(first.url, head ? 'head' : 's_up', token, picture).catch(() => null)
+        if (!key || first.child.signalCode) continue
+        acknowledged.set(key, picture)
+        if (head) avatars.set(token, key)
+        if (acknowledged.size === KILL_AFTER) {
+          killSent = true
+          first.child.kill('SIGKILL')
+        }
+      }
+    }
+    await Promise.all(Array.from({ length: IN_FLIGHT }, sender))
     await killed
     expect(acknowledged.size).toBeGreaterThanOrEqual(KILL_AFTER)
     expect(acknowledged.size).toBeLessThan(UPLOADS)
