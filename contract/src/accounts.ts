@@ -11,6 +11,14 @@ const Named = Type.Object({ id: Id(), name: Type.String() })
 export const SMS_RESEND_SECONDS = 60
 
 /** Sign-in, registration, password recovery and profile completion. */
+/** What a member's profile form sends, on completion and in the editor alike. */
+export const PROFILE_FIELDS = {
+  username: Type.String({ maxLength: 20 }),
+  sex: Type.Integer({ minimum: 1, maximum: 3 }),
+  city: Type.String({ maxLength: 100 }),
+  cid: Type.Integer({ minimum: 0, maximum: MAX_ID }),
+}
+
 export const accounts = {
   l_phone: endpoint('member', Type.Object({ phone: Phone }), Message),
   r_phone: endpoint('member', Type.Object({ phone: Phone }), Message),
@@ -70,10 +78,7 @@ export const accounts = {
   updatePersonal2: endpoint(
     'member',
     Type.Object({
-      username: Type.String({ maxLength: 20 }),
-      sex: Type.Integer({ minimum: 1, maximum: 3 }),
-      city: Type.String({ maxLength: 100 }),
-      cid: Type.Integer({ minimum: 0, maximum: MAX_ID }),
+      ...PROFILE_FIELDS,
       /** The avatar's storage key from `s_up`. */
       url: Type.String({ maxLength: 200 }),
       /** The stored name `s_up` gave; the service takes it from the key itself. */

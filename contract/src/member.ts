@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
-import { endpoint, MAX_ID, Num } from './frame'
+import { PROFILE_FIELDS } from './accounts'
+import { endpoint, Num } from './frame'
 
 /** The most characters a motto may have; a longer one is refused in words, not cut. */
 export const MOTTO_MAX_LENGTH = 50
@@ -38,12 +39,7 @@ export const member = {
    */
   updatePersonal: endpoint(
     'member',
-    Type.Object({
-      username: Type.String({ maxLength: 20 }),
-      sex: Type.Integer({ minimum: 1, maximum: 3 }),
-      city: Type.String({ maxLength: 100 }),
-      cid: Type.Integer({ minimum: 0, maximum: MAX_ID }),
-    }),
+    Type.Object(PROFILE_FIELDS),
     Type.String(),
   ),
 }
