@@ -4,12 +4,21 @@ import { albums } from './albums'
 import { feed } from './feed'
 import { recycle } from './recycle'
 import { files } from './files'
+import { moderation } from './moderation'
 
 export * from './frame'
-export { accounts, albums, feed, files, recycle }
+export { accounts, albums, feed, files, moderation, recycle }
 export { MONTH_PAGE_LIMIT } from './feed'
 export type { AlbumItem, MonthCount, MonthGroup, MonthPage, PhotoItem, YearGroup } from './feed'
 export type { BinItem } from './recycle'
+export type {
+  ClassCard,
+  GradeEntry,
+  StaffMonthGroup,
+  StaffMonthPage,
+  StaffPhotoItem,
+  StaffYearGroup,
+} from './moderation'
 
 /** Every endpoint both sides speak; each subsystem adds its table here. */
 export const contract = {
@@ -18,6 +27,7 @@ export const contract = {
   ...feed,
   ...albums,
   ...recycle,
+  ...moderation,
 } satisfies Record<string, Endpoint>
 
 export type Contract = typeof contract
