@@ -52,6 +52,8 @@ export type GradeEntry = Static<typeof GradeEntry>
 
 /** The class named by `id`, which must be in the caller's scope. */
 const OfClass = { id: Id() }
+/** The date range's ends as the pickers hold them: '' while one is not chosen, which is refused. */
+const Days = { s_time: Type.Union([Day, Type.Literal('')]), e_time: Type.Union([Day, Type.Literal('')]) }
 
 /**
  * The staff album homes: the head teacher's own class (`tc…`), a class in scope named by its id
@@ -72,13 +74,13 @@ export const moderation = {
   /** Head teachers: photos of their class whose name holds `name`; an empty `name` matches all. */
   tcnameFind: endpoint('staff', Type.Object({ name: Search }), JsonText(StaffPhotoList)),
   /** Head teachers: photos of their class uploaded from `s_time` through `e_time`, both days included. */
-  tctimeFind: endpoint('staff', Type.Object({ s_time: Day, e_time: Day }), JsonText(StaffPhotoList)),
+  tctimeFind: endpoint('staff', Type.Object(Days), JsonText(StaffPhotoList)),
 
   twoPhoto: endpoint('staff', Type.Object(OfClass), JsonText(StaffTimeline)),
   twoPhotostick: endpoint('staff', Type.Object(OfClass), JsonText(StaffPhotoList)),
   twoPhotohot: endpoint('staff', Type.Object(OfClass), JsonText(StaffPhotoList)),
   twoPhotofind: endpoint('staff', Type.Object({ ...OfClass, name: Search }), JsonText(StaffPhotoList)),
-  twoPhototime: endpoint('staff', Type.Object({ ...OfClass, s_time: Day, e_time: Day }), JsonText(StaffPhotoList)),
+  twoPhototime: endpoint('staff', Type.Object({ ...OfClass, ...Days }), JsonText(StaffPhotoList)),
 
   /**
    * The months of a class's timeline that hold photos, newest first: class `classId`, which must

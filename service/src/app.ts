@@ -10,6 +10,7 @@ import { albumEndpoints } from './endpoints/albums'
 import { feedEndpoints } from './endpoints/feed'
 import { fileEndpoints } from './endpoints/files'
 import { API_PREFIX, registerTables, type EndpointTable } from './endpoints/frame'
+import { moderationEndpoints } from './endpoints/moderation'
 import { recycleEndpoints } from './endpoints/recycle'
 import { answerUnreadableUrl, installErrorHandling } from './envelope'
 import { createClassReplyCache } from './feed/replyCache'
@@ -36,6 +37,7 @@ export const TABLES = [
   feedEndpoints,
   albumEndpoints,
   recycleEndpoints,
+  moderationEndpoints,
 ] as const satisfies readonly EndpointTable[]
 
 export interface ServiceDeps {
