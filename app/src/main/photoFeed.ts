@@ -43,7 +43,9 @@ export function photoFeed<T = PhotoItem>(fields: PhotoFeedFields<T>, source: Pho
   return {
     rows,
     /** What the list says when it has no photo to show; '' while it has some, or may still get some. */
-    emptyText: computed(() => (!empty.value ? '' : fields.rankType === 1 ? '暂时还没有可以查看的照片' : '没有找到相关照片')),
+    emptyText: computed(() =>
+      !empty.value ? '' : fields.rankType === 1 ? '暂时还没有可以查看的照片' : '没有找到相关照片',
+    ),
     /** The photos of the timeline by its month index; 0 until the index is in. */
     timelineCount: computed(() => timeline.months.value.reduce((sum, month) => sum + month.count, 0)),
     /** The list draws these rows: the months among them get the photos they need. */

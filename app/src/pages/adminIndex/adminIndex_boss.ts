@@ -44,7 +44,7 @@ export default definePage(({ client, ui, nav, settings }) => {
 
   return {
     state,
-    /** The grades with their flags and marks: a grade's is set when every one of its classes is chosen; a grade without classes has none. */
+    /** The grades with their flags and marks: a grade's is set when all its classes are chosen; one without classes has none. */
     grades: computed(() =>
       state.list.map((grade) => {
         const active = gradeChosen(grade)
