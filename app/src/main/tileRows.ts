@@ -27,7 +27,8 @@ export const layoutUnits = {
   paddingEnd: 160,
 } as const
 
-type RowSizes = Record<Exclude<keyof typeof layoutUnits, 'width'>, number>
+/** The list's sizes but its width, in units or in pixels. */
+export type RowSizes = Record<Exclude<keyof typeof layoutUnits, 'width'>, number>
 export type RowLayout = { unit: number } & RowSizes
 
 /** The status control under a status tile's time, and its margin. */
