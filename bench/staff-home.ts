@@ -13,9 +13,9 @@ const PHOTOS = { month: 1000, older: 1000 }
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 
 /** The home staff sign-in opens for a head teacher, on a device that keeps the staff session. */
-const headTeacherHome = (session: object): TileScreen => ({
+const headTeacherHome = (session: string): TileScreen => ({
   route: '#/pages/adminIndex/adminIndex?states=3',
-  storage: { admintoken: JSON.stringify(session) },
+  storage: { admintoken: session },
   listCall: (name) => name.startsWith('staffMonth') || name.startsWith('tc'),
 })
 

@@ -50,16 +50,16 @@ export async function memberToken(service: RunningService, phone: string, passwo
   return reply.data.id
 }
 
-/** A staff session record as staff sign-in stores it, signed in through the service itself. */
-export async function staffSession(service: RunningService, account: string, password: string): Promise<{ token: string; status: number }> {
+/** The stored form of a staff session (the device key `admintoken`), signed in through the service itself. */
+export async function staffSession(service: RunningService, account: string, password: string): Promise<string> {
   const res = await fetch(`${service.url}index.php/api/port/adminLogin`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ account, password }),
   })
-  const reply = (await res.json()) as { msg: number; data: { token?: string; status: number } }
-  if (reply.msg !== 1 || !reply.data.token) throw new Error(`staff sign-in of ${account} failed: ${JSON.stringify(reply)}`)
-  return { ...reply.data, token: reply.data.token }
+  const reply = (await res.json()) as { msg: number; data: unknown }
+  if (reply.msg !== 1) throw new Error(`staff sign-in of ${account} failed: ${JSON.stringify(reply)}`)
+  return JSON.stringify(reply.data)
 }
 
 function listeningAddress(child: ChildProcess): Promise<string> {
