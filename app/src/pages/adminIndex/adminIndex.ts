@@ -53,17 +53,18 @@ function gradeAlbums(state: HomeState, { client, ui, nav, settings }: AppContext
 
 /** The album home of grade leaders (their grade's class albums) and head teachers (their class's photos). */
 export default definePage((ctx) => {
+  const { client, nav } = ctx
   const state = homeState()
   const role = computed(() => toStaffRole(state.states))
   const grade = gradeAlbums(state, ctx)
   const album = classAlbum(state, ctx, {
     calls: {
-      months: (then) => ctx.client.adminPost('staffMonths', {}, then),
-      page: (query, then) => ctx.client.adminPost('staffMonth', query, then),
-      top: (then) => ctx.client.adminPost('tcstick', {}, then),
-      hot: (then) => ctx.client.adminPost('tchot', {}, then),
-      find: (name, then) => ctx.client.adminPost('tcnameFind', { name }, then),
-      dated: (s_time, e_time, then) => ctx.client.adminPost('tctimeFind', { s_time, e_time }, then),
+      months: (then) => client.adminPost('staffMonths', {}, then),
+      page: (query, then) => client.adminPost('staffMonth', query, then),
+      top: (then) => client.adminPost('tcstick', {}, then),
+      hot: (then) => client.adminPost('tchot', {}, then),
+      find: (name, then) => client.adminPost('tcnameFind', { name }, then),
+      dated: (s_time, e_time, then) => client.adminPost('tctimeFind', { s_time, e_time }, then),
     },
     searchLeavesDeleteMode: 'sent',
     binRoute: () => '/pages/enter/enter?people=2',
@@ -102,7 +103,7 @@ export default definePage((ctx) => {
     chooseStatus: album.chooseStatus,
     openPhoto: album.openPhoto,
     upload() {
-      ctx.nav.open('/pages/adminIndex/adminUp')
+      nav.open('/pages/adminIndex/adminUp')
     },
     openBin: () => forRole().openBin(),
     startDelete: () => forRole().startDelete(),
