@@ -3,11 +3,12 @@
 import { launch } from 'chrome-launcher'
 import { chromium, type Browser } from 'playwright-core'
 import { memberToken, startService } from '../e2e/support/service'
-import { firstScreen, scrollMonth, type FirstScreen } from './support/browser'
+import { firstScreen, memberHome, scrollMonth, type FirstScreen } from './support/browser'
 import { entryGzip } from './support/bundle'
 import { memberCall } from './support/http'
 import { lighthouseMedian, type PageLoad } from './support/lighthouse'
 import { MONTH_PHOTOS, OLDER_PHOTOS, TITLE, seedClassTimeline } from './support/seed'
+import { count, duration, printTable, size } from './support/table'
 import { compareWithBareRoute, type Comparison } from './support/throughput'
 
 const MEMBER = { phone: '13800138001', password: process.env.DEMO_PASSWORD ?? 'orlavo123' }
@@ -18,9 +19,6 @@ const HOME = '#/pages/index/index'
 const SIGN_IN = '#/pages/login/login'
 const NA = 'n/a'
 
-const count = (n: number) => Math.round(n).toLocaleString('en-US')
-const size = (bytes: number) => (bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(2)} MiB` : `${(bytes / 1024).toFixed(1)} KiB`)
-const duration = (ms: number) => (ms >= 1000 ? `${(ms / 1000).toFixed(1)} s` : `${Math.round(ms)} ms`)
 
 /** Bytes of the timeline calls the first screen made, replayed plain and as a browser would take them. */
 async function feedReplies(serviceUrl: string, calls: FirstScreen['feedCalls']) {
@@ -72,13 +70,6 @@ function throughputRow(name: string, comparison: Comparison | null | undefined):
   ]
 }
 
-function printTable(rows: string[][]): void {
-  const header = ['figure', 'measured', 'goal']
-  const widths = header.map((_, i) => Math.max(...[header, ...rows].map((row) => row[i]!.length)))
-  const line = (row: string[]) => `| ${row.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')} |`
-  console.log([line(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.map(line)].join('\n'))
-}
-
 const service = await startService({ LOG_LEVEL: 'warn', TIME_ZONE: 'UTC' })
 try {
   seedClassTimeline(service.dataDir, MEMBER.phone)
@@ -90,14 +81,14 @@ try {
   const chrome = await launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox'] })
   try {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
-    const first = await firstScreen(browser, service.url, token)
+    const first = await firstScreen(browser, service.url, memberHome(token))
     const replies = await feedReplies(service.url, first.feedCalls)
     const loads = await compareWithBareRoute(service.url, calls)
     await keepSession(browser, service.url, token)
     const home = await lighthouseMedian(chrome.port, `${service.url}${HOME}`, 'signed-in')
     const signIn = await lighthouseMedian(chrome.port, `${service.url}${SIGN_IN}`, 'new')
     // Last: the scroll asks for thousands of renditions, which would weigh on the figures above.
-    const scroll = await scrollMonth(browser, service.url, token, TITLE.older)
+    const scroll = await scrollMonth(browser, service.url, memberHome(token), TITLE.older)
     await browser.close()
 
     const photos = count(MONTH_PHOTOS + OLDER_PHOTOS)

@@ -1,10 +1,9 @@
-// The home feed in Chromium at phone size: its first screen, and a scripted scroll through a long month.
+// Tile lists in Chromium at phone size: a first screen, and a scripted scroll through a long month.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { API_PATH } from './http'
 
 /** A tile's picture; every tile shows a stored picture's rendition. */
 const TILE_PICTURE = '.photo-tile img[src*="/uploads/"]'
-const HOME = '#/pages/index/index'
 /** How long the scroll may take before it is called off. */
 const SCROLL_LIMIT_MS = 90_000
 /** The list is taken as ended when it has not moved for this long (nothing more is drawn). */
@@ -16,20 +15,36 @@ declare global {
   }
 }
 
-/** A signed-in phone that has already shown the first-run splash. */
-async function signedInPhone(browser: Browser, token: string): Promise<BrowserContext> {
+/** A list of photo tiles as a signed-in device opens it. */
+export interface TileScreen {
+  /** the app's address after its origin, e.g. '#/pages/index/index' */
+  route: string
+  /** what the device's storage holds before the app starts */
+  storage: Record<string, string>
+  /** the service calls that fetch the list, by endpoint name */
+  listCall(name: string): boolean
+}
+
+/** The home feed of a signed-in member who has already seen the first-run splash. */
+export const memberHome = (token: string): TileScreen => ({
+  route: '#/pages/index/index',
+  storage: { token, userNum: '1' },
+  listCall: (name) => name.startsWith('orlavo'),
+})
+
+/** A phone at 375x667 whose storage holds what the screen's device keeps. */
+async function signedInPhone(browser: Browser, screen: TileScreen): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
-  await context.addInitScript((t) => {
-    localStorage.setItem('token', t)
-    localStorage.setItem('userNum', '1')
-  }, token)
+  await context.addInitScript((storage) => {
+    for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value)
+  }, screen.storage)
   return context
 }
 
-/** Opens the home feed; resolves the milliseconds until the first tile's picture has been drawn. */
-async function openHome(page: Page, appUrl: string): Promise<number> {
+/** Opens the screen; resolves the milliseconds until the first tile's picture has been drawn. */
+async function openScreen(page: Page, appUrl: string, screen: TileScreen): Promise<number> {
   const started = performance.now()
-  await page.goto(`${appUrl}${HOME}`)
+  await page.goto(`${appUrl}${screen.route}`)
   await page.waitForFunction(
     (selector) => Array.from(document.querySelectorAll<HTMLImageElement>(selector)).some((img) => img.complete && img.naturalWidth > 0),
     TILE_PICTURE,
@@ -47,13 +62,13 @@ export interface FirstScreen {
   renditionBytes: number
   /** bytes of the renditions that the visible tiles show */
   visibleBytes: number
-  /** the timeline calls the first screen made, as sent */
+  /** the list calls the first screen made, as sent */
   feedCalls: { name: string; body: object }[]
 }
 
-/** The first screen of the feed, once the network is quiet, without scrolling. */
-export async function firstScreen(browser: Browser, appUrl: string, token: string): Promise<FirstScreen> {
-  const context = await signedInPhone(browser, token)
+/** The first screen of a tile list, once the network is quiet, without scrolling. */
+export async function firstScreen(browser: Browser, appUrl: string, screen: TileScreen): Promise<FirstScreen> {
+  const context = await signedInPhone(browser, screen)
   try {
     const page = await context.newPage()
     const pictures: Promise<[string, number]>[] = []
@@ -64,9 +79,9 @@ export async function firstScreen(browser: Browser, appUrl: string, token: strin
     })
     page.on('request', (request) => {
       const name = new URL(request.url()).pathname.split(`/${API_PATH}`)[1]
-      if (name?.startsWith('orlavo')) feedCalls.push({ name, body: request.postDataJSON() as object })
+      if (name && screen.listCall(name)) feedCalls.push({ name, body: request.postDataJSON() as object })
     })
-    const firstTileMs = await openHome(page, appUrl)
+    const firstTileMs = await openScreen(page, appUrl, screen)
     await page.waitForLoadState('networkidle')
     // No named functions inside evaluate: the transpiler would wrap them in a helper the page lacks.
     const { images, visible } = await page.evaluate((selector) => ({
@@ -118,8 +133,8 @@ const pageSize = (page: Page): Promise<PageSize> =>
  * Scrolls the feed's list one screen per frame, as a fast flick would, from the top until a tile whose
  * title starts with `olderTitle` comes into view, and reads the long tasks the page saw meanwhile.
  */
-export async function scrollMonth(browser: Browser, appUrl: string, token: string, olderTitle: string): Promise<MonthScroll> {
-  const context = await signedInPhone(browser, token)
+export async function scrollMonth(browser: Browser, appUrl: string, screen: TileScreen, olderTitle: string): Promise<MonthScroll> {
+  const context = await signedInPhone(browser, screen)
   try {
     await context.addInitScript(() => {
       const tasks: { start: number; duration: number }[] = (window.longTasks = [])
@@ -128,7 +143,7 @@ export async function scrollMonth(browser: Browser, appUrl: string, token: strin
       }).observe({ type: 'longtask', buffered: true })
     })
     const page = await context.newPage()
-    await openHome(page, appUrl)
+    await openScreen(page, appUrl, screen)
     await page.waitForLoadState('networkidle')
     const before = await pageSize(page)
     const scroll = await page.evaluate(

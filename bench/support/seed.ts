@@ -22,6 +22,12 @@ const freshKey = (ext: string) => {
   return `up/${now.getUTCFullYear()}/${String(now.getUTCMonth() + 1).padStart(2, '0')}/${randomBytes(16).toString('base64url')}.${ext}`
 }
 
+/** How many photos the big month gets, and how many the years before it. */
+export interface TimelineSize {
+  month: number
+  older: number
+}
+
 interface Row {
   name: string
   status: 0 | 1 | 2
@@ -32,17 +38,17 @@ interface Row {
  * The big month is the current one (the service runs in UTC for this), so that it comes first in the
  * timeline; the older photos spread evenly over the years before it.
  */
-function timelineRows(now: number): Row[] {
+function timelineRows(now: number, { month: monthPhotos, older: olderPhotos }: TimelineSize): Row[] {
   const start = new Date(now)
   const monthStart = Date.UTC(start.getUTCFullYear(), start.getUTCMonth(), 1)
   const monthSpan = Math.max(now - monthStart - 2 * 60_000, 0)
-  const month = Array.from({ length: MONTH_PHOTOS }, (_, i): Row => ({
+  const month = Array.from({ length: monthPhotos }, (_, i): Row => ({
     name: `${TITLE.month} ${i + 1}`,
     status: i < PINNED ? 1 : i < PINNED + HOT ? 2 : 0,
-    created_at: now - 60_000 - Math.floor((i * monthSpan) / MONTH_PHOTOS),
+    created_at: now - 60_000 - Math.floor((i * monthSpan) / monthPhotos),
   }))
-  const olderStep = (YEARS * 365 * DAY) / OLDER_PHOTOS
-  const older = Array.from({ length: OLDER_PHOTOS }, (_, i): Row => ({
+  const olderStep = (YEARS * 365 * DAY) / olderPhotos
+  const older = Array.from({ length: olderPhotos }, (_, i): Row => ({
     name: `${TITLE.older} ${i + 1}`,
     status: 0,
     created_at: monthStart - 3_600_000 - Math.floor(i * olderStep),
@@ -54,7 +60,7 @@ function timelineRows(now: number): Row[] {
  * Fills the demo member's class. Each photo gets its own key (a hard link to one of the demo pictures),
  * so that the browser cannot serve one tile from another's download.
  */
-export function seedClassTimeline(dataDir: string, phone: string): void {
+export function seedClassTimeline(dataDir: string, phone: string, photos: TimelineSize = { month: MONTH_PHOTOS, older: OLDER_PHOTOS }): void {
   const db = new Database(join(dataDir, 'orlavo.sqlite'))
   try {
     const { class_id } = db.prepare('select class_id from members where phone = ?').get(phone) as { class_id: number }
@@ -64,7 +70,7 @@ export function seedClassTimeline(dataDir: string, phone: string): void {
     const insert = db.prepare('insert into class_photos (class_id, name, image, image_name, status, created_at) values (?, ?, ?, ?, ?, ?)')
     const objects = join(dataDir, 'objects')
     db.transaction(() => {
-      timelineRows(Date.now()).forEach((row, i) => {
+      timelineRows(Date.now(), photos).forEach((row, i) => {
         const demoKey = demoKeys[i % demoKeys.length]!
         const key = freshKey(demoKey.slice(demoKey.lastIndexOf('.') + 1))
         mkdirSync(dirname(join(objects, key)), { recursive: true })

@@ -1,10 +1,11 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { endpoint, Id, IdList, JsonText, Num } from './frame'
 
 /** A date as the date picker gives it. */
-const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
+export const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
 const Message = Type.String()
-const Search = Type.String({ maxLength: 100 })
+/** A photo or album name to look for. */
+export const Search = Type.String({ maxLength: 100 })
 
 /** A class photo; `url` is its image key, `time` the upload time as the service formats it. */
 export const PhotoItem = Type.Object({
@@ -40,9 +41,23 @@ export const MONTH_PAGE_LIMIT = 200
 /** Where a month's next page starts: '' from the newest photo. */
 const Cursor = Type.String({ pattern: '^(\\d{1,15}\\.\\d{1,15})?$' })
 
-/** Photos of one month, newest first; `cursor` asks for the rest, '' once the month is done. */
-export const MonthPage = Type.Object({ year: Num(), month: MonthNumber(), sj: PhotoList, cursor: Cursor })
+/** Photos of one month, newest first, as `item` describes them; `cursor` asks for the rest, '' once the month is done. */
+export const monthPageOf = <T extends TSchema>(item: T) =>
+  Type.Object({ year: Num(), month: MonthNumber(), sj: Type.Array(item), cursor: Cursor })
+
+export const MonthPage = monthPageOf(PhotoItem)
 export type MonthPage = Static<typeof MonthPage>
+
+/**
+ * Which page of which month: `year` and `month` name it (both left out: the newest month),
+ * `cursor` continues a previous page, `limit` photos at most (60 unless given).
+ */
+export const MonthQuery = {
+  year: Type.Optional(Type.Integer({ minimum: 1970, maximum: 9999 })),
+  month: Type.Optional(MonthNumber()),
+  cursor: Type.Optional(Cursor),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MONTH_PAGE_LIMIT })),
+}
 
 /** A personal album; `cover` is an image key, `state` 0 normal, 1 pinned. */
 export const AlbumItem = Type.Object({
@@ -68,20 +83,8 @@ export const feed = {
   orlavoPhoto: endpoint('member', Type.Object({}), JsonText(Timeline)),
   /** The months of the class timeline that hold photos, newest first. */
   orlavoMonths: endpoint('member', Type.Object({}), Type.Array(MonthCount)),
-  /**
-   * A page of one month of the class timeline: `year` and `month` name it (both left out: the
-   * newest month), `cursor` continues a previous page, `limit` photos at most (60 unless given).
-   */
-  orlavoMonth: endpoint(
-    'member',
-    Type.Object({
-      year: Type.Optional(Type.Integer({ minimum: 1970, maximum: 9999 })),
-      month: Type.Optional(MonthNumber()),
-      cursor: Type.Optional(Cursor),
-      limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MONTH_PAGE_LIMIT })),
-    }),
-    MonthPage,
-  ),
+  /** A page of one month of the class timeline (see MonthQuery). */
+  orlavoMonth: endpoint('member', Type.Object(MonthQuery), MonthPage),
   /** The pinned photos. */
   isStick: endpoint('member', Type.Object({}), JsonText(PhotoList)),
   /** The hot photos. */

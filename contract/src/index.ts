@@ -5,14 +5,23 @@ import { feed } from './feed'
 import { recycle } from './recycle'
 import { files } from './files'
 import { member } from './member'
+import { moderation } from './moderation'
 
 export * from './frame'
-export { accounts, albums, feed, files, member, recycle }
+export { accounts, albums, feed, files, member, moderation, recycle }
 export { SMS_RESEND_SECONDS } from './accounts'
 export { MONTH_PAGE_LIMIT } from './feed'
 export { MOTTO_MAX_LENGTH } from './member'
 export type { AlbumItem, MonthCount, MonthGroup, MonthPage, PhotoItem, YearGroup } from './feed'
 export type { BinItem } from './recycle'
+export type {
+  ClassCard,
+  GradeEntry,
+  StaffMonthGroup,
+  StaffMonthPage,
+  StaffPhotoItem,
+  StaffYearGroup,
+} from './moderation'
 
 /** Every endpoint both sides speak; each subsystem adds its table here. */
 export const contract = {
@@ -22,6 +31,7 @@ export const contract = {
   ...albums,
   ...recycle,
   ...member,
+  ...moderation,
 } satisfies Record<string, Endpoint>
 
 export type Contract = typeof contract

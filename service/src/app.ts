@@ -11,6 +11,7 @@ import { feedEndpoints } from './endpoints/feed'
 import { fileEndpoints } from './endpoints/files'
 import { API_PREFIX, registerTables, type EndpointTable } from './endpoints/frame'
 import { memberEndpoints } from './endpoints/member'
+import { moderationEndpoints } from './endpoints/moderation'
 import { recycleEndpoints } from './endpoints/recycle'
 import { answerUnreadableUrl, installErrorHandling } from './envelope'
 import { createClassReplyCache } from './feed/replyCache'
@@ -38,6 +39,7 @@ export const TABLES = [
   albumEndpoints,
   recycleEndpoints,
   memberEndpoints,
+  moderationEndpoints,
 ] as const satisfies readonly EndpointTable[]
 
 export interface ServiceDeps {

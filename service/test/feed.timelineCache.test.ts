@@ -62,9 +62,16 @@ describe.each(dialects)('the cached class timeline on %s', (dialect) => {
       async () => call(two, 's_pictures', { token, name: 'uploaded', img: await storedPicture(two), stick: '0' }),
       (photos) => expect(photos.map((p) => p.name)).toEqual(['uploaded', 'first']),
     ],
-    // No endpoint pins a class photo yet: the trigger sees the row change itself.
-    ['a pin', () => update('first', { status: 1 }), (photos) => expect(photos.find((p) => p.name === 'first')?.state).toBe(1)],
-    ['a move to the bin', () => update('first', { deleted_at: Date.now() }), (photos) => expect(photos.map((p) => p.name)).toEqual(['uploaded'])],
+    [
+      'a pin',
+      async () => expect(await call(two, 'upPictureClass', { token: headTeacher, id: await photoNamed('first'), state: 1 })).toMatchObject({ msg: 1 }),
+      (photos) => expect(photos.find((p) => p.name === 'first')?.state).toBe(1),
+    ],
+    [
+      'a move to the bin',
+      async () => expect(await call(two, 'imgDel', { token: headTeacher, id: [await photoNamed('first')] })).toMatchObject({ msg: 1 }),
+      (photos) => expect(photos.map((p) => p.name)).toEqual(['uploaded']),
+    ],
     [
       'a restore',
       async () => expect(await call(two, 'reductionImgDel', { token: headTeacher, id: [await photoNamed('first')] })).toMatchObject({ msg: 1 }),

@@ -7,6 +7,7 @@ import type { Database } from '../src/db/schema'
 import { createObjectStore, type ObjectStore } from '../src/files/store'
 import { classPhotoList, classTimeline } from '../src/feed/classFeed'
 import { albumList } from '../src/feed/personalAlbums'
+import { classCards, schoolGrades } from '../src/moderation/classAlbums'
 import { photoTime } from '../src/photos/time'
 import { onSurface } from '../src/seed/demo'
 import { DEFAULT_DEMO_PASSWORD, demoAccounts, demoSettings, seedIfEmpty, type DemoSettings } from '../src/seed/index'
@@ -53,7 +54,7 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
     ['classes', 5],
     ['staff', 3],
     ['members', 8],
-    ['class_photos', 40],
+    ['class_photos', 60],
     ['albums', 3],
     ['album_photos', 10],
     ['adverts', 3],
@@ -88,18 +89,36 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
     }
   })
 
-  it('spreads the class photos over the last fourteen months, with every status and some in the bin', async () => {
+  it('spreads the demo class photos over the last fourteen months, with every status and some in the bin', async () => {
     const klass = await demoClass()
-    const photos = await storage.db.selectFrom('class_photos').selectAll().execute()
+    const photos = await storage.db.selectFrom('class_photos').selectAll().where('class_id', '=', klass.id).execute()
     const months = new Set(photos.map((p) => photoTime(p.created_at, ZONE).slice(0, 7)))
     expect(months.size).toBeGreaterThanOrEqual(13)
     expect(new Set([...months].map((m) => m.slice(0, 4))).size).toBeGreaterThanOrEqual(2)
     const oldest = Math.min(...photos.map((p) => p.created_at))
     expect(Date.now() - oldest).toBeLessThan(15 * 31 * DAY)
-    expect(photos.every((p) => p.class_id === klass.id && p.created_at <= Date.now())).toBe(true)
+    expect(photos.every((p) => p.created_at <= Date.now())).toBe(true)
     const shown = photos.filter((p) => p.deleted_at === null)
     expect(new Set(shown.map((p) => p.status))).toEqual(new Set([0, 1, 2]))
     expect(photos.length - shown.length).toBeGreaterThanOrEqual(2)
+  })
+
+  it('gives the grade leader and the principal several class albums to moderate, each with every status and some in the bin', async () => {
+    const staffOf = (role: 1 | 2 | 3) => storage.db.selectFrom('staff').selectAll().where('role', '=', role).executeTakeFirstOrThrow()
+    const cards = await classCards(storage.db, await staffOf(2))
+    expect(cards.length).toBeGreaterThanOrEqual(2)
+    for (const card of cards) expect(card).toMatchObject({ img: expect.stringMatching(/./), name: '2021届' })
+    expect(cards.every((card) => card.count >= 2)).toBe(true)
+
+    const grades = await schoolGrades(storage.db, await staffOf(1))
+    expect(grades.map((g) => g.name)).toEqual(['2022届', '2021届'])
+    const classes = await storage.db.selectFrom('classes').select('id').execute()
+    for (const { id } of classes) {
+      const photos = await storage.db.selectFrom('class_photos').select(['status', 'deleted_at']).where('class_id', '=', id).execute()
+      const live = photos.filter((p) => p.deleted_at === null)
+      expect(new Set(live.map((p) => p.status)), `class ${id}`).toEqual(new Set([0, 1, 2]))
+      expect(photos.length - live.length, `class ${id}`).toBeGreaterThanOrEqual(1)
+    }
   })
 
   it('gives the first member albums with one pinned photo and one in the bin', async () => {

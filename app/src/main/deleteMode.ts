@@ -16,8 +16,8 @@ export interface DeleteModeFields<Id> {
 
 /** What delete mode deletes from; `remove`'s `then` runs only for an accepted reply, and its call settles after. */
 export interface DeleteTarget<Id> {
-  /** How many items there are; with none, delete mode does not start. */
-  count(): number
+  /** How many items there are; with none, delete mode does not start. Left out, it always starts. */
+  count?(): number
   remove(ids: Id[], then: () => void): unknown
   reload(): void
   /** Delete mode hides the member tab bar while it is on, on a tab page. */
@@ -50,7 +50,7 @@ export function deleteMode<Id>({ deleting, chosen }: DeleteModeFields<Id>, targe
     end,
     /** The delete button; it keeps whatever selection is held. */
     start() {
-      if (!target.count()) return ui.showToast({ title: '没有东西可删' })
+      if (target.count?.() === 0) return ui.showToast({ title: '没有东西可删' })
       target.setTabBarVisible?.(false)
       deleting.value = true
     },

@@ -12,21 +12,24 @@ export interface MonthPageQuery {
   limit: number
 }
 
+/** A month's page of photos of any kind: a member's feed and staff lists carry their status differently. */
+export type PageOf<T> = Omit<MonthPage, 'sj'> & { sj: T[] }
+
 /** The calls behind a class timeline; each `then` runs only for an accepted reply. */
-export interface MonthSource {
+export interface MonthSource<T = PhotoItem> {
   /** The months that hold photos, newest first. */
   months(then: (months: MonthCount[]) => void): void
-  page(query: MonthPageQuery, then: (page: MonthPage) => void): void
+  page(query: MonthPageQuery, then: (page: PageOf<T>) => void): void
 }
 
-export interface TimelineMonth {
+export interface TimelineMonth<T = PhotoItem> {
   key: string
   year: number
   month: number
   /** The photos the month holds, as far as is known. */
   count: number
   /** The photos arrived so far, from the newest; positions past the end are still to come. */
-  photos: readonly PhotoItem[]
+  photos: readonly T[]
 }
 
 /** How far into a block of tiles the list has come: it needs its first `upTo` photos. */
@@ -38,18 +41,18 @@ export interface BlockNeed {
 export const monthKey = (year: number, month: number): string => `${year}-${month}`
 
 /** What one month holds of the current load. */
-interface MonthPages {
-  photos: readonly PhotoItem[]
+interface MonthPages<T> {
+  photos: readonly T[]
   /** Where the next page starts. */
   cursor: string
   done: boolean
   /** What an earlier load showed, kept on screen until this load's pages cover it. */
-  earlier: readonly PhotoItem[]
+  earlier: readonly T[]
 }
 
-const unstarted = (earlier: readonly PhotoItem[] = []): MonthPages => ({ photos: [], cursor: '', done: false, earlier })
+const unstarted = <T>(earlier: readonly T[] = []): MonthPages<T> => ({ photos: [], cursor: '', done: false, earlier })
 
-function shown({ photos, done, earlier }: MonthPages): readonly PhotoItem[] {
+function shown<T>({ photos, done, earlier }: MonthPages<T>): readonly T[] {
   if (done || photos.length >= earlier.length) return photos
   return [...photos, ...earlier.slice(photos.length)]
 }
@@ -59,10 +62,10 @@ function shown({ photos, done, earlier }: MonthPages): readonly PhotoItem[] {
  * near them, walking their cursors. A new load keeps the photos on screen until its own pages
  * replace them; replies of an earlier load, or that the walk has already passed, are dropped.
  */
-export function monthTimeline(source: MonthSource) {
+export function monthTimeline<T = PhotoItem>(source: MonthSource<T>) {
   const index = shallowRef<readonly MonthCount[]>([])
   const indexed = ref(false)
-  const pages = shallowRef<ReadonlyMap<string, MonthPages>>(new Map())
+  const pages = shallowRef<ReadonlyMap<string, MonthPages<T>>>(new Map())
   let generation = 0
   let needs: readonly BlockNeed[] = []
   /** The cursor each month was asked from while it stays near; it is asked again once it comes back. */
@@ -72,7 +75,7 @@ export function monthTimeline(source: MonthSource) {
 
   const byKey = computed(() => new Map(index.value.map((entry) => [monthKey(entry.year, entry.month), entry])))
 
-  const months = computed<TimelineMonth[]>(() =>
+  const months = computed<TimelineMonth<T>[]>(() =>
     index.value.map(({ year, month, count }) => {
       const key = monthKey(year, month)
       const held = pages.value.get(key)
@@ -81,14 +84,14 @@ export function monthTimeline(source: MonthSource) {
     }),
   )
 
-  function store(key: string, held: MonthPages) {
+  function store(key: string, held: MonthPages<T>) {
     pages.value = new Map(pages.value).set(key, held)
   }
 
-  function accept(from: number, cursor: string, page: MonthPage) {
+  function accept(from: number, cursor: string, page: PageOf<T>) {
     if (from !== generation) return
     const key = monthKey(page.year, page.month)
-    const held = pages.value.get(key) ?? unstarted()
+    const held = pages.value.get(key) ?? unstarted<T>()
     if (held.done || held.cursor !== cursor) return
     store(key, { ...held, photos: [...held.photos, ...page.sj], cursor: page.cursor, done: page.cursor === '' })
     if (asked.get(key) === cursor) asked.delete(key)
@@ -109,7 +112,7 @@ export function monthTimeline(source: MonthSource) {
     for (const { key, upTo } of needs) {
       const entry = byKey.value.get(key)
       if (!entry) continue
-      const held = pages.value.get(key) ?? unstarted()
+      const held = pages.value.get(key) ?? unstarted<T>()
       if (held.done || held.photos.length >= upTo || asked.get(key) === held.cursor) continue
       if (newestAsked && entry === newest && !held.photos.length) continue
       asked.set(key, held.cursor)
@@ -154,4 +157,4 @@ export function monthTimeline(source: MonthSource) {
   }
 }
 
-export type MonthTimeline = ReturnType<typeof monthTimeline>
+export type MonthTimeline<T = PhotoItem> = ReturnType<typeof monthTimeline<T>>

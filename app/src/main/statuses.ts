@@ -20,6 +20,12 @@ export const personalStatuses = [
   { value: 1, label: '置顶', icon: 'static/images/topIcon.png', badge: pinnedBadge },
 ] as const satisfies StatusTable<0 | 1>
 
+/** Class photos on staff lists: ordinary, top or hot. */
+export const staffStatuses = [
+  ...personalStatuses,
+  { value: 2, label: '热门', icon: 'static/images/hotIcon.png', badge: hotBadge },
+] as const satisfies StatusTable<0 | 1 | 2>
+
 /** The entry of a record's status; the first entry for a value the table lacks. */
 export function statusOf<V extends number>(table: StatusTable<V>, value: number | undefined): StatusEntry<V> {
   return table.find((entry) => entry.value === value) ?? table[0]!

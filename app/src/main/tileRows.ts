@@ -27,12 +27,17 @@ export const layoutUnits = {
   paddingEnd: 160,
 } as const
 
-export type RowLayout = { unit: number } & Record<Exclude<keyof typeof layoutUnits, 'width'>, number>
+/** The list's sizes but its width, in units or in pixels. */
+export type RowSizes = Record<Exclude<keyof typeof layoutUnits, 'width'>, number>
+export type RowLayout = { unit: number } & RowSizes
 
-/** The layout in pixels of a list this wide. */
-export function rowLayout(width: number): RowLayout {
+/** The status control under a status tile's time, and its margin. */
+export const statusFooterUnits = 52 + 16
+
+/** The layout in pixels of a list this wide; `sizes` in units replace the plain tiles' where given. */
+export function rowLayout(width: number, sizes: Partial<RowSizes> = {}): RowLayout {
   const unit = width / layoutUnits.width
-  const { heading, tiles, paddingStart, paddingEnd } = layoutUnits
+  const { heading, tiles, paddingStart, paddingEnd } = { ...layoutUnits, ...sizes }
   return { unit, heading: heading * unit, tiles: tiles * unit, paddingStart: paddingStart * unit, paddingEnd: paddingEnd * unit }
 }
 

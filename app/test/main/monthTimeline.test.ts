@@ -1,6 +1,6 @@
 import type { MonthCount, MonthPage, PhotoItem } from '@orlavo/contract'
 import { describe, expect, it } from 'vitest'
-import { monthKey, monthTimeline, type MonthPageQuery } from '../../src/main/monthTimeline'
+import { monthKey, monthTimeline, type MonthPageQuery, type MonthTimeline } from '../../src/main/monthTimeline'
 
 const photo = (id: number): PhotoItem => ({ id, url: `p${id}.jpg`, name: `照片${id}`, time: '2024-03-01 10:00', state: 0 })
 const photos = (from: number, n: number) => Array.from({ length: n }, (_, i) => photo(from + i))
@@ -38,7 +38,7 @@ function started() {
   return { ...held, timeline }
 }
 
-const ids = (timeline: ReturnType<typeof monthTimeline>, key: string) =>
+const ids = (timeline: MonthTimeline, key: string) =>
   timeline.months.value.find((month) => month.key === key)!.photos.map((p) => p.id)
 
 const MARCH = monthKey(2024, 3)

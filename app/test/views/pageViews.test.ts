@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import type { AlbumItem, BinItem, PhotoItem } from '@orlavo/contract'
+import type { AlbumItem, BinItem, ClassCard, GradeEntry, PhotoItem, StaffPhotoItem } from '@orlavo/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import PendingPage from '../../src/components/PendingPage.vue'
 import type { PageHooks, PageInstance, PageLogic } from '../../src/main/page'
@@ -8,6 +8,9 @@ import type binLogic from '../../src/pages/enter/enter'
 import type homeLogic from '../../src/pages/index/index'
 import type { PhotoUploadLogic } from '../../src/main/photoUploadPage'
 import type albumLogic from '../../src/pages/index/userListMain'
+import type staffHomeLogic from '../../src/pages/adminIndex/adminIndex'
+import type classViewLogic from '../../src/pages/adminIndex/adminClassMain'
+import type schoolLogic from '../../src/pages/adminIndex/adminIndex_boss'
 import type loginLogic from '../../src/pages/login/login'
 import type registerLogic from '../../src/pages/login/register'
 import { routes } from '../../src/routes'
@@ -46,6 +49,11 @@ const binned: BinItem = { id: 31, url: 'http://img/old.jpg' }
 type Home = Page<typeof homeLogic>
 type Album = Page<typeof albumLogic>
 type PersonalList = Home | Album
+type StaffHome = Page<typeof staffHomeLogic>
+type ClassView = Page<typeof classViewLogic>
+type School = Page<typeof schoolLogic>
+/** A list with a search field, a date box and delete mode. */
+type FilteredList = PersonalList | StaffHome | ClassView
 
 const classTab = given<Home>('class tab', (page) => {
   page.state.adShow = false
@@ -66,11 +74,11 @@ const also = <P>(first: Given<P>, name: string, set: (page: P) => void): Given<P
 const pickerConfirm = { tap: { text: '确认' } }
 
 /** The mode buttons, by caption. */
-const modeCases = (shown: Given<PersonalList>, modes: [string, number][]): ControlCase[] =>
+const modeCases = (shown: Given<FilteredList>, modes: [string, number][]): ControlCase[] =>
   modes.map(([caption, mode]) => ({ given: shown, does: { tap: { text: caption } }, action: 'chooseMode', args: [mode] }))
 
-/** The search field, the date box and delete mode, alike on the album tab and the album page. */
-function personalListCases(shown: Given<PersonalList>, tile: { id: number }): ControlCase[] {
+/** The search field, the date box and delete mode, alike on the album tab, the album page and the staff albums. */
+function filteredListCases(shown: Given<FilteredList>, tile: { id: number }): ControlCase[] {
   const dates = also(shown, 'date box open', (page) => {
     page.state.timeShow = true
     page.state.star = '2024-03-01'
@@ -114,6 +122,31 @@ const photoUpload: PageTable = {
     { does: { tap: { text: '上传' } }, action: 'submit' },
   ],
 }
+
+const staffPhoto: StaffPhotoItem = { id: 41, url: 'http://img/flag.jpg', name: '升旗', time: '2024-03-04', stick: 0 }
+const classCard: ClassCard = { b_id: 51, b_name: '一班', count: 4, img: 'http://img/class.jpg', name: '2021届' }
+const schoolGrade: GradeEntry = { id: 61, name: '2022届', bj: [{ id: 62, name: '二班', img: 'http://img/two.jpg' }] }
+
+/** A class album showing one top photo, on the head teacher's home or in the class view. */
+const topPhoto = (name: string, set: (page: StaffHome | ClassView) => void = () => undefined) =>
+  given<StaffHome | ClassView>(name, (page) => {
+    set(page)
+    page.state.rankType = 3
+    page.state.topList = [staffPhoto]
+  })
+const classAlbumCases = (shown: Given<StaffHome | ClassView>): ControlCase[] => [
+  ...modeCases(shown, [['全部', 1], ['热门', 2], ['置顶', 3], ['时间', 4]]),
+  { given: shown, does: { tap: { name: staffPhoto.name } }, action: 'openPhoto', args: [staffPhoto] },
+  ...filteredListCases(shown, staffPhoto),
+]
+const headTeacher = topPhoto('head teacher with a top photo', (page) => ((page as StaffHome).state.states = 3))
+const gradeLeader = given<StaffHome>('grade leader with one card', (page) => {
+  page.state.states = 2
+  page.state.allcardList = [classCard]
+})
+const gradeDeleting = also(gradeLeader, 'delete mode', (page) => (page.state.bottomShow = true))
+const oneGrade = given<School>('one grade of one class', (page) => (page.state.list = [schoolGrade]))
+const schoolDeleting = also(oneGrade, 'delete mode', (page) => (page.state.bottomShow = true))
 
 const passwordMode = given<Page<typeof loginLogic>>('password mode', (page) => (page.state.qie = false))
 const listOf = (first: string, second: string, base: number) => ({
@@ -174,7 +207,7 @@ const tables: Record<string, PageTable> = {
       { given: classTab, does: { tap: { name: '上传照片' } }, action: 'upload' },
       { given: albumTab, does: { tap: { name: '创建相册' } }, action: 'addAlbum' },
       { given: albumTab, does: { tap: { name: album.name } }, action: 'openAlbum', args: [expect.objectContaining({ id: album.id })] },
-      ...personalListCases(albumTab, album),
+      ...filteredListCases(albumTab, album),
     ],
     // the overlay around the date box closes it, but it has no name to find it by
     notTapped: ['rowsNear', 'showMoreAlbums', 'markOf', 'statusOf', 'closeDates'],
@@ -185,7 +218,7 @@ const tables: Record<string, PageTable> = {
       ...modeCases(onePhoto, [['全部', 1], ['置顶', 3], ['时间', 4]]),
       { does: { tap: { name: '上传照片' } }, action: 'openUpload' },
       { given: onePhoto, does: { tap: { name: photo.name } }, action: 'openPhoto', args: [photo] },
-      ...personalListCases(onePhoto, photo),
+      ...filteredListCases(onePhoto, photo),
     ],
     notTapped: ['showMore', 'markOf', 'statusOf', 'closeDates'],
   },
@@ -199,6 +232,34 @@ const tables: Record<string, PageTable> = {
   'pages/index/upClass': photoUpload,
   'pages/index/uploadList': photoUpload,
   'pages/adminIndex/adminUp': photoUpload,
+  'pages/adminIndex/adminIndex': {
+    controls: [
+      ...classAlbumCases(headTeacher),
+      { given: headTeacher, does: { tap: { name: '上传照片' } }, action: 'upload' },
+      { given: gradeLeader, does: { tap: { name: classCard.b_name } }, action: 'openClass', args: [classCard] },
+      { given: gradeLeader, does: { tap: { name: '回收站' } }, action: 'openBin' },
+      { given: gradeLeader, does: { tap: { name: '删除' } }, action: 'startDelete' },
+      { given: gradeDeleting, does: { tap: { name: '选择' } }, action: 'toggleMark', args: [classCard.b_id] },
+      { given: gradeDeleting, does: { tap: { text: '取消' } }, action: 'cancelDelete' },
+      { given: gradeDeleting, does: { tap: { text: '删除' } }, action: 'deleteChosen' },
+    ],
+    notTapped: ['rowsNear', 'markOf', 'statusOf', 'closeDates'],
+  },
+  'pages/adminIndex/adminClassMain': {
+    controls: classAlbumCases(topPhoto('a top photo')),
+    notTapped: ['rowsNear', 'markOf', 'statusOf', 'closeDates'],
+  },
+  'pages/adminIndex/adminIndex_boss': {
+    controls: [
+      { given: oneGrade, does: { tap: { name: '二班' } }, action: 'openClass', args: [expect.objectContaining({ id: 62 })] },
+      { given: oneGrade, does: { tap: { name: '回收站' } }, action: 'openBin' },
+      { given: oneGrade, does: { tap: { name: '删除' } }, action: 'startDelete' },
+      { given: schoolDeleting, does: { tap: { name: '选择2022届' } }, action: 'toggleGrade', args: [expect.objectContaining({ id: 61 })] },
+      { given: schoolDeleting, does: { tap: { name: '选择' } }, action: 'toggleClass', args: [62] },
+      { given: schoolDeleting, does: { tap: { text: '取消' } }, action: 'cancelDelete' },
+      { given: schoolDeleting, does: { tap: { text: '删除' } }, action: 'deleteChosen' },
+    ],
+  },
   'pages/enter/enter': {
     controls: [
       { does: { tap: { text: '选择' } }, action: 'toggleSelection' },

@@ -8,10 +8,7 @@ import { keptClassReply, type ClassReplyKind } from '../feed/replyCache'
 import { albumList, binAlbums, ownsLiveAlbums, setAlbumStatus } from '../feed/personalAlbums'
 import { dayRange } from '../photos/time'
 import { defineTable, type Context } from './frame'
-import { BAD_DAYS, CHANGED, DELETED, NO_ALBUM } from './texts'
-
-const BAD_MONTH = '年份和月份须一并给出'
-const BAD_CURSOR = '翻页位置不在该月内'
+import { BAD_DAYS, CHANGED, DELETED, MONTH_REFUSALS, NO_ALBUM } from './texts'
 
 type FeedContext = Context<unknown> & { member: SessionMember }
 
@@ -60,7 +57,7 @@ export const feedEndpoints = defineTable(feed, {
     handler(ctx) {
       const { db, body, settings, now } = ctx
       const request = readMonthQuery(body, settings.timeZone, now)
-      if ('refusal' in request) return refuse(request.refusal === 'month' ? BAD_MONTH : BAD_CURSOR)
+      if ('refusal' in request) return refuse(MONTH_REFUSALS[request.refusal])
       const page = (classId: number | null) => monthPage(db, classId, request, settings.timeZone, now)
       return classReply(ctx, request.key, () => page(null), page)
     },

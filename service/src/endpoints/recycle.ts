@@ -9,16 +9,14 @@ import { removeFiles } from '../recycle/keyUse'
 import { byClass, byYearAndClass } from '../recycle/nest'
 import { classInScope } from '../recycle/scope'
 import { defineTable } from './frame'
-import { DELETED } from './texts'
+import { CLASS_OUT_OF_REACH, DELETED, PHOTO_OUT_OF_REACH } from './texts'
 
-const OUT_OF_REACH = '图片不存在或无权操作'
-const CLASS_OUT_OF_REACH = '班级不存在或无权查看'
 const RESTORED = '还原成功'
 
 // The page sends an empty list when nothing is selected and still expects success.
 async function restoring(ids: readonly number[], restore: (ids: number[]) => Promise<boolean>) {
   const chosen = [...new Set(ids)]
-  if (chosen.length > 0 && !(await restore(chosen))) return refuse(OUT_OF_REACH)
+  if (chosen.length > 0 && !(await restore(chosen))) return refuse(PHOTO_OUT_OF_REACH)
   return ok(RESTORED)
 }
 
@@ -32,7 +30,7 @@ async function purging(
   const chosen = [...new Set(ids)]
   if (chosen.length === 0) return ok(DELETED)
   const unused = await db.transaction().execute((tx) => purge(tx, chosen))
-  if (!unused) return refuse(OUT_OF_REACH)
+  if (!unused) return refuse(PHOTO_OUT_OF_REACH)
   await removeFiles(files, unused)
   return ok(DELETED)
 }

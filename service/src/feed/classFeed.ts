@@ -47,6 +47,11 @@ export const photoItem = (row: PhotoRow, zone: string): PhotoItem => ({
   state: row.status,
 })
 
+/** The class's live photos matching the filter, newest first. */
+export async function classPhotos(db: Kysely<Database>, classId: number, filter: PhotoFilter, zone: string): Promise<PhotoItem[]> {
+  return (await livePhotos(db, classId, filter, zone)).map((row) => photoItem(row, zone))
+}
+
 /** The photo list of a member's class feed; empty when they have no approved class. */
 export async function classPhotoList(
   db: Kysely<Database>,
@@ -55,8 +60,7 @@ export async function classPhotoList(
   zone: string,
 ): Promise<PhotoItem[]> {
   const classId = feedClassOf(member)
-  if (classId === null) return []
-  return (await livePhotos(db, classId, filter, zone)).map((row) => photoItem(row, zone))
+  return classId === null ? [] : classPhotos(db, classId, filter, zone)
 }
 
 /** Years, months and photos newest first; the calendar is read in the schools' zone. */

@@ -4,8 +4,11 @@ import type { Database } from '../db/schema'
 import { ok } from '../envelope'
 import { WrittenReply } from '../writtenReply'
 
-/** The replies kept per class, each the same for every member of the class: a month page is named by its query. */
-export type ClassReplyKind = 'timeline' | 'months' | `month:${string}`
+/**
+ * The replies kept per class, each the same for every member of the class (or every staff member
+ * who may see it, whose lists carry the status under its own name): a month page is named by its query.
+ */
+export type ClassReplyKind = 'timeline' | 'months' | `month:${string}` | `staff:${'timeline' | `month:${string}`}`
 
 /** Replies kept for one class: month pages are many, one per month, cursor and page size asked for. */
 const REPLIES_PER_CLASS = 64

@@ -32,6 +32,12 @@ export const INTAKE_YEARS = [
   classes: readonly { name: string; code: string; redFlowers: number; scene: SceneName }[]
 }[]
 
+/**
+ * How many photos each class besides the demo class holds, by class code: the grade leader's and
+ * the principal's homes show several albums with covers and counts, and their bins hold some.
+ */
+export const OTHER_CLASS_PHOTOS: Readonly<Record<string, number>> = { OR21B2: 6, OR21C3: 5, OR22A1: 5, OR22B2: 4 }
+
 /** One account per role: the grade leader leads the first intake year, the head teacher the demo class. */
 export const STAFF: readonly { account: string; name: string; role: StaffRole; roleName: string }[] = [
   { account: 'principal', name: '王建国', role: 1, roleName: '校长' },

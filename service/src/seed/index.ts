@@ -5,7 +5,7 @@ import type { Database, PhotoStatus, StaffRole } from '../db/schema'
 import { DAY_MS } from '../durations'
 import type { ObjectStore } from '../files/store'
 import { loadSettings } from '../settings'
-import { ALBUMS, INTAKE_YEARS, MEMBERS, onSurface, PHOTO_TITLES, SCHOOL, STAFF, TEMPLATES } from './demo'
+import { ALBUMS, INTAKE_YEARS, MEMBERS, onSurface, OTHER_CLASS_PHOTOS, PHOTO_TITLES, SCHOOL, STAFF, TEMPLATES } from './demo'
 import {
   ADVERT_DESIGNS,
   advertBanner,
@@ -65,6 +65,21 @@ function limiter(n: number) {
 const photoStatus = (i: number): PhotoStatus => (i % 9 === 1 ? 1 : i % 7 === 3 ? 2 : 0)
 const inBin = (i: number) => i % 11 === 6
 
+/** The photos of the other classes, each with its class's position: a top one, a hot one, the last in the bin. */
+const otherClassPhotos = INTAKE_YEARS.flatMap((year, i) =>
+  year.classes.flatMap((klass, j) => {
+    const count = OTHER_CLASS_PHOTOS[klass.code] ?? 0
+    return Array.from({ length: count }, (_, k) => ({
+      year: i,
+      klass: j,
+      seed: 800 + i * 100 + j * 10 + k,
+      status: (k === 1 ? 1 : k === 2 ? 2 : 0) as PhotoStatus,
+      binned: k === count - 1,
+      daysAgo: k * 19 + j + 1,
+    }))
+  }),
+)
+
 type TableWithId = { [T in keyof Database]: Database[T] extends { id: unknown } ? T : never }[keyof Database]
 
 export interface SeedLog {
@@ -97,6 +112,7 @@ export async function seedIfEmpty(
   const staffAvatars = Promise.all(STAFF.map((_, i) => put(() => avatar(300 + i))))
   const memberAvatars = Promise.all(MEMBERS.map((_, i) => put(() => avatar(i + 1))))
   const photos = Promise.all(Array.from({ length: DEMO_PHOTO_COUNT }, (_, i) => put(() => classPhoto(i + 1))))
+  const otherPhotos = Promise.all(otherClassPhotos.map(({ seed }) => put(() => classPhoto(seed))))
   const albums = Promise.all(
     ALBUMS.map((album, a) =>
       Promise.all([
@@ -134,9 +150,9 @@ export async function seedIfEmpty(
     templatePage(TEMPLATES[0]!.style, 600, yearbookSlots, yearbookSlots.map((_, k) => 500 + k)),
   )
 
-  const [[staffHashes, memberHashes], yearKeys, classKeys, staffKeys, memberKeys, photoKeys, albumKeys, advertKeys, templateKeys, pageKey] =
+  const [[staffHashes, memberHashes], yearKeys, classKeys, staffKeys, memberKeys, photoKeys, otherPhotoKeys, albumKeys, advertKeys, templateKeys, pageKey] =
     await Promise.all([
-      passwordHashes, yearImages, classImages, staffAvatars, memberAvatars, photos, albums, adverts, templates, yearbookPage,
+      passwordHashes, yearImages, classImages, staffAvatars, memberAvatars, photos, otherPhotos, albums, adverts, templates, yearbookPage,
     ])
 
   const counts = await db.transaction().execute(async (trx) => {
@@ -239,7 +255,22 @@ export async function seedIfEmpty(
         deleted_at: inBin(i) ? created + DAY_MS : null,
       }
     })
-    await trx.insertInto('class_photos').values(photoRows).execute()
+    const otherRows = otherClassPhotos.map((photo, n) => {
+      const scene = sceneFor(photo.seed)
+      const created = ago(photo.daysAgo)
+      return {
+        class_id: classIds[photo.year]![photo.klass]!,
+        name: PHOTO_TITLES[scene][photo.seed % PHOTO_TITLES[scene].length]!,
+        image: otherPhotoKeys[n]!,
+        image_name: `IMG_${photo.seed}.jpg`,
+        status: photo.status,
+        uploader_member_id: null,
+        uploader_staff_id: null,
+        created_at: created,
+        deleted_at: photo.binned ? created + DAY_MS : null,
+      }
+    })
+    await trx.insertInto('class_photos').values([...photoRows, ...otherRows]).execute()
 
     const owner = memberIds[0]!
     let albumPhotoCount = 0
@@ -339,7 +370,7 @@ export async function seedIfEmpty(
       image: pageKey,
       created_at: ago(3),
     })
-    return { members: memberIds.length, photos: photoRows.length, albumPhotos: albumPhotoCount }
+    return { members: memberIds.length, photos: photoRows.length + otherRows.length, albumPhotos: albumPhotoCount }
   })
 
   log?.info(

@@ -2,6 +2,7 @@ import { computed, reactive, ref } from 'vue'
 import type { AlbumItem, PhotoItem, Reply } from '@orlavo/contract'
 import type { AppContext } from '../../main/context'
 import type { DateRange } from '../../main/dateRange'
+import { feedBlocks, type RankType } from '../../main/feedBlocks'
 import { monthTimeline } from '../../main/monthTimeline'
 import { definePage } from '../../main/page'
 import { pictureUrl, withPictureUrl } from '../../main/picture'
@@ -10,7 +11,6 @@ import { personalStatuses } from '../../main/statuses'
 import { statusList } from '../../main/statusList'
 import { blockNeeds, tileRows, waitingRows } from '../../main/tileRows'
 import { albumListFields } from './albumList'
-import { feedBlocks, type RankType } from './feedBlocks'
 
 export type Tab = 0 | 1 | 2
 
