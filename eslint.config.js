@@ -25,6 +25,13 @@ const restricted = {
     regex: otherPageFamily,
     message: "A page family does not import another family's files; share the piece through main/ or components/.",
   },
+  // Values of the contract build every schema (and load their library); a screen takes its types,
+  // and the numbers from the schema-free limits module, while the reply reader loads the schemas.
+  contractValues: {
+    regex: '^@orlavo/contract$',
+    allowTypeImports: true,
+    message: 'Only types come from @orlavo/contract here: numbers come from @orlavo/contract/limits, and main/replies.ts reads replies.',
+  },
   platformValues: {
     regex: layer('platform'),
     allowTypeImports: true,
@@ -74,13 +81,18 @@ export default tseslint.config(
     files: ['app/src/{pages,components}/**/*.{ts,vue}'],
     rules: { 'no-restricted-globals': ['error', ...platformOnly, browserGlobal('window')] },
   },
-  { files: ['app/src/platform/**/*.{ts,vue}'], rules: importsBarred(restricted.aboveThePlatform) },
-  { files: ['app/src/main/**/*.ts'], rules: importsBarred(restricted.pages, restricted.components) },
+  { files: ['app/src/platform/**/*.{ts,vue}'], rules: importsBarred(restricted.aboveThePlatform, restricted.contractValues) },
+  { files: ['app/src/main/**/*.ts'], rules: importsBarred(restricted.pages, restricted.components, restricted.contractValues) },
+  // the reply reader, loaded beside the first call
+  { files: ['app/src/main/{replies,appReplies}.ts'], rules: importsBarred(restricted.pages, restricted.components) },
   {
     files: ['app/src/components/**/*.{ts,vue}'],
     ignores: ['app/src/components/platform/**'],
-    rules: importsBarred(restricted.pages, restricted.platformValues),
+    rules: importsBarred(restricted.pages, restricted.platformValues, restricted.contractValues),
   },
-  { files: ['app/src/components/platform/**/*.ts'], rules: importsBarred(restricted.pages) },
-  { files: ['app/src/pages/**/*.{ts,vue}'], rules: importsBarred(restricted.otherPageFamily, restricted.platformValues) },
+  { files: ['app/src/components/platform/**/*.ts'], rules: importsBarred(restricted.pages, restricted.contractValues) },
+  {
+    files: ['app/src/pages/**/*.{ts,vue}'],
+    rules: importsBarred(restricted.otherPageFamily, restricted.platformValues, restricted.contractValues),
+  },
 )

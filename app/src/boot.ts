@@ -1,4 +1,3 @@
-import { registerSW } from 'virtual:pwa-register'
 import { createApp } from 'vue'
 import App from './App.vue'
 import { createServiceClient } from './main/serviceClient'
@@ -48,8 +47,14 @@ const shared: SharedContext = {
 
 createApp(App, { navigator, shared }).mount('#app')
 bindHistory(navigator, windowHistory(), shellSettings.entryRoute, pageBeneath(store))
-// Keeps the shell and the app's pictures on the device, so that it opens without network.
-registerSW({ immediate: true })
+// Keeps the shell and the app's pictures on the device, so that it opens without network. Only once
+// the page has loaded: the worker then fetches every file of the app, which the first screen must
+// not wait behind.
+window.addEventListener(
+  'load',
+  () => void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true })),
+  { once: true },
+)
 
 // Lets the browser tests and support tools drive the page stack and the client.
 Object.assign(window, {

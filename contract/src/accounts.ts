@@ -1,14 +1,12 @@
 import { Type } from '@sinclair/typebox'
-import { Collection, endpoint, Id, MAX_ID, Num } from './frame'
+import { Collection, endpoint, Id, Num } from './frame'
+import { MAX_ID } from './limits'
 
 const Phone = Type.String({ maxLength: 20 })
 const Message = Type.String()
 /** A member sign-in: `id` is the member token, `up` 1 while the profile is incomplete. */
 const MemberSignIn = Type.Object({ id: Type.String(), up: Type.Optional(Num()) })
 const Named = Type.Object({ id: Id(), name: Type.String() })
-
-/** Seconds before the service sends one phone another code; the get-code controls count them down. */
-export const SMS_RESEND_SECONDS = 60
 
 /** Sign-in, registration, password recovery and profile completion. */
 /** What a member's profile form sends, on completion and in the editor alike. */

@@ -35,8 +35,7 @@ const MonthNumber = () => Num({ minimum: 1, maximum: 12 })
 export const MonthCount = Type.Object({ year: Num(), month: MonthNumber(), count: Num() })
 export type MonthCount = Static<typeof MonthCount>
 
-/** The largest page of a month that one call returns. */
-export const MONTH_PAGE_LIMIT = 200
+import { MONTH_PAGE_LIMIT } from './limits'
 
 /** Where a month's next page starts: '' from the newest photo. */
 const Cursor = Type.String({ pattern: '^(\\d{1,15}\\.\\d{1,15})?$' })

@@ -1,5 +1,6 @@
 import { Type, type Static, type StaticDecode, type TObject, type TSchema } from '@sinclair/typebox'
 import { Convert, Decode } from '@sinclair/typebox/value'
+import { MAX_ID, MAX_IDS_PER_CALL } from './limits'
 
 /**
  * How a client reaches an endpoint: `member` through post (member token added), `staff` through
@@ -28,11 +29,6 @@ export const endpoint = <C extends Channel, B extends TObject, R extends TSchema
 /** A code, id or flag: callers may send the number or the same number written as text. */
 export const Num = (options?: { minimum?: number; maximum?: number }) => Type.Number(options)
 
-/** The largest value the store's integer columns hold: an id beyond it names no record. */
-export const MAX_ID = 2 ** 31 - 1
-
-/** Ids one call may act on: more than any selection a page makes, fewer than a statement's parameters. */
-export const MAX_IDS_PER_CALL = 1000
 
 /** A record id: a whole number from 1, sent as a number or as text. */
 export const Id = () => Type.Integer({ minimum: 1, maximum: MAX_ID })

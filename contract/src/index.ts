@@ -9,9 +9,7 @@ import { moderation } from './moderation'
 
 export * from './frame'
 export { accounts, albums, feed, files, member, moderation, recycle }
-export { SMS_RESEND_SECONDS } from './accounts'
-export { MONTH_PAGE_LIMIT } from './feed'
-export { MOTTO_MAX_LENGTH } from './member'
+export * from './limits'
 export type { AlbumItem, MonthCount, MonthGroup, MonthPage, PhotoItem, YearGroup } from './feed'
 export type { BinItem } from './recycle'
 export type {

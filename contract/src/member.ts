@@ -2,9 +2,6 @@ import { Type } from '@sinclair/typebox'
 import { PROFILE_FIELDS } from './accounts'
 import { endpoint, Num } from './frame'
 
-/** The most characters a motto may have; a longer one is refused in words, not cut. */
-export const MOTTO_MAX_LENGTH = 50
-
 /**
  * The member's own profile. `status` is the member's standing in the class, as a short text to
  * show; the school, intake year (`nj`) and class (`bj`) come with their ids, which are 0 (and the

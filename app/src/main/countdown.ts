@@ -1,4 +1,4 @@
-import { SMS_RESEND_SECONDS } from '@orlavo/contract'
+import { SMS_RESEND_SECONDS } from '@orlavo/contract/limits'
 
 /** The fields a page with a get-code control keeps for the countdown. */
 export interface CodeCountdownPage {

@@ -1,4 +1,5 @@
-import { MONTH_PAGE_LIMIT, type MonthCount, type MonthPage, type PhotoItem } from '@orlavo/contract'
+import type { MonthCount, MonthPage, PhotoItem } from '@orlavo/contract'
+import { MONTH_PAGE_LIMIT } from '@orlavo/contract/limits'
 import { computed, ref, shallowRef } from 'vue'
 
 /** Photos a month page asks for, unless the list needs more at once. */

@@ -1,4 +1,4 @@
-import { SMS_RESEND_SECONDS } from '@orlavo/contract'
+import { SMS_RESEND_SECONDS } from '@orlavo/contract/limits'
 import { reactive } from 'vue'
 import { busy } from '../../main/busy'
 import { definePage } from '../../main/page'

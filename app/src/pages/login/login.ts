@@ -1,4 +1,5 @@
-import { SMS_RESEND_SECONDS, type Reply } from '@orlavo/contract'
+import type { Reply } from '@orlavo/contract'
+import { SMS_RESEND_SECONDS } from '@orlavo/contract/limits'
 import { reactive, ref } from 'vue'
 import { busy } from '../../main/busy'
 import type { AppContext } from '../../main/context'

@@ -1,0 +1,17 @@
+// Numbers both sides agree on. This module holds no schema, so a screen that needs one of them
+// does not load the schemas with it.
+
+/** The largest value the store's integer columns hold: an id beyond it names no record. */
+export const MAX_ID = 2 ** 31 - 1
+
+/** Ids one call may act on: more than any selection a page makes, fewer than a statement's parameters. */
+export const MAX_IDS_PER_CALL = 1000
+
+/** Seconds before the service sends one phone another code; the get-code controls count them down. */
+export const SMS_RESEND_SECONDS = 60
+
+/** The largest page of a month that one call returns. */
+export const MONTH_PAGE_LIMIT = 200
+
+/** The most characters a motto may have; a longer one is refused in words, not cut. */
+export const MOTTO_MAX_LENGTH = 50
