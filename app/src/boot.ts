@@ -47,12 +47,17 @@ const shared: SharedContext = {
 
 createApp(App, { navigator, shared }).mount('#app')
 bindHistory(navigator, windowHistory(), shellSettings.entryRoute, pageBeneath(store))
-// Keeps the shell and the app's pictures on the device, so that it opens without network. Only once
-// the page has loaded: the worker then fetches every file of the app, which the first screen must
-// not wait behind.
+// Keeps the shell and the app's pictures on the device, so that it opens without network. Only a
+// while after the page has loaded: the worker then fetches every file of the app, which the first
+// screen's pictures (asked for after load) must not share the link with.
+const WORKER_AFTER_LOAD_MS = 5000
 window.addEventListener(
   'load',
-  () => void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true })),
+  () =>
+    setTimeout(
+      () => void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true })),
+      WORKER_AFTER_LOAD_MS,
+    ),
   { once: true },
 )
 
