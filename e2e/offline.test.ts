@@ -31,8 +31,9 @@ afterEach(expectNoPageErrors)
 
 describe('without network after a first visit', () => {
   it.each([
-    ['the device goes offline', (page: Page) => page.context().setOffline(true)],
-    ['the service stops', (_page: Page, service: RunningService) => service.stop()],
+    // each cut says whether it ended the service, which is otherwise stopped once the test is over
+    ['the device goes offline', (page: Page) => page.context().setOffline(true).then(() => false)],
+    ['the service stops', (_page: Page, service: RunningService) => service.stop().then(() => true)],
   ])('%s: the app reopens with its pictures, and its calls say so', async (_, cut) => {
     const service = await startService()
     let stopped = false
@@ -43,8 +44,7 @@ describe('without network after a first visit', () => {
       await expectStack(page, [HOME, UP_CLASS])
       await workerInControl(page)
 
-      await cut(page, service)
-      stopped = true
+      stopped = await cut(page, service)
       await page.reload()
       await expectStack(page, [HOME, UP_CLASS])
       const upload = onPage(page, UP_CLASS)
