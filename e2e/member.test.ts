@@ -140,13 +140,16 @@ describe('member centre', () => {
     const page = await openMyPage('18612345605')
     await card(page).getByText('刘欣怡', { exact: true }).waitFor()
     await onPage(page, MY).getByText('退出登录', { exact: true }).tap()
+    // the sign-out's call goes out with its toast; the dialog may take a while longer to close
+    const signedOut = page
+      .waitForRequest((request) => request.url().endsWith('/index.php/api/port/logout'))
+      .then(() => Date.now())
     await confirmDialog(page, '是否确认退出？')
-    const confirmed = Date.now()
     await expectToast(page, '退出成功')
     expect(await stackOf(page)).toEqual([MY])
     await expectStack(page, ['pages/login/login'])
-    // two seconds after the toast, less the moment the dialog took to close
-    expect(Date.now() - confirmed).toBeGreaterThan(1500)
+    // two seconds after the toast, less the moment the call's news took to reach this process
+    expect(Date.now() - (await signedOut)).toBeGreaterThan(1800)
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
   })
 })

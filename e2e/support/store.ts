@@ -19,7 +19,7 @@ export function approveMember(dataDir: string, phone: string): void {
   })
 }
 
-/** A photo in the class of that intake year and name, with the picture of a photo already stored. */
+/** A photo in the class of that intake year and name, with the picture of a photo already stored elsewhere. */
 export function addClassPhoto(dataDir: string, place: { year: string; className: string }, name: string): void {
   inStore(dataDir, (db) => {
     const target = db
@@ -28,7 +28,10 @@ export function addClassPhoto(dataDir: string, place: { year: string; className:
       )
       .get(place.year, place.className) as { id: number } | undefined
     if (!target) throw new Error(`no class ${place.year}${place.className}`)
-    const { image } = db.prepare('select image from class_photos limit 1').get() as { image: string }
+    // a class holds a picture once, so one that is not in it yet
+    const { image } = db
+      .prepare('select image from class_photos where image not in (select image from class_photos where class_id = ?) limit 1')
+      .get(target.id) as { image: string }
     db.prepare('insert into class_photos (class_id, name, image, image_name, status, created_at) values (?, ?, ?, ?, 0, ?)').run(
       target.id,
       name,
