@@ -2,14 +2,13 @@ import { computed, reactive, ref } from 'vue'
 import type { AlbumItem, PhotoItem, Reply } from '@orlavo/contract'
 import type { AppContext } from '../../main/context'
 import type { DateRange } from '../../main/dateRange'
-import { feedBlocks, type RankType } from '../../main/feedBlocks'
-import { monthTimeline } from '../../main/monthTimeline'
+import type { RankType } from '../../main/feedBlocks'
 import { definePage } from '../../main/page'
+import { photoFeed } from '../../main/photoFeed'
 import { pictureUrl, withPictureUrl } from '../../main/picture'
 import type { AppSettings } from '../../main/settings'
 import { personalStatuses } from '../../main/statuses'
 import { statusList } from '../../main/statusList'
-import { blockNeeds, tileRows, waitingRows } from '../../main/tileRows'
 import { albumListFields } from './albumList'
 
 export type Tab = 0 | 1 | 2
@@ -98,56 +97,31 @@ function advertSplash(state: HomeState, { nav, store, settings }: AppContext, en
  * so that none of them pushes the others down when it arrives.
  */
 function classFeed(state: HomeState, { client, settings }: AppContext, dates: DateRange) {
-  const timeline = monthTimeline({
+  const photos = (then: (list: PhotoItem[]) => void) => (list: PhotoItem[]) => then(photosOf(settings, list))
+  const feed = photoFeed(state, {
     months: (then) => client.post('orlavoMonths', {}, then),
     page: (query, then) => client.post('orlavoMonth', query, (page) => then({ ...page, sj: photosOf(settings, page.sj) })),
+    top: (then) => client.post('isStick', {}, photos(then)),
+    hot: (then) => client.post('isHot', {}, photos(then)),
   })
-  const arrived = reactive({ top: false, hot: false })
   // the class shows such a member no photo, and the tab says why
   const waiting = ref(false)
-  const ready = computed(() => arrived.top && arrived.hot && timeline.indexed.value)
-  const blocks = computed(() =>
-    feedBlocks(state.rankType, {
-      months: timeline.months.value,
-      topList: state.topList,
-      hotList: state.hotList,
-      timeList: state.timeList,
-      searchList: state.searchList,
-    }),
-  )
-  const rows = computed(() => (state.rankType === 1 && !ready.value ? waitingRows() : tileRows(blocks.value)))
-  const feedEmpty = computed(() => (state.rankType !== 1 || ready.value) && blocks.value.every((block) => !block.count))
-
-  function load() {
-    timeline.load()
-    client.post('isStick', {}, (list) => {
-      state.topList = photosOf(settings, list)
-      arrived.top = true
-    })
-    client.post('isHot', {}, (list) => {
-      state.hotList = photosOf(settings, list)
-      arrived.hot = true
-    })
-  }
 
   return {
-    rows,
+    rows: feed.rows,
     /** What the class tab says when it has no photo to show; '' while it has some, or may still get some. */
-    feedEmptyText: computed(() => {
-      if (!feedEmpty.value) return ''
-      if (state.rankType !== 1) return '没有找到相关照片'
-      return waiting.value ? '班主任还没有通过你的入班申请，通过后就能看到班级照片了' : '暂时还没有可以查看的照片'
-    }),
-    /** The list draws these rows: the months among them get the photos they need. */
-    rowsNear(from: number, to: number) {
-      timeline.want(blockNeeds(rows.value, from, to))
-    },
+    feedEmptyText: computed(() =>
+      feed.emptyText.value && state.rankType === 1 && waiting.value
+        ? '班主任还没有通过你的入班申请，通过后就能看到班级照片了'
+        : feed.emptyText.value,
+    ),
+    rowsNear: feed.rowsNear,
     /** The gate let the member through, with their standing in the class. */
     admitted(audit: number | undefined) {
       waiting.value = audit === waitingForHeadTeacher
-      load()
+      feed.load()
     },
-    load,
+    load: feed.load,
     filter() {
       dates.withDates((s_time, e_time) =>
         client.post('timeFind', { s_time, e_time }, (found) => {
