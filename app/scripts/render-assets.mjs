@@ -79,6 +79,15 @@ const ASSETS = [
   { out: 'user/my/my.png', src: 'lucide:user-round-pen', fill: LILAC, size: [44, 44] },
   { out: 'user/my/ding.png', src: 'lucide:clipboard-list', fill: LILAC, size: [44, 44] },
   { out: 'user/my/bb.png', src: 'illustrations/banner.svg', palette: true, size: [690, 200] },
+  { out: 'orlavo.png', src: 'icons/app.svg', size: [160, 160] },
+  { out: 'user/orlavo_ban.png', src: 'illustrations/classPicture.svg', size: [320, 240] },
+  { out: 'admin/uploud.png', src: 'lucide:image-plus', fill: LILAC, size: [88, 88] },
+  { out: 'admin/yy.png', src: 'lucide:camera', size: [32, 32] },
+  { out: 'admin_my/flower.png', src: 'lucide:flower-2', fill: '#FFD7E4', color: '#E0457B', size: [32, 32] },
+  { out: 'admin_my/school_icon.png', src: 'lucide:school', fill: LILAC, size: [44, 44] },
+  { out: 'admin_my/list_icon.png', src: 'lucide:calendar-range', fill: LILAC, size: [44, 44] },
+  { out: 'admin_my/class_icon.png', src: 'lucide:users-round', fill: LILAC, size: [44, 44] },
+  { out: 'admin_my/yqm.png', src: 'lucide:ticket', fill: LILAC, size: [44, 44] },
 ]
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..')
