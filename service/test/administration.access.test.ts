@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { applicant, managedRows, removeAddedRows, rowIds, staffAccount, staffUpload } from './support/management'
+import { memberOf } from './support/feedFixtures'
+import { managedRows, removeAddedRows, rowIds, staffAccount, staffUpload } from './support/management'
 import { buildTestService, call, dialects, type TestService } from './support/service'
 import { schoolWorld, type Caller, type SchoolWorld } from './support/world'
 
@@ -89,7 +90,7 @@ describe.each(dialects)('who may manage what on %s', (dialect) => {
       on: "approving c1's applicant",
       allowed: ['headTeacher'],
       async act() {
-        const { id } = await applicant(app, world.classes.c1, 3)
+        const { id } = await memberOf(app, world.classes.c1, { audit: 3 })
         return { body: { statusid: 1, id }, happened: async () => (await member(id)).audit_status === 1 }
       },
     },
@@ -98,7 +99,7 @@ describe.each(dialects)('who may manage what on %s', (dialect) => {
       on: "refusing c1's applicant",
       allowed: ['headTeacher'],
       async act() {
-        const { id } = await applicant(app, world.classes.c1, 3)
+        const { id } = await memberOf(app, world.classes.c1, { audit: 3 })
         return { body: { statusid: '2', id: String(id) }, happened: async () => (await member(id)).audit_status === 2 }
       },
     },
@@ -107,7 +108,7 @@ describe.each(dialects)('who may manage what on %s', (dialect) => {
       on: "c1's pupil",
       allowed: ['headTeacher'],
       async act() {
-        const { id } = await applicant(app, world.classes.c1, 1)
+        const { id } = await memberOf(app, world.classes.c1)
         return { body: { id }, happened: async () => (await member(id)).class_id === null }
       },
     },
@@ -324,7 +325,7 @@ describe.each(dialects)('who may manage what on %s', (dialect) => {
   })
 
   it('ignores the role a staff client sends: the session decides', async () => {
-    const { id } = await applicant(app, world.classes.c1, 3)
+    const { id } = await memberOf(app, world.classes.c1, { audit: 3 })
     expect(await as('gradeLeader', 'studentStatus', { statusid: 1, id, status: 3 })).toMatchObject({ msg: 3 })
     expect(await as('headTeacher', 'classess', { status: 1 })).toMatchObject({ msg: 3 })
     expect((await member(id)).audit_status).toBe(3)

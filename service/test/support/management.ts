@@ -1,29 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { createStaffSession } from '../../src/auth'
-import type { AuditStatus, StaffRole } from '../../src/db/schema'
+import type { StaffRole } from '../../src/db/schema'
 import { recordUpload } from '../../src/files/uploads'
 import { storedPicture } from './world'
 
 const unique = () => randomBytes(4).toString('hex')
-
-/** A member of the class with the audit status, asked to join `appliedAt` (epoch ms). */
-export async function applicant(app: FastifyInstance, classId: number, audit_status: AuditStatus, appliedAt = Date.now()) {
-  return app.storage.db
-    .insertInto('members')
-    .values({
-      phone: `135${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
-      password_hash: null,
-      name: `学生${unique()}`,
-      class_id: classId,
-      audit_status,
-      applied_at: appliedAt,
-      up: 0,
-      created_at: appliedAt,
-    })
-    .returning(['id', 'name'])
-    .executeTakeFirstOrThrow()
-}
 
 /** A staff account of the role in the scope, with a session. */
 export async function staffAccount(
