@@ -10,7 +10,7 @@ import { chosenPicture, pictureName, releaseReplaced } from './pictures'
 import { className, stillHolds } from './rules'
 import type { Count, Work } from './work'
 
-export const CLASS_OUT_OF_REACH = '该班级不存在或无权操作'
+export const CLASS_OUT_OF_SCOPE = '该班级不存在或无权操作'
 const TAKEN = '该班级已存在'
 const NO_GRADE = '您还没有负责的届，无法添加班级'
 
@@ -19,7 +19,7 @@ const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ'
 const CODE_RANDOM_CHARS = 8
 
 /** A new invitation code in the demo codes' style, "OR" and the intake year's last two digits, then 40 random bits. */
-export function newClassCode(year: string): string {
+function newClassCode(year: string): string {
   const random = [...randomBytes(CODE_RANDOM_CHARS)].map((byte) => CODE_ALPHABET[byte % CODE_ALPHABET.length]).join('')
   return `OR${year.slice(-2)}${random}`
 }
@@ -79,7 +79,7 @@ export async function addClass(work: Work, nameText: string, pictureKey: string)
 export async function saveClass(work: Work, id: number, pictureKey: string): Promise<Outcome<string>> {
   const { db, staff, now } = work
   const klass = await classInScope(db, staff, id)
-  if (!klass) return refuse(CLASS_OUT_OF_REACH)
+  if (!klass) return refuse(CLASS_OUT_OF_SCOPE)
   const picture = await chosenPicture(work, staff.id, pictureKey, klass.image)
   if ('refusal' in picture) return refuse(picture.refusal)
   const image = picture.value
@@ -100,7 +100,7 @@ export async function deleteClass({ db, staff, now }: Work, id: number): Promise
     .select(() => [count('members').as('pupils'), count('class_photos').as('photos'), count('staff').as('teachers')])
     .where('classes.id', '=', id)
     .executeTakeFirst()
-  if (!klass) return refuse(CLASS_OUT_OF_REACH)
+  if (!klass) return refuse(CLASS_OUT_OF_SCOPE)
   const holds = stillHolds('该班级', [
     [Number(klass.pupils), '名学生'],
     [Number(klass.photos), '张照片（含回收站）'],

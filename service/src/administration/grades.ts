@@ -8,7 +8,7 @@ import { chosenPicture, pictureName, releaseReplaced } from './pictures'
 import { gradeName, intakeYear, stillHolds } from './rules'
 import { thisYear, type Count, type Work } from './work'
 
-export const GRADE_OUT_OF_REACH = '该届不存在或无权操作'
+export const GRADE_OUT_OF_SCOPE = '该届不存在或无权操作'
 const TAKEN = '该届已存在'
 
 /** The grades a principal keeps: those of their school. */
@@ -71,7 +71,7 @@ export async function saveGrade(
 ): Promise<Outcome<string>> {
   const { db, staff, now } = work
   const grade = await gradeInScope(db, staff, id)
-  if (!grade) return refuse(GRADE_OUT_OF_REACH)
+  if (!grade) return refuse(GRADE_OUT_OF_SCOPE)
   const year = fields.year === undefined ? undefined : intakeYear(fields.year, thisYear(work))
   if (year && 'refusal' in year) return refuse(year.refusal)
   const picture = await chosenPicture(work, staff.id, fields.url ?? '', grade.image)
@@ -106,7 +106,7 @@ export async function deleteGrade({ db, staff, now }: Work, id: number): Promise
     ])
     .where('intake_years.id', '=', id)
     .executeTakeFirst()
-  if (!grade) return refuse(GRADE_OUT_OF_REACH)
+  if (!grade) return refuse(GRADE_OUT_OF_SCOPE)
   const holds = stillHolds('该届', [
     [Number(grade.classes), '个班级'],
     [Number(grade.leaders), '位年级组长'],

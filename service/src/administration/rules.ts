@@ -21,7 +21,7 @@ export function personName(text: string): Checked<string> {
   return { value }
 }
 
-export function staffAccount(text: string): Checked<string> {
+export function accountName(text: string): Checked<string> {
   const value = text.trim()
   return ACCOUNT.test(value) ? { value } : { refusal: '账号应为4-32位字母、数字或下划线' }
 }

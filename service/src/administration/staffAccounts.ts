@@ -7,15 +7,15 @@ import { ok, refuse, type Outcome } from '../envelope'
 import { classesInScope } from '../recycle/scope'
 import { gradeInScope } from './grades'
 import { chosenPicture, pictureName, releaseReplaced } from './pictures'
-import { newPassword, password, personName, staffAccount, type Checked } from './rules'
+import { accountName, newPassword, password, personName, type Checked } from './rules'
 import type { Work } from './work'
 
-export const STAFF_OUT_OF_REACH = '该账号不存在或无权操作'
+export const STAFF_OUT_OF_SCOPE = '该账号不存在或无权操作'
 export const ACCOUNT_TAKEN = '该账号已存在'
 const OWN_ACCOUNT = '不能删除自己的账号'
 
 /** A grade (for a principal) or a class (for a grade leader) the picker's choice names: '' or 0 is none. */
-export type ChargeChoice = '' | number
+type ChargeChoice = '' | number
 
 /** The scope columns of an account put in charge of a grade or a class. */
 type Charge = { intake_year_id: number; class_id: number | null }
@@ -127,7 +127,7 @@ export async function addStaff(work: Work, fields: NewStaff): Promise<Outcome<st
   const { db, staff, now, settings } = work
   const name = personName(fields.name)
   if ('refusal' in name) return refuse(name.refusal)
-  const account = staffAccount(fields.account)
+  const account = accountName(fields.account)
   if ('refusal' in account) return refuse(account.refusal)
   const chosen = password(fields.password)
   if ('refusal' in chosen) return refuse(chosen.refusal)
@@ -168,10 +168,10 @@ export interface StaffChanges {
 export async function saveStaff(work: Work, id: number, fields: StaffChanges): Promise<Outcome<string>> {
   const { db, staff, now, settings } = work
   const target = await keptWithCharge(db, staff).where('staff.id', '=', id).executeTakeFirst()
-  if (!target) return refuse(STAFF_OUT_OF_REACH)
+  if (!target) return refuse(STAFF_OUT_OF_SCOPE)
   const name = personName(fields.name ?? target.name)
   if ('refusal' in name) return refuse(name.refusal)
-  const account = staffAccount(fields.account ?? target.account)
+  const account = accountName(fields.account ?? target.account)
   if ('refusal' in account) return refuse(account.refusal)
   const chosen = newPassword(fields.pwd)
   if ('refusal' in chosen) return refuse(chosen.refusal)
@@ -203,7 +203,7 @@ export async function saveStaff(work: Work, id: number, fields: StaffChanges): P
 export async function deleteStaff({ db, staff, now }: Work, id: number): Promise<Outcome<string>> {
   if (id === staff.id) return refuse(OWN_ACCOUNT)
   const target = await keptStaff(db, staff).select('staff.avatar').where('staff.id', '=', id).executeTakeFirst()
-  if (!target) return refuse(STAFF_OUT_OF_REACH)
+  if (!target) return refuse(STAFF_OUT_OF_SCOPE)
   await db.deleteFrom('staff').where('id', '=', id).execute()
   await releaseReplaced(db, target.avatar, '', now)
   return ok(DELETED)

@@ -1,12 +1,12 @@
 import { administration } from '@orlavo/contract'
 import type { Kysely } from 'kysely'
 import { applicantList, decide, dismiss } from '../administration/applicants'
-import { CLASS_OUT_OF_REACH, addClass, classInScope, classList, deleteClass, saveClass } from '../administration/classes'
-import { GRADE_OUT_OF_REACH, addGrade, deleteGrade, gradeInScope, gradeList, saveGrade } from '../administration/grades'
-import { staffAccount } from '../administration/rules'
+import { CLASS_OUT_OF_SCOPE, addClass, classInScope, classList, deleteClass, saveClass } from '../administration/classes'
+import { GRADE_OUT_OF_SCOPE, addGrade, deleteGrade, gradeInScope, gradeList, saveGrade } from '../administration/grades'
+import { accountName } from '../administration/rules'
 import {
   ACCOUNT_TAKEN,
-  STAFF_OUT_OF_REACH,
+  STAFF_OUT_OF_SCOPE,
   accountTaken,
   addStaff,
   charges,
@@ -20,7 +20,7 @@ import type { Database, StaffRole } from '../db/schema'
 import { ok, refuse } from '../envelope'
 import { defineTable } from './frame'
 
-const APPLICANT_OUT_OF_REACH = '该学生不存在或不在本班'
+const APPLICANT_OUT_OF_SCOPE = '该学生不存在或不在本班'
 const NO_ACCOUNT_NAMED = '请指定要修改的账号'
 
 /** A head teacher keeps the applicants of the class. */
@@ -51,13 +51,13 @@ export const administrationEndpoints = defineTable(administration, {
     handler: async ({ db, staff, body }) =>
       (await decide(db, staff, body.id, body.statusid))
         ? ok(body.statusid === 1 ? '已通过审核' : '已拒绝')
-        : refuse(APPLICANT_OUT_OF_REACH),
+        : refuse(APPLICANT_OUT_OF_SCOPE),
   },
   delStudent: {
     access: 'staff',
     roles: HEAD_TEACHER,
     handler: async ({ db, staff, body }) =>
-      (await dismiss(db, staff, body.id)) ? ok('已将该学生移出班级') : refuse(APPLICANT_OUT_OF_REACH),
+      (await dismiss(db, staff, body.id)) ? ok('已将该学生移出班级') : refuse(APPLICANT_OUT_OF_SCOPE),
   },
 
   classess: {
@@ -98,7 +98,7 @@ export const administrationEndpoints = defineTable(administration, {
       const saving = [body.year, body.name, body.i_name, body.url].some((field) => field !== undefined)
       if (saving) return staff.role === 1 ? saveGrade(ctx, body.id, body) : saveClass(ctx, body.id, body.url ?? '')
       const form = await unitForm(db, staff, body.id)
-      return form ? ok(form) : refuse(staff.role === 1 ? GRADE_OUT_OF_REACH : CLASS_OUT_OF_REACH)
+      return form ? ok(form) : refuse(staff.role === 1 ? GRADE_OUT_OF_SCOPE : CLASS_OUT_OF_SCOPE)
     },
   },
   findClasses_e: {
@@ -112,7 +112,7 @@ export const administrationEndpoints = defineTable(administration, {
     roles: MANAGERS,
     readOnly: true,
     async handler({ db, body }) {
-      const account = staffAccount(body.account)
+      const account = accountName(body.account)
       if ('refusal' in account) return refuse(account.refusal)
       return (await accountTaken(db, account.value)) ? refuse(ACCOUNT_TAKEN) : ok('该账号可以使用')
     },
@@ -133,7 +133,7 @@ export const administrationEndpoints = defineTable(administration, {
       if (body.s_id !== undefined) return saveStaff(ctx, body.s_id, body)
       if (body.id === undefined) return refuse(NO_ACCOUNT_NAMED)
       const form = await staffForm(db, staff, body.id)
-      return form ? ok(form) : refuse(STAFF_OUT_OF_REACH)
+      return form ? ok(form) : refuse(STAFF_OUT_OF_SCOPE)
     },
   },
 })
