@@ -2,10 +2,10 @@
 export type Checked<T> = { value: T } | { refusal: string }
 
 /** The earliest intake year a grade may have; the latest is next year's, planned ahead. */
-export const FIRST_INTAKE_YEAR = 2000
+const FIRST_INTAKE_YEAR = 2000
 
 const ACCOUNT = /^[A-Za-z0-9_]{4,32}$/
-const CLASS_NAME = /^([1-9]\d?)班$/
+const CLASS_NAME = /^[1-9]\d?班$/
 const YEAR = /^\d{4}$/
 const NAME_MAX = 20
 const PASSWORD_MIN = 8
