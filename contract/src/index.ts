@@ -1,5 +1,6 @@
 import type { Channel, Endpoint, Loose, Static } from './frame'
 import { accounts } from './accounts'
+import { administration, staffProfiles } from './administration'
 import { albums } from './albums'
 import { feed } from './feed'
 import { recycle } from './recycle'
@@ -8,10 +9,11 @@ import { member } from './member'
 import { moderation } from './moderation'
 
 export * from './frame'
-export { accounts, albums, feed, files, member, moderation, recycle }
+export { accounts, administration, albums, feed, files, member, moderation, recycle, staffProfiles }
 export * from './limits'
 export type { AlbumItem, MonthCount, MonthGroup, MonthPage, PhotoItem, YearGroup } from './feed'
 export type { BinItem } from './recycle'
+export type { Applicant, GradeOrClass, StaffEntry } from './administration'
 export type {
   ClassCard,
   GradeEntry,
@@ -30,6 +32,8 @@ export const contract = {
   ...recycle,
   ...member,
   ...moderation,
+  ...administration,
+  ...staffProfiles,
 } satisfies Record<string, Endpoint>
 
 export type Contract = typeof contract

@@ -8,6 +8,10 @@ import { createObjectStore, type ObjectStore } from '../src/files/store'
 import { classPhotoList, classTimeline } from '../src/feed/classFeed'
 import { albumList } from '../src/feed/personalAlbums'
 import { classCards, schoolGrades } from '../src/moderation/classAlbums'
+import { applicantList } from '../src/administration/applicants'
+import { classList } from '../src/administration/classes'
+import { gradeList } from '../src/administration/grades'
+import { staffList } from '../src/administration/staffAccounts'
 import { photoTime } from '../src/photos/time'
 import { onSurface } from '../src/seed/demo'
 import { DEFAULT_DEMO_PASSWORD, demoAccounts, demoSettings, seedIfEmpty, type DemoSettings } from '../src/seed/index'
@@ -119,6 +123,23 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
       expect(new Set(live.map((p) => p.status)), `class ${id}`).toEqual(new Set([0, 1, 2]))
       expect(photos.length - live.length, `class ${id}`).toBeGreaterThanOrEqual(1)
     }
+  })
+
+  it('gives every management screen real rows: grades and classes with pictures, staff with their charge, two waiting pupils', async () => {
+    const staffOf = (role: 1 | 2 | 3) => storage.db.selectFrom('staff').selectAll().where('role', '=', role).executeTakeFirstOrThrow()
+    const [principal, gradeLeader, headTeacher] = [await staffOf(1), await staffOf(2), await staffOf(3)]
+    expect((await gradeList(storage.db, principal)).map((g) => [g.year, g.name, Boolean(g.img)])).toEqual([
+      ['2022', '2022届', true],
+      ['2021', '2021届', true],
+    ])
+    expect(await staffList(storage.db, principal)).toEqual([expect.objectContaining({ name: '李慧敏', class: '2021届', absolute: '' })])
+    const classes = await classList(storage.db, gradeLeader)
+    expect(classes.map((c) => c.name)).toEqual(['一班', '二班', '三班'])
+    expect(classes.every((c) => c.img && c.year === '2021')).toBe(true)
+    expect(await staffList(storage.db, gradeLeader)).toEqual([expect.objectContaining({ name: '陈静', class: '一班', absolute: 'OR21A1' })])
+    const applicants = await applicantList(storage.db, headTeacher, ZONE)
+    expect(applicants.filter((a) => a.status === 3).map((a) => a.username)).toEqual(['周可馨', '吴浩然'])
+    expect(applicants).toHaveLength(8)
   })
 
   it('gives the first member albums with one pinned photo and one in the bin', async () => {

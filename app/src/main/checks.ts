@@ -26,3 +26,15 @@ const twoDigits = (n: number): string => String(n).padStart(2, '0')
 /** The local date as YYYY-MM-DD. */
 export const getNowFormatDate = (now = new Date()): string =>
   `${String(now.getFullYear()).padStart(4, '0')}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`
+
+const PASSWORDS_DIFFER = '两次密码不一致'
+
+/** A staff form's password pair: none sent when both are empty, so the stored one stays. */
+export type PasswordChange = { pwd?: string } | { refusal: string }
+
+/** What the two password fields of a staff editor send, or why they send nothing. */
+export function passwordChange(pwd: string, pwd1: string, whenOneEmpty = PASSWORDS_DIFFER): PasswordChange {
+  if (!pwd && !pwd1) return {}
+  if (!pwd || !pwd1) return { refusal: whenOneEmpty }
+  return pwd === pwd1 ? { pwd } : { refusal: PASSWORDS_DIFFER }
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkDataNull, checkEmail, checkPassWord, checkPhone, checkSs, getNowFormatDate, isContained } from '../../src/main/checks'
+import { checkDataNull, checkEmail, checkPassWord, checkPhone, checkSs, getNowFormatDate, isContained, passwordChange } from '../../src/main/checks'
 
 describe('checkPhone', () => {
   it.each([
@@ -111,5 +111,17 @@ describe('getNowFormatDate', () => {
     [new Date(2025, 9, 10, 0, 0), '2025-10-10'],
   ])('%s → %s', (now, expected) => {
     expect(getNowFormatDate(now)).toBe(expected)
+  })
+})
+
+describe('passwordChange', () => {
+  it.each([
+    ['', '', undefined, {}],
+    ['abc12345', 'abc12345', undefined, { pwd: 'abc12345' }],
+    ['abc12345', '', undefined, { refusal: '两次密码不一致' }],
+    ['', 'abc12345', '密码不能为空', { refusal: '密码不能为空' }],
+    ['abc12345', 'abc12346', '密码不能为空', { refusal: '两次密码不一致' }],
+  ])('%j / %j (one empty: %s) → %j', (pwd, pwd1, whenOneEmpty, expected) => {
+    expect(passwordChange(pwd, pwd1, whenOneEmpty)).toEqual(expected)
   })
 })

@@ -60,15 +60,21 @@ export async function albumOf(
   return row
 }
 
-/** A fresh approved member of the class with a complete profile, and their token. */
-export async function memberOf(app: FastifyInstance, classId: number | null, values: { up?: 0 | 1; audit?: AuditStatus } = {}) {
+/** A fresh approved member of the class with a complete profile, and their token; `appliedAt` when they asked to join. */
+export async function memberOf(
+  app: FastifyInstance,
+  classId: number | null,
+  values: { up?: 0 | 1; audit?: AuditStatus; appliedAt?: number; name?: string } = {},
+) {
   const row = await app.storage.db
     .insertInto('members')
     .values({
       phone: `135${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
       password_hash: null,
+      name: values.name ?? '',
       class_id: classId,
       audit_status: values.audit ?? 1,
+      applied_at: values.appliedAt ?? null,
       up: values.up ?? 0,
       created_at: Date.now(),
     })
