@@ -74,16 +74,22 @@ describe('pages/adminIndex/admin', () => {
 
   describe('principal and grade leader', () => {
     it.each([
-      ['principal', 1, ['2021届'], [''], ['']],
-      ['grade leader', 2, ['2021届'], ['一班'], ['OR21A1']],
-    ] as const)('the %s\'s rows: the year with "届", the class name and class code only for a grade leader', async (_who, role, titles, details, codes) => {
+      ['principal', 1, '', ''],
+      ['grade leader', 2, '一班', 'OR21A1'],
+    ] as const)("the %s's rows: the year with 届, the class name and class code only for a grade leader", async (_who, role, detail, code) => {
       const opened = openAdmin(role)
-      await show(opened, { classess: [grade(1)] })
-      expect(opened.page.gradeRows.value.map((row) => [row.title, row.detail, row.img])).toEqual([[titles[0], details[0], `${IMG}g1.png`]])
-      opened.t.service.reply('teacher', { msg: 1, data: [staff(2)] })
+      await show(opened, { classess: [grade(1), grade(2, { img: '' })] })
+      expect(opened.page.gradeRows.value.map((row) => [row.title, row.detail, row.img])).toEqual([
+        ['2021届', detail, `${IMG}g1.png`],
+        ['2021届', detail, 'static/user/orlavo_ban.png'],
+      ])
+      opened.t.service.reply('teacher', { msg: 1, data: [staff(2), staff(3, { img: '' })] })
       opened.page.chooseSide(2)
       await opened.t.service.settle()
-      expect(opened.page.staffRows.value.map((row) => [row.class, row.code, row.img])).toEqual([['2021届一班', codes[0], `${IMG}t2.png`]])
+      expect(opened.page.staffRows.value.map((row) => [row.class, row.code, row.img])).toEqual([
+        ['2021届一班', code, `${IMG}t2.png`],
+        ['2021届一班', code, 'static/add_info/touxiang.png'],
+      ])
     })
 
     it.each([

@@ -38,8 +38,11 @@ export function auditOf(status: number) {
   }
 }
 
-const withPicture = <T extends { img: string }>(base: { ImageBase: string }, list: readonly T[]): T[] =>
-  list.map((record) => ({ ...record, img: pictureUrl(base, record.img) }))
+/** What a row shows until its grade, class or person has a picture of its own. */
+const placeholders = { grade: 'static/user/orlavo_ban.png', person: 'static/add_info/touxiang.png' } as const
+
+const withPicture = <T extends { img: string }>(base: { ImageBase: string }, list: readonly T[], placeholder: string): T[] =>
+  list.map((record) => ({ ...record, img: pictureUrl(base, record.img) || placeholder }))
 
 /**
  * The management screen: the principal keeps the school's grades and grade leaders, the grade
@@ -66,17 +69,17 @@ export default definePage(({ client, ui, nav, settings }) => {
 
   const loadGrades = () =>
     client.adminPost('classess', {}, (list) => {
-      state.xiaozhang = withPicture(settings, list)
+      state.xiaozhang = withPicture(settings, list, placeholders.grade)
       arrived.grades = true
     })
   const loadStaff = () =>
     client.adminPost('teacher', {}, (list) => {
-      state.xz_right_list = withPicture(settings, list)
+      state.xz_right_list = withPicture(settings, list, placeholders.person)
       arrived.staff = true
     })
   const loadApplicants = () =>
     client.adminPost('studentAudit', {}, (list) => {
-      state.peopleList = withPicture(settings, list)
+      state.peopleList = withPicture(settings, list, placeholders.person)
       arrived.applicants = true
     })
   const loadSide = (shown: Side) => (shown === 1 ? loadGrades() : loadStaff())
