@@ -6,7 +6,7 @@ import { pictureUrl } from '../../main/picture'
 import type { StaffRole } from '../../main/sessionStore'
 
 /** A side of the switch: 1 the grades or classes, 2 the grade leaders or head teachers. */
-export type Side = 1 | 2
+type Side = 1 | 2
 
 /** The switch's captions and each side's words for an empty list, for the principal and the grade leader. */
 const sides = {
@@ -28,7 +28,7 @@ const editors = {
 } as const
 
 /** How an applicant's audit reads, and which of its two buttons still act (3 waiting, 1 approved, else refused). */
-export function auditOf(status: number) {
+function auditOf(status: number) {
   const tone = status === 3 ? 'waiting' : status === 1 ? 'approved' : 'refused'
   return {
     text: { waiting: '审核中', approved: '审核通过', refused: '审核失败' }[tone],

@@ -5,7 +5,7 @@ import { uploadPicture } from '../../main/pictureUpload'
 import type { PickerOption, PickerResult, PickerSettings } from '../../platform/picker/pickerModel'
 
 /** The picture fields of an editor: the address shown, the key sent, the stored file's name. */
-export interface EditorPicture {
+interface EditorPicture {
   show: string
   show1: string
   url_name?: string
