@@ -17,12 +17,12 @@ export function jpegOf(colour: string): Promise<Buffer> {
     .toBuffer()
 }
 
-/** Signs the demo member in by password on a fresh device; the home feed opens behind its splash. */
-export async function signInAsDemoMember(baseUrl: string): Promise<AppPage> {
+/** Signs a demo member (林小雨 unless another phone is given) in by password on a fresh device; the home feed opens behind its splash. */
+export async function signInAsDemoMember(baseUrl: string, phone: string = DEMO_MEMBER.phone): Promise<AppPage> {
   const app = await openApp(baseUrl, `#/${LOGIN}`)
   const login = onPage(app.page, LOGIN)
   await login.getByText('密码登录', { exact: true }).tap()
-  await typeAndLeave(login, '输入手机号', DEMO_MEMBER.phone)
+  await typeAndLeave(login, '输入手机号', phone)
   await typeAndLeave(login, '输入密码', DEMO_MEMBER.password)
   await login.getByText('进入Orlavo', { exact: true }).tap()
   await expectStack(app.page, [HOME])

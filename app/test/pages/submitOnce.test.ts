@@ -6,6 +6,10 @@ import forgetPass from '../../src/pages/forget_pass/forget_pass'
 import login from '../../src/pages/login/login'
 import loginJs from '../../src/pages/login/login_js'
 import register from '../../src/pages/login/register'
+import listAdd from '../../src/pages/adminIndex/listAdd_xiao'
+import listUp from '../../src/pages/adminIndex/listUp_xiao'
+import listAdd2 from '../../src/pages/adminIndex/listAdd2_xiao'
+import listUp2 from '../../src/pages/adminIndex/listUp2_xiao'
 import { testContext } from '../support/testContext'
 
 type Page = Record<string, unknown> & { state: Record<string, unknown> }
@@ -20,7 +24,7 @@ interface SubmitCase {
   flag: string
   /** The fields that let its submission go out. */
   fill: Record<string, unknown>
-  endpoint: 'login' | 'noteLogin' | 'adminLogin' | 'j_note' | 'retrievePwd' | 's_cpa'
+  endpoint: 'login' | 'noteLogin' | 'adminLogin' | 'j_note' | 'retrievePwd' | 's_cpa' | 'addClasses_e' | 'upClasses_e' | 'teacherAdd' | 't_message'
   success: unknown
   /** How long after an accepted reply the page leaves, holding its button busy meanwhile. */
   leavesAfterMs: number
@@ -99,6 +103,27 @@ const cases: SubmitCase[] = [
     success: { data: '创建成功' },
     leavesAfterMs: 1500,
   },
+  ...(
+    [
+      ['grade or class adding', 'pages/adminIndex/listAdd_xiao', listAdd, {}, 'addClasses_e'],
+      ['grade or class editing', 'pages/adminIndex/listUp_xiao', listUp, {}, 'upClasses_e'],
+      ['staff account adding', 'pages/adminIndex/listAdd2_xiao', listAdd2, { name: '陈老师', account: 'chen01', password: 'abc123', password1: 'abc123' }, 'teacherAdd'],
+      ['staff account editing', 'pages/adminIndex/listUp2_xiao', listUp2, { show1: 'staff/8.png', name: '陈老师', account: 'chen01' }, 't_message'],
+    ] as const
+  ).map(
+    ([name, route, logic, fill, endpoint]): SubmitCase => ({
+      name,
+      route,
+      under: 'pages/adminIndex/admin',
+      logic,
+      action: 'submit',
+      flag: 'submitting',
+      fill,
+      endpoint,
+      success: '保存成功',
+      leavesAfterMs: 2000,
+    }),
+  ),
 ]
 
 function open(c: SubmitCase) {

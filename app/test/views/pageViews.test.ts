@@ -1,5 +1,15 @@
 // @vitest-environment happy-dom
-import type { AlbumItem, BinItem, ClassCard, GradeEntry, PhotoItem, StaffPhotoItem } from '@orlavo/contract'
+import type {
+  AlbumItem,
+  Applicant,
+  BinItem,
+  ClassCard,
+  GradeEntry,
+  GradeOrClass,
+  PhotoItem,
+  StaffEntry,
+  StaffPhotoItem,
+} from '@orlavo/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import PendingPage from '../../src/components/PendingPage.vue'
 import type { PageHooks, PageInstance, PageLogic } from '../../src/main/page'
@@ -11,6 +21,9 @@ import type albumLogic from '../../src/pages/index/userListMain'
 import type staffHomeLogic from '../../src/pages/adminIndex/adminIndex'
 import type classViewLogic from '../../src/pages/adminIndex/adminClassMain'
 import type schoolLogic from '../../src/pages/adminIndex/adminIndex_boss'
+import type manageLogic from '../../src/pages/adminIndex/admin'
+import type { GradeClassEditorLogic } from '../../src/pages/adminIndex/gradeClassEditor'
+import type { StaffEditorLogic } from '../../src/pages/adminIndex/staffEditor'
 import type loginLogic from '../../src/pages/login/login'
 import type registerLogic from '../../src/pages/login/register'
 import { routes } from '../../src/routes'
@@ -148,6 +161,54 @@ const gradeDeleting = also(gradeLeader, 'delete mode', (page) => (page.state.bot
 const oneGrade = given<School>('one grade of one class', (page) => (page.state.list = [schoolGrade]))
 const schoolDeleting = also(oneGrade, 'delete mode', (page) => (page.state.bottomShow = true))
 
+type Manage = Page<typeof manageLogic>
+const gradeRow: GradeOrClass = { id: 71, img: 'http://img/grade.jpg', year: '2021', name: '一班' }
+const staffRow: StaffEntry = { id: 72, class: '2021届一班', img: 'http://img/face.jpg', name: '陈静', account: 'headteacher', absolute: 'OR21A1' }
+const waiting: Applicant = { id: 73, img: 'http://img/pupil.jpg', username: '周可馨', status: 3, l_time: '2024-03-01 08:00' }
+/** The principal's screen on one side of the switch, both lists holding a row. */
+const principalOn = (side: 1 | 2) =>
+  given<Manage>(`principal on side ${side}`, (page) => {
+    page.state.states = 1
+    page.state.activeBtn = side
+    page.state.xiaozhang = [gradeRow]
+    page.state.xz_right_list = [staffRow]
+  })
+const auditing = given<Manage>('head teacher with a waiting applicant', (page) => {
+  page.state.states = 3
+  page.state.peopleList = [waiting]
+})
+const withRow = (row: { id: number }) => [expect.objectContaining({ id: row.id })]
+
+/** The grade and class editor, alike on both its pages. */
+const gradeClassEditorTable = (submitText: string): PageTable => {
+  const classPicker = given<Page<GradeClassEditorLogic>>('the class picker with its options', (page) => {
+    page.state.states = 2
+    page.state.selectList_jie = [{ label: '1班', value: 1 }]
+  })
+  return {
+    controls: [
+      { does: { tap: { name: '上传图片' } }, action: 'upload' },
+      { given: classPicker, does: [{ tap: { text: '请选择' } }, pickerConfirm], action: 'choose', args: [expect.objectContaining({ result: '1班' })] },
+      { does: { tap: { text: submitText } }, action: 'submit' },
+    ],
+  }
+}
+
+/** The staff account editor, alike on both its pages. */
+const staffEditorTable = (submitText: string): PageTable => ({
+  controls: [
+    { does: { tap: { name: '上传头像' } }, action: 'upload' },
+    { does: { leave: { placeholder: '请输入账号' } }, action: 'checkAccount' },
+    {
+      given: given<Page<StaffEditorLogic>>('a class to choose', (page) => page.state.selectList_jie.push({ label: '2021届一班', value: 31 })),
+      does: [{ tap: { text: '请选择' } }, pickerConfirm],
+      action: 'choose',
+      args: [expect.objectContaining({ mode: 'selector' })],
+    },
+    { does: { tap: { text: submitText } }, action: 'submit' },
+  ],
+})
+
 const passwordMode = given<Page<typeof loginLogic>>('password mode', (page) => (page.state.qie = false))
 const listOf = (first: string, second: string, base: number) => ({
   records: [
@@ -260,6 +321,25 @@ const tables: Record<string, PageTable> = {
       { given: schoolDeleting, does: { tap: { text: '删除' } }, action: 'deleteChosen' },
     ],
   },
+  'pages/adminIndex/admin': {
+    controls: [
+      { given: principalOn(1), does: { tap: { text: '年级组长' } }, action: 'chooseSide', args: [2] },
+      { given: principalOn(2), does: { tap: { text: '年级列表' } }, action: 'chooseSide', args: [1] },
+      { given: principalOn(1), does: { tap: { text: '添加+' } }, action: 'add' },
+      { given: principalOn(1), does: { tap: { text: '修改' } }, action: 'editGrade', args: withRow(gradeRow) },
+      { given: principalOn(1), does: { tap: { text: '删除' } }, action: 'deleteGrade', args: withRow(gradeRow) },
+      { given: principalOn(2), does: { tap: { text: '修改' } }, action: 'editStaff', args: withRow(staffRow) },
+      { given: principalOn(2), does: { tap: { text: '删除' } }, action: 'deleteStaff', args: withRow(staffRow) },
+      { given: auditing, does: { tap: { name: '搜索学生' } }, action: 'openSearch' },
+      { given: auditing, does: { tap: { text: '通过' } }, action: 'approve', args: withRow(waiting) },
+      { given: auditing, does: { tap: { text: '拒绝' } }, action: 'reject', args: withRow(waiting) },
+      { given: auditing, does: { tap: { text: '删除' } }, action: 'removeApplicant', args: withRow(waiting) },
+    ],
+  },
+  'pages/adminIndex/listAdd_xiao': gradeClassEditorTable('确认添加'),
+  'pages/adminIndex/listUp_xiao': gradeClassEditorTable('确认修改'),
+  'pages/adminIndex/listAdd2_xiao': staffEditorTable('确认添加'),
+  'pages/adminIndex/listUp2_xiao': staffEditorTable('确认修改'),
   'pages/enter/enter': {
     controls: [
       { does: { tap: { text: '选择' } }, action: 'toggleSelection' },

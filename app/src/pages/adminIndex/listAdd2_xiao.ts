@@ -1,0 +1,3 @@
+import { staffEditor } from './staffEditor'
+
+export default staffEditor('add')

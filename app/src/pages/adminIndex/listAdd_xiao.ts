@@ -1,0 +1,3 @@
+import { gradeClassEditor } from './gradeClassEditor'
+
+export default gradeClassEditor('add')
