@@ -6,6 +6,7 @@ import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifySer
 import { registerCompression } from './compression'
 import { openDatabase, type Storage } from './db/open'
 import { accountEndpoints } from './endpoints/accounts'
+import { administrationEndpoints } from './endpoints/administration'
 import { albumEndpoints } from './endpoints/albums'
 import { feedEndpoints } from './endpoints/feed'
 import { fileEndpoints } from './endpoints/files'
@@ -13,6 +14,7 @@ import { API_PREFIX, registerTables, type EndpointTable } from './endpoints/fram
 import { memberEndpoints } from './endpoints/member'
 import { moderationEndpoints } from './endpoints/moderation'
 import { recycleEndpoints } from './endpoints/recycle'
+import { staffProfileEndpoints } from './endpoints/staffProfiles'
 import { answerUnreadableUrl, installErrorHandling } from './envelope'
 import { createClassReplyCache } from './feed/replyCache'
 import { CACHED_FOR_A_YEAR, serveObjects } from './files/serve'
@@ -40,6 +42,8 @@ export const TABLES = [
   recycleEndpoints,
   memberEndpoints,
   moderationEndpoints,
+  administrationEndpoints,
+  staffProfileEndpoints,
 ] as const satisfies readonly EndpointTable[]
 
 export interface ServiceDeps {

@@ -76,6 +76,12 @@ export const createStaffSession = (db: Kysely<Database>, staffId: number, ttlDay
 export const endSession = (db: Kysely<Database>, token: string) =>
   db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
 
+/** Signs out every session of the staff account but the one holding `keep`: a new password takes effect everywhere else. */
+export function endStaffSessions(db: Kysely<Database>, staffId: number, keep?: string) {
+  const others = db.deleteFrom('sessions').where('staff_id', '=', staffId)
+  return (keep ? others.where('token_hash', '<>', hashToken(keep)) : others).execute()
+}
+
 /** The columns of an account but its password hash; listing them as keys makes a new column a compile error here. */
 const columnsOf = <Row>(columns: Record<keyof Row, true>) => Object.keys(columns)
 const MEMBER_COLUMNS = columnsOf<SessionMember>({

@@ -27,6 +27,11 @@ export interface Settings {
   contentOrigins: string[]
   /** The schools' time zone: photo times, months and date filters are read in it. */
   timeZone: string
+  /**
+   * The address the client shows stored pictures under (its ImageBase); unset: the service's own
+   * /uploads/ on the request's origin. A picture given by its full address is accepted only under it.
+   */
+  imageBase: string | undefined
   sms: SmsSettings
   signIn: SignInLimits
   timeouts: ConnectionTimeouts
@@ -125,6 +130,13 @@ const powerOfTwo = (fallback: number, minimum: number, maximum: number, descript
 
 const isHttpAddress = (text: string) => URL.canParse(text) && /^https?:$/.test(new URL(text).protocol)
 
+/** An http(s) address that a storage key is appended to. */
+const addressBase = (description: string) =>
+  checked(
+    { description, errorMessage: 'must be an http:// or https:// address ending in /' },
+    (text) => isHttpAddress(text) && text.endsWith('/'),
+  )
+
 const httpAddress = (description: string, fallback?: string) =>
   checked(
     { description, errorMessage: 'must be an http:// or https:// address', hideValue: true, ...orDefault(fallback) },
@@ -189,6 +201,7 @@ const Environment = Type.Object({
     },
     isTimeZone,
   ),
+  IMAGE_BASE: Type.Optional(addressBase("the address the client shows stored pictures under (its VITE_IMAGE_BASE)")),
   SESSION_TTL_DAYS: whole(30, 1, 3650, 'how long a sign-in lasts, in days'),
   SCRYPT_COST: powerOfTwo(2 ** 17, 2, 2 ** 24, "scrypt's N for password hashes"),
   SMS_SENDER: Type.Union([Type.Literal('log'), Type.Literal('file'), Type.Literal('http')], {
@@ -276,6 +289,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appDir: vars.APP_DIR,
     contentOrigins: vars.CONTENT_ORIGINS,
     timeZone: vars.TIME_ZONE,
+    imageBase: vars.IMAGE_BASE,
     sms: {
       sender: smsSender(vars),
       codeTtlS: vars.SMS_CODE_TTL_S,

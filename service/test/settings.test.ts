@@ -18,6 +18,7 @@ describe('loadSettings', () => {
       scryptCost: 2 ** 17,
       appDir: undefined,
       timeZone: 'Asia/Shanghai',
+      imageBase: undefined,
       sms: {
         sender: { kind: 'log' },
         codeTtlS: 300,
@@ -68,6 +69,7 @@ describe('loadSettings', () => {
         WEIXIN_APP_SECRET: 'wx-secret',
         WEIXIN_TOKEN_URL: 'http://127.0.0.1:9000/token',
         TIME_ZONE: 'Europe/Berlin',
+        IMAGE_BASE: 'https://img.school.example/uploads/',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -82,6 +84,7 @@ describe('loadSettings', () => {
       scryptCost: 1024,
       appDir: '/srv/app',
       timeZone: 'Europe/Berlin',
+      imageBase: 'https://img.school.example/uploads/',
       sms: {
         sender: { kind: 'http', url: 'https://sms.example/send', token: 'gateway-token' },
         codeTtlS: 600,
@@ -143,6 +146,8 @@ describe('loadSettings', () => {
     ['CONTENT_ORIGINS', 'ftp://img.school.example', /CONTENT_ORIGINS must be http/],
     ['WEIXIN_APP_ID', 'wx', /WEIXIN_APP_ID needs WEIXIN_APP_SECRET/],
     ['TIME_ZONE', 'Mars/Olympus', /TIME_ZONE must be an IANA time zone/],
+    ['IMAGE_BASE', 'https://img.school.example/uploads', /IMAGE_BASE must be an http:\/\/ or https:\/\/ address ending in \//],
+    ['IMAGE_BASE', 'uploads/', /IMAGE_BASE must be/],
   ])('refuses %s=%s naming the variable', (name, value, error) => {
     expect(() => loadSettings({ [name]: value })).toThrow(error)
   })

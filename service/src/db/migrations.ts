@@ -394,6 +394,14 @@ const onePicturePerAlbum: Migration = {
   },
 }
 
+/** A school names each grade once and a grade each class once, also when two saves race. */
+const uniqueNames: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.createIndex('intake_years_name_once').on('intake_years').columns(['school_id', 'name']).unique().execute()
+    await db.schema.createIndex('classes_name_once').on('classes').columns(['intake_year_id', 'name']).unique().execute()
+  },
+}
+
 /** Every migration, in order; names sort in the order they run. */
 export const migrations = (dialect: Dialect): Record<string, Migration> => ({
   '0001_domain': domain(dialect),
@@ -401,6 +409,7 @@ export const migrations = (dialect: Dialect): Record<string, Migration> => ({
   '0003_uploads': uploads,
   '0004_account_limits': accountLimits,
   '0005_one_picture_per_album': onePicturePerAlbum,
+  '0006_unique_names': uniqueNames,
 })
 
 export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {

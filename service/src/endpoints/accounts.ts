@@ -64,7 +64,7 @@ async function passwordPasses(db: Kysely<Database>, attempt: Attempt, password: 
 
 /** The member's avatar as it is, or a stored picture the member uploaded. */
 async function isOwnAvatar(db: Kysely<Database>, files: ObjectStore, member: Pick<Member, 'id' | 'avatar'>, key: string) {
-  if (key !== member.avatar && !(await isOwnUpload(db, key, member.id))) return false
+  if (key !== member.avatar && !(await isOwnUpload(db, key, { member_id: member.id }))) return false
   return files.has(key)
 }
 

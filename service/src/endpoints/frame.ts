@@ -37,6 +37,10 @@ export interface Context<B> {
   replies: ClassReplyCache
   log: FastifyBaseLogger
   ip: string
+  /** The request's origin as its Host header names it, e.g. "http://127.0.0.1:8787". */
+  origin: string
+  /** The session token the caller sent, if any. */
+  token: string | undefined
   /** The request's time, epoch milliseconds. */
   now: number
   /**
@@ -249,7 +253,20 @@ function registerEndpoint(
         const run = async (db: Kysely<Database>): Promise<Answer<unknown>> => {
           const admission = admitted ?? admit(def, def.access === 'anyone' ? null : await resolveSession(db, tokenOf(body), at))
           if (refused(admission)) return admission
-          return def.handler({ body, db, files, settings, replies, log: request.log, ip: request.ip, now: at, upload, ...admission })
+          return def.handler({
+            body,
+            db,
+            files,
+            settings,
+            replies,
+            log: request.log,
+            ip: request.ip,
+            origin: `${request.protocol}://${request.host}`,
+            token: tokenOf(body),
+            now: at,
+            upload,
+            ...admission,
+          })
         }
         return def.ownTransactions || def.readOnly ? run(storage.db) : storage.db.transaction().execute(run)
       }

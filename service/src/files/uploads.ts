@@ -39,13 +39,15 @@ export async function recordUpload(
     .execute()
 }
 
-/** Whether the member uploaded the key and the sweep has not yet dealt with it. */
-export async function isOwnUpload(db: Kysely<Database>, key: string, memberId: number): Promise<boolean> {
+/** Whether the uploader stored the key and the sweep has not yet dealt with it. */
+export async function isOwnUpload(db: Kysely<Database>, key: string, uploader: Uploader): Promise<boolean> {
   const row = await db
     .selectFrom('uploads')
     .select('key')
     .where('key', '=', key)
-    .where('member_id', '=', memberId)
+    .$call((query) =>
+      'member_id' in uploader ? query.where('member_id', '=', uploader.member_id) : query.where('staff_id', '=', uploader.staff_id),
+    )
     .executeTakeFirst()
   return row !== undefined
 }

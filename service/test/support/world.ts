@@ -8,6 +8,7 @@ const DAY = 24 * 60 * 60 * 1000
  * Two schools: school A with intake year 2021 (classes c1, c2) and 2020 (class c3), school B with
  * one class c4. A head teacher for c1 and c2, a grade leader for each year of A, a principal for
  * each school; two approved members of c1, one waiting for approval in c1 and one approved in c2.
+ * The staff accounts' ids are in `staff`, everyone's sessions in `tokens`.
  */
 export async function schoolWorld(app: FastifyInstance) {
   const db = app.storage.db
@@ -45,7 +46,7 @@ export async function schoolWorld(app: FastifyInstance) {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    return createStaffSession(db, row.id, 1)
+    return { id: row.id, token: await createStaffSession(db, row.id, 1) }
   }
   const member = async (classId: number, audit_status: 1 | 3 = 1) => {
     const row = await db
@@ -69,23 +70,31 @@ export async function schoolWorld(app: FastifyInstance) {
   const classmate = await member(c1)
   const waiting = await member(c1, 3)
   const otherClass = await member(c2)
+  const staffOf = {
+    headTeacher: await staff(3, schoolA, y2021, c1),
+    otherHeadTeacher: await staff(3, schoolA, y2021, c2),
+    gradeLeader: await staff(2, schoolA, y2021, null),
+    otherGradeLeader: await staff(2, schoolA, y2020, null),
+    principal: await staff(1, schoolA, null, null),
+    otherPrincipal: await staff(1, schoolB, null, null),
+  }
+  const staffIds = Object.fromEntries(Object.entries(staffOf).map(([who, { id }]) => [who, id]))
+  const staffTokens = Object.fromEntries(Object.entries(staffOf).map(([who, { token }]) => [who, token]))
   return {
+    schools: { schoolA, schoolB },
+    years: { y2021, y2020, yB },
     classes: { c1, c2, c3, c4 },
     owner,
     classmate,
     waiting,
     otherClass,
+    staff: staffIds as Record<keyof typeof staffOf, number>,
     tokens: {
       owner: owner.token,
       classmate: classmate.token,
       waiting: waiting.token,
       otherClassMember: otherClass.token,
-      headTeacher: await staff(3, schoolA, y2021, c1),
-      otherHeadTeacher: await staff(3, schoolA, y2021, c2),
-      gradeLeader: await staff(2, schoolA, y2021, null),
-      otherGradeLeader: await staff(2, schoolA, y2020, null),
-      principal: await staff(1, schoolA, null, null),
-      otherPrincipal: await staff(1, schoolB, null, null),
+      ...(staffTokens as Record<keyof typeof staffOf, string>),
       nobody: '',
     },
   }
