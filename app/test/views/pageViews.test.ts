@@ -26,6 +26,9 @@ import type { GradeClassEditorLogic } from '../../src/pages/adminIndex/gradeClas
 import type { StaffEditorLogic } from '../../src/pages/adminIndex/staffEditor'
 import type loginLogic from '../../src/pages/login/login'
 import type registerLogic from '../../src/pages/login/register'
+import type staffProfile from '../../src/pages/adminIndex/staffProfile'
+import type { ProfileRecord } from '../../src/pages/adminIndex/staffProfile'
+import type staffProfileEditor from '../../src/pages/adminIndex/staffProfileEditor'
 import { routes } from '../../src/routes'
 import { describeGesture, mountPageView, perform, settle, type Gesture, type MountedPageView } from '../support/pageView'
 
@@ -249,6 +252,28 @@ const profileFormTable: PageTable = {
   ],
 }
 
+/** A staff profile page showing a record: the card and the rows open the editor. */
+const staffProfileTable = (record: ProfileRecord, schoolName: string): PageTable => {
+  const shown = given<Page<ReturnType<typeof staffProfile>>>('its record', (page) => (page.state.data = record))
+  return {
+    controls: [
+      { given: shown, does: { tap: { text: record.name! } }, action: 'openEditor' },
+      { given: shown, does: { tap: { text: schoolName } }, action: 'openEditor' },
+      { does: { tap: { text: '退出登录' } }, action: 'signOut' },
+    ],
+  }
+}
+const staffProfileEditorTable: PageTable = {
+  controls: [
+    { does: { tap: { text: '修改头像' } }, action: 'pickPicture' },
+    {
+      given: given<Page<ReturnType<typeof staffProfileEditor>>>('loaded', (page) => (page.state.loaded = true)),
+      does: { tap: { text: '确认修改' } },
+      action: 'save',
+    },
+  ],
+}
+
 /** Every page view's controls, by route. */
 const tables: Record<string, PageTable> = {
   'pages/index/index': {
@@ -444,6 +469,15 @@ const tables: Record<string, PageTable> = {
   },
   'pages/user/zuoyouming': { controls: [{ does: { tap: { text: '保存' } }, action: 'save' }] },
   'pages/user/revise': profileFormTable,
+  'pages/adminIndex/adminMy1': staffProfileTable({ name: '王校长', classes: '一小', img: '' }, '一小'),
+  'pages/adminIndex/adminMy2': staffProfileTable({ name: '李组长', school: '一小', period: '2021', img: '' }, '一小'),
+  'pages/adminIndex/adminMy3': staffProfileTable(
+    { name: '张老师', redFlower: 3, school: '一小', period: '2021', class: '一班', absolute: 'OR21A1', img: '' },
+    '一小',
+  ),
+  'pages/adminIndex/adminMy1_msg1': staffProfileEditorTable,
+  'pages/adminIndex/adminMy2_msg1': staffProfileEditorTable,
+  'pages/adminIndex/adminMy3_msg1': staffProfileEditorTable,
   'pages/flowers/index': { controls: [] },
   'pages/shop/index': { controls: [] },
 }
