@@ -15,3 +15,10 @@ export const MONTH_PAGE_LIMIT = 200
 
 /** The most characters a motto may have; a longer one is refused in words, not cut. */
 export const MOTTO_MAX_LENGTH = 50
+
+/**
+ * What the staff sign-in page lets a user type. Accounts and passwords set on the staff editors
+ * must fit it, or the account could never sign in.
+ */
+export const STAFF_ACCOUNT_MAX_LENGTH = 11
+export const STAFF_PASSWORD_MAX_LENGTH = 12

@@ -193,7 +193,7 @@ describe.each(dialects)('who may manage what on %s', (dialect) => {
         const { id } = await headTeacherOfC1()
         const account = `renamed${next()}`
         return {
-          body: { s_id: id, name: '新名字', account, c_id: world.classes.c2, url: upload, pwd: 'a-new-password' },
+          body: { s_id: id, name: '新名字', account, c_id: world.classes.c2, url: upload, pwd: 'new-pass1' },
           happened: async () => (await staffRow(id)).class_id === world.classes.c2,
         }
       },

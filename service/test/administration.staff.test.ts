@@ -33,13 +33,13 @@ describe.each(dialects)('staff accounts on %s', (dialect) => {
   describe('a new account', () => {
     it.each([
       ['a blank name', { name: '   ' }, '姓名不能为空'],
-      ['a short account', { account: 'abc' }, '账号应为4-32位字母、数字或下划线'],
-      ['an account with a space', { account: 'ab cd' }, '账号应为4-32位字母、数字或下划线'],
-      ['an account in Chinese', { account: '王老师账号' }, '账号应为4-32位字母、数字或下划线'],
-      ['a long account', { account: 'a'.repeat(33) }, '账号应为4-32位字母、数字或下划线'],
+      ['a short account', { account: 'abc' }, '账号应为4-11位字母、数字或下划线'],
+      ['an account with a space', { account: 'ab cd' }, '账号应为4-11位字母、数字或下划线'],
+      ['an account in Chinese', { account: '王老师账号' }, '账号应为4-11位字母、数字或下划线'],
+      ['a long account', { account: 'a'.repeat(12) }, '账号应为4-11位字母、数字或下划线'],
       ['a taken account', { account: 'principal0' }, '该账号已存在'],
-      ['a short password', { password: '1234567' }, '密码长度应为8-32位'],
-      ['a long password', { password: 'p'.repeat(33) }, '密码长度应为8-32位'],
+      ['a short password', { password: '1234567' }, '密码长度应为8-12位'],
+      ['a long password', { password: 'p'.repeat(13) }, '密码长度应为8-12位'],
       ['an untouched picker', { c_id: '' }, '请选择所属届'],
       ['the picker’s first option', { c_id: 0 }, '请选择所属届'],
       ['the picker’s first option as text', { c_id: '0' }, '请选择所属届'],
@@ -87,9 +87,9 @@ describe.each(dialects)('staff accounts on %s', (dialect) => {
     })
 
     it('checks an account before it is added', async () => {
-      expect(await principal('accounts', { account: 'fresh_account' })).toMatchObject({ msg: 1 })
+      expect(await principal('accounts', { account: 'fresh_acct' })).toMatchObject({ msg: 1 })
       expect(await principal('accounts', { account: 'principal0' })).toEqual({ status: 200, msg: 3, data: '该账号已存在' })
-      expect(await gradeLeader('accounts', { account: '' })).toMatchObject({ msg: 3, data: '账号应为4-32位字母、数字或下划线' })
+      expect(await gradeLeader('accounts', { account: '' })).toMatchObject({ msg: 3, data: '账号应为4-11位字母、数字或下划线' })
     })
   })
 
@@ -108,10 +108,10 @@ describe.each(dialects)('staff accounts on %s', (dialect) => {
       const { id, token } = await leader()
       const before = (await staffRow(id))!
       const picture = await staffUpload(app, world.staff.principal)
-      expect(await save(id, { name: ' 新名 ', account: 'renamed_leader', url: picture })).toMatchObject({ msg: 1, data: '修改成功' })
+      expect(await save(id, { name: ' 新名 ', account: 'renamed_ldr', url: picture })).toMatchObject({ msg: 1, data: '修改成功' })
       expect(await staffRow(id)).toMatchObject({
         name: '新名',
-        account: 'renamed_leader',
+        account: 'renamed_ldr',
         intake_year_id: world.years.y2020,
         avatar: picture,
         password_hash: before.password_hash,
@@ -138,7 +138,7 @@ describe.each(dialects)('staff accounts on %s', (dialect) => {
 
     it.each([
       ['an account another has', { account: 'principal0' }, '该账号已存在'],
-      ['a short password', { pwd: 'short' }, '密码长度应为8-32位'],
+      ['a short password', { pwd: 'short' }, '密码长度应为8-12位'],
       ['no charge', { c_id: 0 }, '请选择所属届'],
       ['another school’s grade', { c_id: 'yB' }, '所选届不存在或无权操作'],
       ['a blank name', { name: '' }, '姓名不能为空'],

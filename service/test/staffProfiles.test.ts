@@ -180,7 +180,7 @@ describe.each(dialects)('staff profiles on %s', (dialect) => {
 
     it.each([
       [{ name: '  ' }, '姓名不能为空'],
-      [{ pwd: 'short' }, '密码长度应为8-32位'],
+      [{ pwd: 'short' }, '密码长度应为8-12位'],
     ])('refuses %j in words', async (change, text) => {
       const me = await mine()
       const before = await managedRows(app)

@@ -1,15 +1,18 @@
+import { STAFF_ACCOUNT_MAX_LENGTH, STAFF_PASSWORD_MAX_LENGTH } from '@orlavo/contract'
+
 /** What a new or edited grade, class or staff account must be; each check gives the value to store or the refusal. */
 export type Checked<T> = { value: T } | { refusal: string }
 
 /** The earliest intake year a grade may have; the latest is next year's, planned ahead. */
 const FIRST_INTAKE_YEAR = 2000
 
-const ACCOUNT = /^[A-Za-z0-9_]{4,32}$/
+const ACCOUNT_MIN = 4
+const ACCOUNT = new RegExp(`^[A-Za-z0-9_]{${ACCOUNT_MIN},${STAFF_ACCOUNT_MAX_LENGTH}}$`)
 const CLASS_NAME = /^[1-9]\d?班$/
 const YEAR = /^\d{4}$/
 const NAME_MAX = 20
 const PASSWORD_MIN = 8
-const PASSWORD_MAX = 32
+const PASSWORD_MAX = STAFF_PASSWORD_MAX_LENGTH
 
 /** Characters as a reader counts them: an emoji is one, not two UTF-16 units. */
 const characters = (text: string) => [...text].length
@@ -23,7 +26,7 @@ export function personName(text: string): Checked<string> {
 
 export function accountName(text: string): Checked<string> {
   const value = text.trim()
-  return ACCOUNT.test(value) ? { value } : { refusal: '账号应为4-32位字母、数字或下划线' }
+  return ACCOUNT.test(value) ? { value } : { refusal: `账号应为${ACCOUNT_MIN}-${STAFF_ACCOUNT_MAX_LENGTH}位字母、数字或下划线` }
 }
 
 export function password(text: string): Checked<string> {
