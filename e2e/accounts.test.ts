@@ -103,7 +103,7 @@ describe('member accounts', () => {
     await profile.getByText('届期', { exact: true }).tap()
     await chooseInPicker(page, '2022届')
     await profile.getByText('班级', { exact: true }).tap()
-    await chooseInPicker(page, '二班')
+    await chooseInPicker(page, '2班')
     await profile.getByText('确认提交', { exact: true }).tap()
     await expectStack(page, [HOME])
   })

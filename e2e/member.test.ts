@@ -107,7 +107,7 @@ describe('member centre', () => {
 
   it("moves to another class, and sees that class's feed only once its head teacher approves", async () => {
     const phone = '15867891204'
-    addClassPhoto(service.dataDir, { year: '2021届', className: '二班' }, '二班的春游')
+    addClassPhoto(service.dataDir, { year: '2021届', className: '2班' }, '二班的春游')
     const page = await openMyPage(phone)
     await openTab(page, '首页')
     await tilesTitled(onPage(page, HOME), '认真听讲的我们').first().waitFor()
@@ -118,11 +118,11 @@ describe('member centre', () => {
     const editor = await openEditor(page, '陈思远')
     await editor.getByText('2021届', { exact: true }).waitFor()
     await editor.getByText('班级', { exact: true }).tap()
-    await chooseInPicker(page, '二班')
+    await chooseInPicker(page, '2班')
     await editor.getByText('确认提交', { exact: true }).tap()
     await expectStack(page, [MY])
     await card(page).getByText('待班主任审核', { exact: true }).waitFor()
-    await card(page).getByText('2021届二班', { exact: true }).waitFor()
+    await card(page).getByText('2021届2班', { exact: true }).waitFor()
 
     await openTab(page, '首页')
     await onPage(page, HOME).getByText('班主任还没有通过你的入班申请，通过后就能看到班级照片了', { exact: true }).waitFor()

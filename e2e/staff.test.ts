@@ -78,7 +78,7 @@ describe('grade leader', () => {
   it("deletes a class album into the grade's recycle bin, and restores photos from there", async () => {
     const { page } = await signInAsStaff(url(), 'gradeleader')
     const home = onPage(page, STAFF_HOME)
-    const card = tilesTitled(home, '一班')
+    const card = tilesTitled(home, '1班')
     const photos = Number.parseInt((await card.getByText(/\d+张/).textContent())!.trim(), 10)
     expect(photos).toBeGreaterThan(2)
 
@@ -128,7 +128,7 @@ describe('principal', () => {
     await confirmDialog(page, '对应相册里面的照片将全部删除 确定删除吗？')
     await home.getByRole('button', { name: '回收站', exact: true }).waitFor()
 
-    await tilesTitled(grade, '一班').tap()
+    await tilesTitled(grade, '1班').tap()
     await expectStack(page, [SCHOOL_HOME, CLASS_VIEW])
     await onPage(page, CLASS_VIEW).getByText('暂时还没有可以查看的照片', { exact: true }).waitFor()
   })

@@ -134,9 +134,9 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
     ])
     expect(await staffList(storage.db, principal)).toEqual([expect.objectContaining({ name: '李慧敏', class: '2021届', absolute: '' })])
     const classes = await classList(storage.db, gradeLeader)
-    expect(classes.map((c) => c.name)).toEqual(['一班', '二班', '三班'])
+    expect(classes.map((c) => c.name)).toEqual(['1班', '2班', '3班'])
     expect(classes.every((c) => c.img && c.year === '2021')).toBe(true)
-    expect(await staffList(storage.db, gradeLeader)).toEqual([expect.objectContaining({ name: '陈静', class: '一班', absolute: 'OR21A1' })])
+    expect(await staffList(storage.db, gradeLeader)).toEqual([expect.objectContaining({ name: '陈静', class: '1班', absolute: 'OR21A1' })])
     const applicants = await applicantList(storage.db, headTeacher, ZONE)
     expect(applicants.filter((a) => a.status === 3).map((a) => a.username)).toEqual(['周可馨', '吴浩然'])
     expect(applicants).toHaveLength(8)
@@ -161,7 +161,7 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
     expect(new Set(adverts.map((a) => a.image)).size).toBe(3)
   })
 
-  it('gives the demo member of 2021届一班 a lively home feed', async () => {
+  it('gives the demo member of 2021届1班 a lively home feed', async () => {
     const member = await storage.db.selectFrom('members').selectAll().where('phone', '=', '13800138001').executeTakeFirstOrThrow()
     expect(member).toMatchObject({ audit_status: 1, up: 0 })
     const klass = await storage.db
@@ -170,7 +170,7 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
       .select(['classes.id', 'classes.name', 'intake_years.name as year'])
       .where('classes.id', '=', member.class_id)
       .executeTakeFirstOrThrow()
-    expect(`${klass.year}${klass.name}`).toBe('2021届一班')
+    expect(`${klass.year}${klass.name}`).toBe('2021届1班')
 
     const timeline = await classTimeline(storage.db, klass.id, ZONE)
     expect(timeline.length).toBeGreaterThanOrEqual(2)

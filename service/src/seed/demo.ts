@@ -11,9 +11,9 @@ export const INTAKE_YEARS = [
     year: '2021',
     scene: 'schoolGate',
     classes: [
-      { name: '一班', code: 'OR21A1', redFlowers: 36, scene: 'classroom' },
-      { name: '二班', code: 'OR21B2', redFlowers: 28, scene: 'artClass' },
-      { name: '三班', code: 'OR21C3', redFlowers: 31, scene: 'scienceFair' },
+      { name: '1班', code: 'OR21A1', redFlowers: 36, scene: 'classroom' },
+      { name: '2班', code: 'OR21B2', redFlowers: 28, scene: 'artClass' },
+      { name: '3班', code: 'OR21C3', redFlowers: 31, scene: 'scienceFair' },
     ],
   },
   {
@@ -21,8 +21,8 @@ export const INTAKE_YEARS = [
     year: '2022',
     scene: 'playground',
     classes: [
-      { name: '一班', code: 'OR22A1', redFlowers: 22, scene: 'sportsDay' },
-      { name: '二班', code: 'OR22B2', redFlowers: 19, scene: 'springTrees' },
+      { name: '1班', code: 'OR22A1', redFlowers: 22, scene: 'sportsDay' },
+      { name: '2班', code: 'OR22B2', redFlowers: 19, scene: 'springTrees' },
     ],
   },
 ] as const satisfies readonly {
@@ -42,7 +42,7 @@ export const OTHER_CLASS_PHOTOS: Readonly<Record<string, number>> = { OR21B2: 6,
 export const STAFF: readonly { account: string; name: string; role: StaffRole; roleName: string }[] = [
   { account: 'principal', name: '王建国', role: 1, roleName: '校长' },
   { account: 'gradeleader', name: '李慧敏', role: 2, roleName: '年级组长（2021届）' },
-  { account: 'headteacher', name: '陈静', role: 3, roleName: '班主任（2021届一班）' },
+  { account: 'headteacher', name: '陈静', role: 3, roleName: '班主任（2021届1班）' },
 ]
 
 /** 1 "校花", 2 "校草", 3 "校友". */
