@@ -16,7 +16,8 @@ import { recycleEndpoints } from './endpoints/recycle'
 import { answerUnreadableUrl, installErrorHandling } from './envelope'
 import { createClassReplyCache } from './feed/replyCache'
 import { CACHED_FOR_A_YEAR, serveObjects } from './files/serve'
-import { createObjectStore, type ObjectStore } from './files/store'
+import { openObjectStore } from './files/openStore'
+import type { ObjectStore } from './files/store'
 import { registerSecurityHeaders } from './securityHeaders'
 import { scheduleSweeps } from './files/sweeps'
 import { sweepUploads } from './files/uploads'
@@ -48,7 +49,7 @@ export interface ServiceDeps {
   /** Tables served besides TABLES. */
   tables?: readonly EndpointTable[]
   logger?: FastifyServerOptions['logger']
-  /** Where pictures are kept; when absent, the local folder DATA_DIR/objects. */
+  /** Where pictures are kept; when absent, the one the settings name, closed with the app. */
   objects?: ObjectStore
   /** The clock, epoch milliseconds; tests inject one. */
   now?: () => number
@@ -59,7 +60,6 @@ const SWEEP_EVERY_MS = HOUR_MS
 
 export async function buildService(settings: Settings, deps: ServiceDeps = {}): Promise<FastifyInstance> {
   const storage = deps.storage ?? (await openDatabase(settings))
-  const objects = deps.objects ?? createObjectStore(join(settings.dataDir, 'objects'))
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
     ...connectionTimeouts(settings.timeouts),
@@ -68,6 +68,7 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
     ajv: { customOptions: { coerceTypes: 'array', allErrors: false } },
     frameworkErrors: answerUnreadableUrl(API_PREFIX),
   })
+  const objects = deps.objects ?? openObjectStore(settings, app.log)
   app.decorate('storage', storage)
   app.decorate('objects', objects)
   const clock = deps.now ?? Date.now
@@ -80,6 +81,7 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
   app.addHook('onClose', async () => {
     await sweeps?.stop()
     if (!deps.storage) await storage.close()
+    if (!deps.objects) await objects.close()
   })
 
   installErrorHandling(app, API_PREFIX)
