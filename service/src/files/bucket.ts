@@ -9,13 +9,16 @@ export interface WarningLog {
 
 const quiet: WarningLog = { warn: () => {} }
 
-/** A client for the bucket the settings name; the SDK's warnings go to `log`, its line per call nowhere. */
+/**
+ * A client for the bucket the settings name. The SDK's warnings go to `log`; its line per call,
+ * failed calls included, goes nowhere: a failure the service cares about is reported as StoreUnavailable.
+ */
 export function bucketClient({ endpoint, region, credentials, forcePathStyle }: BucketSettings, log: WarningLog = quiet): S3Client {
   const warn = (...content: unknown[]) => log.warn(`S3 client: ${content.map(String).join(' ')}`)
   return new S3Client({
     region,
     forcePathStyle,
-    logger: { debug: () => {}, info: () => {}, warn, error: warn },
+    logger: { debug: () => {}, info: () => {}, warn, error: () => {} },
     ...(endpoint ? { endpoint } : {}),
     ...(credentials ? { credentials } : {}),
     // Checksums only where S3 demands them: S3-protocol servers besides AWS do not all read the newer ones.

@@ -43,14 +43,27 @@ async function allKeys(client: S3Client, Bucket: string): Promise<string[]> {
   return keys.sort()
 }
 
+export interface TestBucket {
+  name: string
+  /** The settings that name it. */
+  env: Record<string, string>
+  client: S3Client
+  /** Every key it holds, sorted. */
+  keys(): Promise<string[]>
+  /** Empties and removes it. */
+  drop(): Promise<void>
+}
+
 /** A new, empty bucket on the test server. */
-export async function freshBucket(): Promise<{ env: Record<string, string>; keys(): Promise<string[]>; drop(): Promise<void> }> {
+export async function freshBucket(): Promise<TestBucket> {
   const name = `orlavo-test-${randomBytes(6).toString('hex')}`
   const env = bucketEnv(name)
   const client = bucketClient(bucketSettingsOf(env))
   await client.send(new CreateBucketCommand({ Bucket: name }))
   return {
+    name,
     env,
+    client,
     keys: () => allKeys(client, name),
     async drop() {
       const keys = await allKeys(client, name)
