@@ -67,6 +67,8 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
     // Numbers arrive as numbers or as the same numbers written as text.
     ajv: { customOptions: { coerceTypes: 'array', allErrors: false } },
     frameworkErrors: answerUnreadableUrl(API_PREFIX),
+    // The caller's address, which the per-address limits count, as the proxies in front saw it.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   })
   const objects = deps.objects ?? openObjectStore(settings, app.log)
   app.decorate('storage', storage)

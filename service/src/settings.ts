@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { Type, type StaticDecode, type TSchema } from '@sinclair/typebox'
 import { TransformDecodeError, Value } from '@sinclair/typebox/value'
@@ -34,6 +35,8 @@ export interface Settings {
   weixin: WeixinSettings | undefined
   /** The bucket pictures are kept in; unset: the folder DATA_DIR/objects. */
   bucket: BucketSettings | undefined
+  /** Proxies in front (addresses or CIDR ranges) whose X-Forwarded-For names the caller; none: the peer is the caller. */
+  trustedProxies: string[]
 }
 
 /** 'log' writes codes to the service log (development), 'file' to DATA_DIR/sms-outbox.jsonl, 'http' to a gateway. */
@@ -168,6 +171,25 @@ const origins = (description: string) =>
     })
     .Encode((list) => list.join(' '))
 
+const isAddressRange = (text: string) => {
+  const [address = '', prefix, ...rest] = text.split('/')
+  const version = isIP(address)
+  if (version === 0 || rest.length > 0) return false
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128))
+}
+
+/** IP addresses or CIDR ranges separated by spaces. */
+const addressRanges = (description: string) =>
+  Type.Transform(
+    Type.String({ description, errorMessage: 'must be IP addresses or CIDR ranges separated by spaces', default: '' }),
+  )
+    .Decode((text) => {
+      const list = text.split(/\s+/).filter(Boolean)
+      if (!list.every(isAddressRange)) throw new RangeError('not an address range')
+      return list
+    })
+    .Encode((list) => list.join(' '))
+
 /** A folder, taken from the current directory. */
 const folder = (description: string, fallback?: string) =>
   Type.Transform(Type.String({ description, ...orDefault(fallback) }))
@@ -252,6 +274,8 @@ const Environment = Type.Object({
     description: 'address the bucket as a path of S3_ENDPOINT rather than as its subdomain',
     errorMessage: 'must be true or false',
   }),
+  // Several processes behind one address.
+  TRUST_PROXY: addressRanges('the proxies in front, whose X-Forwarded-For names the caller, space-separated'),
 })
 
 type Variables = StaticDecode<typeof Environment>
@@ -353,5 +377,6 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     weixin: weixinSettings(vars),
     bucket: bucketSettings(vars),
+    trustedProxies: vars.TRUST_PROXY,
   }
 }

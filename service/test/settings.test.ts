@@ -31,6 +31,7 @@ describe('loadSettings', () => {
       timeouts: { requestS: 900, idleS: 60, keepAliveS: 72 },
       weixin: undefined,
       bucket: undefined,
+      trustedProxies: [],
     })
   })
 
@@ -75,6 +76,7 @@ describe('loadSettings', () => {
         S3_ACCESS_KEY_ID: 'orlavo',
         S3_SECRET_ACCESS_KEY: 'bucket-secret',
         S3_FORCE_PATH_STYLE: 'true',
+        TRUST_PROXY: ' 10.0.0.2  10.1.0.0/16 fd00::/8 ',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -108,6 +110,7 @@ describe('loadSettings', () => {
         credentials: { accessKeyId: 'orlavo', secretAccessKey: 'bucket-secret' },
         forcePathStyle: true,
       },
+      trustedProxies: ['10.0.0.2', '10.1.0.0/16', 'fd00::/8'],
     })
   })
 
@@ -170,6 +173,8 @@ describe('loadSettings', () => {
     ['S3_BUCKET', 'Pictures_2026', /S3_BUCKET must be a bucket name/],
     ['S3_ENDPOINT', 'http://10.0.0.7:9000', /S3_ENDPOINT needs S3_BUCKET/],
     ['S3_FORCE_PATH_STYLE', 'yes', /S3_FORCE_PATH_STYLE must be true or false/],
+    ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY must be IP addresses or CIDR ranges/],
+    ['TRUST_PROXY', 'proxy.school.example', /TRUST_PROXY must be IP addresses or CIDR ranges/],
   ])('refuses %s=%s naming the variable', (name, value, error) => {
     expect(() => loadSettings({ [name]: value })).toThrow(error)
   })
