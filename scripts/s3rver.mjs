@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import S3rver from 's3rver'
 
 /** The server's own account: it signs requests like S3, and knows only this key. */
@@ -23,4 +24,12 @@ export async function startThrowawayS3() {
       }
     },
   }
+}
+
+// Run on its own (`node scripts/s3rver.mjs`), it serves until it is stopped, so that a benchmark's
+// load and the server do not share a process.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const s3 = await startThrowawayS3()
+  console.log(`listening on ${s3.endpoint}`)
+  for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => void s3.stop().then(() => process.exit(0)))
 }
