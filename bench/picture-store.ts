@@ -3,7 +3,8 @@
 // beside the folder store: one process on SQLite (the default), and one and two processes sharing
 // one DATA_DIR and one PostgreSQL. All on this machine: the load comes from this process, the
 // S3-protocol server (s3rver) runs in one of its own, and every service process is started as
-// `npm start` starts it.
+// `npm start` starts it. That one s3rver process bounds the bucket's figures here; the folder's show
+// what a second process adds when the store keeps up.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -70,11 +71,9 @@ async function rate(work: (worker: number, call: number) => Promise<void>, more:
   return (done * 1000) / (performance.now() - started)
 }
 
-async function measure(setup: Setup, picture: Buffer) {
-  const dataDirs = [await mkdtemp(join(tmpdir(), 'orlavo-bench-store-'))]
-  const settings = loadSettings({ ...setup.env, DATA_DIR: dataDirs[0]!, SCRYPT_COST: '1024' })
+/** A class with MEMBERS members in the store the settings name; their session tokens. */
+async function members(settings: ReturnType<typeof loadSettings>): Promise<string[]> {
   const service = await buildService(settings)
-  const tokens: string[] = []
   try {
     const db = service.storage.db
     const now = Date.now()
@@ -89,6 +88,7 @@ async function measure(setup: Setup, picture: Buffer) {
       .values({ intake_year_id: year.id, name: '1班', code: 'bench', created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
+    const tokens: string[] = []
     for (let i = 0; i < MEMBERS; i++) {
       const { id } = await db
         .insertInto('members')
@@ -97,12 +97,17 @@ async function measure(setup: Setup, picture: Buffer) {
         .executeTakeFirstOrThrow()
       tokens.push(await createMemberSession(db, id, 1))
     }
+    return tokens
   } finally {
     await service.close()
   }
+}
 
+async function measure(setup: Setup, picture: Buffer) {
+  const dataDirs = [await mkdtemp(join(tmpdir(), 'orlavo-bench-store-'))]
   const running: Running[] = []
   try {
+    const tokens = await members(loadSettings({ ...setup.env, DATA_DIR: dataDirs[0]!, SCRYPT_COST: '1024' }))
     for (let i = 0; i < setup.processes; i++) {
       // The first has the setup's folder, which holds the SQLite store when there is one.
       if (i > 0 && setup.dataDir === 'own') dataDirs.push(await mkdtemp(join(tmpdir(), 'orlavo-bench-store-')))
@@ -151,7 +156,6 @@ const s3 = await startS3()
 try {
   process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true'
   const client = bucketClient(loadSettings({ S3_BUCKET: 'bench', S3_ENDPOINT: s3.endpoint, S3_ACCESS_KEY_ID: S3_KEY, S3_SECRET_ACCESS_KEY: S3_KEY, S3_FORCE_PATH_STYLE: 'true' }).bucket!)
-  /** The settings of a fresh PostgreSQL database and a fresh bucket. */
   /** A fresh PostgreSQL database. */
   const database = async (name: string) => {
     const admin = new pg.Client({ connectionString: postgres.url })
