@@ -1,14 +1,16 @@
-// Runs every check: typecheck, lint, client unit tests, service tests on SQLite and PostgreSQL,
-// the client build and the end-to-end tests in Chromium. Prints one closing count.
+// Runs every check: typecheck, lint, client unit tests, service tests on SQLite and PostgreSQL with
+// pictures in a folder and in a bucket, the client build and the end-to-end tests in Chromium.
+// Prints one closing count.
 //
 // Everything the run writes to a temporary folder (reports, data folders, builds, the throwaway
-// PostgreSQL server, browser profiles) goes under one scratch folder, given to every step as
+// PostgreSQL and S3 servers, browser profiles) goes under one scratch folder, given to every step as
 // TMPDIR, which is removed when the run ends: also after a failed step or an interruption.
 import { spawn } from 'node:child_process'
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startThrowawayPostgres } from './postgres.mjs'
+import { startThrowawayS3 } from './s3rver.mjs'
 import { findChromium, findPostgresBin } from './tools.mjs'
 
 const root = new URL('..', import.meta.url).pathname
@@ -34,6 +36,7 @@ process.env.TMPDIR = join(scratch, 'tmp')
 /** The step running now, in its own process group so that an interruption ends all of it. */
 let running
 let pg
+let s3
 let interrupted = false
 
 function cleanUp() {
@@ -41,6 +44,9 @@ function cleanUp() {
     pg?.stop()
   } finally {
     pg = undefined
+    // Its folder is in the scratch folder; the process's exit ends the server.
+    void s3?.stop().catch(() => {})
+    s3 = undefined
     rmSync(scratch, { recursive: true, force: true })
   }
 }
@@ -124,11 +130,19 @@ try {
   await vitest('client unit tests', 'app')
 
   pg = pgBin ? await startThrowawayPostgres(pgBin) : undefined
+  s3 = process.env.TEST_S3_ENDPOINT ? undefined : await startThrowawayS3()
   try {
-    await vitest('service tests (SQLite and PostgreSQL)', 'service', { TEST_DATABASE_URL: process.env.TEST_DATABASE_URL ?? pg.url })
+    await vitest('service tests (SQLite and PostgreSQL, pictures in a folder and in a bucket)', 'service', {
+      TEST_DATABASE_URL: process.env.TEST_DATABASE_URL ?? pg.url,
+      ...(s3 ? { TEST_S3_ENDPOINT: s3.endpoint, TEST_S3_ACCESS_KEY_ID: s3.accessKeyId, TEST_S3_SECRET_ACCESS_KEY: s3.secretAccessKey } : {}),
+      // The S3 SDK's notice that later versions will need a newer Node, once per test file otherwise.
+      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+    })
   } finally {
     pg?.stop()
     pg = undefined
+    await s3?.stop()
+    s3 = undefined
   }
 
   if ((await step('client build', 'npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: join(root, 'app') })) === 0) {

@@ -18,7 +18,8 @@ import { staffProfileEndpoints } from './endpoints/staffProfiles'
 import { answerUnreadableUrl, installErrorHandling } from './envelope'
 import { createClassReplyCache } from './feed/replyCache'
 import { CACHED_FOR_A_YEAR, serveObjects } from './files/serve'
-import { createObjectStore, type ObjectStore } from './files/store'
+import { openObjectStore } from './files/openStore'
+import type { ObjectStore } from './files/store'
 import { registerSecurityHeaders } from './securityHeaders'
 import { scheduleSweeps } from './files/sweeps'
 import { sweepUploads } from './files/uploads'
@@ -52,7 +53,7 @@ export interface ServiceDeps {
   /** Tables served besides TABLES. */
   tables?: readonly EndpointTable[]
   logger?: FastifyServerOptions['logger']
-  /** Where pictures are kept; when absent, the local folder DATA_DIR/objects. */
+  /** Where pictures are kept; when absent, the one the settings name, closed with the app. */
   objects?: ObjectStore
   /** The clock, epoch milliseconds; tests inject one. */
   now?: () => number
@@ -63,7 +64,6 @@ const SWEEP_EVERY_MS = HOUR_MS
 
 export async function buildService(settings: Settings, deps: ServiceDeps = {}): Promise<FastifyInstance> {
   const storage = deps.storage ?? (await openDatabase(settings))
-  const objects = deps.objects ?? createObjectStore(join(settings.dataDir, 'objects'))
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
     ...connectionTimeouts(settings.timeouts),
@@ -71,7 +71,10 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
     // Numbers arrive as numbers or as the same numbers written as text.
     ajv: { customOptions: { coerceTypes: 'array', allErrors: false } },
     frameworkErrors: answerUnreadableUrl(API_PREFIX),
+    // The caller's address, which the per-address limits count, as the proxies in front saw it.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   })
+  const objects = deps.objects ?? openObjectStore(settings, app.log)
   app.decorate('storage', storage)
   app.decorate('objects', objects)
   const clock = deps.now ?? Date.now
@@ -84,6 +87,7 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
   app.addHook('onClose', async () => {
     await sweeps?.stop()
     if (!deps.storage) await storage.close()
+    if (!deps.objects) await objects.close()
   })
 
   installErrorHandling(app, API_PREFIX)

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http'
 import { KindGuard, Type, type TSchema } from '@sinclair/typebox'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { STORE_UNAVAILABLE_TEXT, StoreUnavailable } from './files/store'
 import { API_HEADERS } from './securityHeaders'
 
 /** The reply every endpoint answers with, always over HTTP 200. */
@@ -75,9 +76,13 @@ const STORAGE_FULL = '存储空间不足，请稍后再试'
 
 const isStorageFull = (error: { code?: string }) => error.code !== undefined && STORAGE_FULL_CODES.has(error.code)
 
+/** Storage the operator must see to: refused like bad input, and logged as a failure. */
+const isStorageTrouble = (error: FastifyError) => isStorageFull(error) || error instanceof StoreUnavailable
+
 /** What a failed request is answered with; unexpected errors never show their detail. */
 export function outcomeOf(error: FastifyError): Outcome<never> {
   if (isStorageFull(error)) return refuse(STORAGE_FULL)
+  if (error instanceof StoreUnavailable) return refuse(STORE_UNAVAILABLE_TEXT)
   if (error.validation) return refuse(describeValidation(error.validation as ValidationIssue[]))
   if (error.code && TOO_LARGE_CODES.has(error.code)) return refuse(TOO_LARGE)
   if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return refuse('不支持的请求类型')
@@ -111,8 +116,7 @@ export function installErrorHandling(app: FastifyInstance, apiPrefix: string): v
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const outcome = outcomeOf(error)
     // Fastify marks a reply its response schema could not write.
-    // A full disk is refused like bad input, but it is the operator's to see.
-    if (outcome.msg === 0 || isStorageFull(error)) {
+    if (outcome.msg === 0 || isStorageTrouble(error)) {
       request.log.error({ err: error }, 'serialization' in error ? 'reply does not fit its schema' : 'request failed')
     } else request.log.info({ code: error.code, reason: error.message }, 'request refused')
     return send(reply, outcome)

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { Type, type StaticDecode, type TSchema } from '@sinclair/typebox'
 import { TransformDecodeError, Value } from '@sinclair/typebox/value'
@@ -37,6 +38,10 @@ export interface Settings {
   timeouts: ConnectionTimeouts
   /** Outside sign-in by the "weixin" provider; unset without WEIXIN_APP_ID. */
   weixin: WeixinSettings | undefined
+  /** The bucket pictures are kept in; unset: the folder DATA_DIR/objects. */
+  bucket: BucketSettings | undefined
+  /** Proxies in front (addresses or CIDR ranges) whose X-Forwarded-For names the caller; none: the peer is the caller. */
+  trustedProxies: string[]
 }
 
 /** 'log' writes codes to the service log (development), 'file' to DATA_DIR/sms-outbox.jsonl, 'http' to a gateway. */
@@ -83,6 +88,18 @@ export interface WeixinSettings {
   appSecret: string
   /** The provider's OAuth2 access-token address. */
   tokenUrl: string
+}
+
+/** An S3 bucket, and how to reach it. */
+export interface BucketSettings {
+  name: string
+  /** The S3 service's address; unset: AWS's own for the region. */
+  endpoint: string | undefined
+  region: string
+  /** Unset: the SDK's own sources (its environment variables, an instance role). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | undefined
+  /** Buckets addressed as a path of the endpoint rather than as its subdomain, as most S3 servers besides AWS need. */
+  forcePathStyle: boolean
 }
 
 /** How a variable's schema says what a bad value should have been. */
@@ -166,6 +183,25 @@ const origins = (description: string) =>
     })
     .Encode((list) => list.join(' '))
 
+const isAddressRange = (text: string) => {
+  const [address = '', prefix, ...rest] = text.split('/')
+  const version = isIP(address)
+  if (version === 0 || rest.length > 0) return false
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128))
+}
+
+/** IP addresses or CIDR ranges separated by spaces. */
+const addressRanges = (description: string) =>
+  Type.Transform(
+    Type.String({ description, errorMessage: 'must be IP addresses or CIDR ranges separated by spaces', default: '' }),
+  )
+    .Decode((text) => {
+      const list = text.split(/\s+/).filter(Boolean)
+      if (!list.every(isAddressRange)) throw new RangeError('not an address range')
+      return list
+    })
+    .Encode((list) => list.join(' '))
+
 /** A folder, taken from the current directory. */
 const folder = (description: string, fallback?: string) =>
   Type.Transform(Type.String({ description, ...orDefault(fallback) }))
@@ -231,6 +267,28 @@ const Environment = Type.Object({
     'where one-time sign-in codes are exchanged',
     'https://api.weixin.qq.com/sns/oauth2/access_token',
   ),
+
+  // The bucket form of the picture store.
+  S3_BUCKET: Type.Optional(
+    Type.String({
+      pattern: '^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$',
+      description: 'the S3 bucket pictures are kept in; unset keeps them under DATA_DIR',
+      errorMessage: 'must be a bucket name: 3 to 63 lowercase letters, digits, dots and hyphens',
+    }),
+  ),
+  S3_ENDPOINT: Type.Optional(httpAddress("the S3 service's address; unset: AWS's own for S3_REGION")),
+  S3_REGION: text("the bucket's region", 'us-east-1'),
+  S3_ACCESS_KEY_ID: Type.Optional(text("the bucket's access key; unset: the SDK's own sources")),
+  S3_SECRET_ACCESS_KEY: Type.Optional(
+    Type.String({ description: "the access key's secret", errorMessage: 'is malformed', hideValue: true }),
+  ),
+  S3_FORCE_PATH_STYLE: Type.Union([Type.Literal('true'), Type.Literal('false')], {
+    default: 'false',
+    description: 'address the bucket as a path of S3_ENDPOINT rather than as its subdomain',
+    errorMessage: 'must be true or false',
+  }),
+  // Several processes behind one address.
+  TRUST_PROXY: addressRanges('the proxies in front, whose X-Forwarded-For names the caller, space-separated'),
 })
 
 type Variables = StaticDecode<typeof Environment>
@@ -267,6 +325,27 @@ function weixinSettings(vars: Variables): WeixinSettings | undefined {
   if (!vars.WEIXIN_APP_ID) return undefined
   if (!vars.WEIXIN_APP_SECRET) throw new Error('WEIXIN_APP_ID needs WEIXIN_APP_SECRET')
   return { appId: vars.WEIXIN_APP_ID, appSecret: vars.WEIXIN_APP_SECRET, tokenUrl: vars.WEIXIN_TOKEN_URL }
+}
+
+const BUCKET_ONLY = ['S3_ENDPOINT', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const
+
+function bucketSettings(vars: Variables): BucketSettings | undefined {
+  if (!vars.S3_BUCKET) {
+    const stray = BUCKET_ONLY.find((name) => vars[name] !== undefined)
+    if (stray) throw new Error(`${stray} needs S3_BUCKET`)
+    return undefined
+  }
+  const { S3_ACCESS_KEY_ID: accessKeyId, S3_SECRET_ACCESS_KEY: secretAccessKey } = vars
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all')
+  }
+  return {
+    name: vars.S3_BUCKET,
+    endpoint: vars.S3_ENDPOINT,
+    region: vars.S3_REGION,
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+    forcePathStyle: vars.S3_FORCE_PATH_STYLE === 'true',
+  }
 }
 
 /**
@@ -311,5 +390,7 @@ export function loadSettings(env: Env = process.env): Settings {
       keepAliveS: vars.KEEP_ALIVE_TIMEOUT_S,
     },
     weixin: weixinSettings(vars),
+    bucket: bucketSettings(vars),
+    trustedProxies: vars.TRUST_PROXY,
   }
 }

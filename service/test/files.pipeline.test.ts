@@ -6,20 +6,31 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildService } from '../src/app'
 import { openDatabase } from '../src/db/open'
 import { sweepUploads } from '../src/files/uploads'
-import { createObjectStore } from '../src/files/store'
+import { openObjectStore } from '../src/files/openStore'
 import { png } from './support/albumPhotos'
 import { filesUnder } from './support/files'
-import { buildTestService, dialects, multipart, signInAs, testSettings, uploadPicture, type TestService } from './support/service'
+import {
+  buildTestService,
+  dialects,
+  multipart,
+  setups,
+  signInAs,
+  testSettings,
+  uploadPicture,
+  type TestService,
+} from './support/service'
 
 const LIMIT = 64 * 1024
 const PER_DAY = 3
 const DAY = 24 * 60 * 60 * 1000
 const ENV = { UPLOAD_LIMIT_BYTES: String(LIMIT), UPLOADS_PER_DAY: String(PER_DAY) }
 
-describe.each(dialects)('the upload pipeline on %s', (dialect) => {
+describe.each(setups)('the upload pipeline on $dialect with the $store store', ({ dialect, store }) => {
   let service: TestService
   let clock = Date.now()
-  const objectsDir = () => join(service.settings.dataDir, 'objects')
+  /** What the store holds and what is left in its scratch folder. */
+  const leftovers = async () =>
+    [...(await service.files.keys()), ...(await filesUnder(service.files.scratchDir)).map((name) => `scratch:${name}`)].sort()
   const inject = (name: string, body: { payload: Buffer | Readable; headers: Record<string, string> }) =>
     service.app.inject({ method: 'POST', url: `/index.php/api/port/${name}`, ...body })
   const send = async (name: string, body: Parameters<typeof inject>[1]) => {
@@ -29,7 +40,7 @@ describe.each(dialects)('the upload pipeline on %s', (dialect) => {
   const sweepAt = (now: number) => sweepUploads(service.app.storage.db, service.app.objects, now)
 
   beforeAll(async () => {
-    service = await buildTestService(dialect, { env: ENV, now: () => clock })
+    service = await buildTestService(dialect, { env: ENV, store, now: () => clock })
   })
   afterAll(() => service.close())
 
@@ -39,11 +50,11 @@ describe.each(dialects)('the upload pipeline on %s', (dialect) => {
       const body = new PassThrough()
       // All but the last bytes: the picture never finishes until the answer is in.
       body.write(payload.subarray(0, payload.length - 100))
-      const before = await filesUnder(objectsDir())
+      const before = await leftovers()
       const answer = await send('s_up', { payload: body, headers })
       body.end(payload.subarray(payload.length - 100))
       expect(answer).toEqual({ status: 200, msg: 301, data: '登录已失效，请重新登录' })
-      expect(await filesUnder(objectsDir())).toEqual(before)
+      expect(await leftovers()).toEqual(before)
     })
 
     it('refuses a picture sent before the token', async () => {
@@ -131,16 +142,16 @@ describe.each(dialects)('the upload pipeline on %s', (dialect) => {
         '请求格式不正确',
       ],
     ])('refuses %s', async (_case, request, text) => {
-      const before = await filesUnder(objectsDir())
+      const before = await leftovers()
       expect(await send('s_up', await request())).toEqual({ status: 200, msg: 3, data: text })
-      expect(await filesUnder(objectsDir())).toEqual(before)
+      expect(await leftovers()).toEqual(before)
     })
 
     it('moves an accepted picture under its key and keeps no scratch copy', async () => {
-      const before = await filesUnder(objectsDir())
+      const before = await leftovers()
       const reply = await uploadPicture(service.app, 's_up', token, await png())
       const { url } = reply.data as { url: string }
-      expect(await filesUnder(objectsDir())).toEqual([...before, url].sort())
+      expect(await leftovers()).toEqual([...before, url].sort())
     })
   })
 
@@ -192,7 +203,7 @@ describe.each(dialects)('the upload pipeline on %s', (dialect) => {
     })
 
     it('clears scratch files an interrupted write left', async () => {
-      const scratch = join(objectsDir(), 'tmp')
+      const scratch = service.files.scratchDir
       const [stale, fresh] = [join(scratch, 'stale.part'), join(scratch, 'fresh.part')]
       await mkdir(scratch, { recursive: true })
       await writeFile(stale, 'half a picture')
@@ -221,7 +232,7 @@ it('sweeps on start, ended limits too', async () => {
     await app.close()
     const counters = await storage.db.selectFrom('limit_counters').select('key').execute()
     await storage.close()
-    expect(await createObjectStore(join(settings.dataDir, 'objects')).has(key)).toBe(false)
+    expect(await openObjectStore(settings).has(key)).toBe(false)
     expect(counters).toEqual([{ key: 'sign-in@10.0.0.1' }])
   } finally {
     await remove()

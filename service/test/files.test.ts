@@ -1,11 +1,14 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Readable } from 'node:stream'
+import { buffer } from 'node:stream/consumers'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_PIXELS, NOT_A_PICTURE, TOO_MANY_PIXELS, checkPicture, sniffImage } from '../src/files/images'
-import { KEY_PATTERN, createObjectStore } from '../src/files/store'
-import { buildTestService, dialects, multipart, signInAs, type TestService } from './support/service'
+import { KEY_PATTERN, type ObjectStore } from '../src/files/store'
+import { buildTestService, multipart, setups, signInAs, type TestService } from './support/service'
+import { storeForms, testFiles, type TestFiles } from './support/stores'
 
 const picture = (format: 'jpeg' | 'png' | 'webp' | 'gif') =>
   sharp({ create: { width: 4, height: 3, channels: 3, background: '#564190' } })
@@ -60,32 +63,49 @@ describe('checkPicture', () => {
   })
 })
 
-describe('the object store', () => {
+describe.each(storeForms)('the object store on %s', (form) => {
   let dir: string
+  let files: TestFiles
+  let store: ObjectStore
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'orlavo-objects-'))
+    files = await testFiles(form, dir)
+    store = files.open()
   })
-  afterAll(() => rm(dir, { recursive: true, force: true }))
+  afterAll(async () => {
+    await store.close()
+    await files.remove()
+    await rm(dir, { recursive: true, force: true })
+  })
 
-  it('stores the same bytes under fresh random keys, reads and removes them', async () => {
-    const store = createObjectStore(dir)
+  it('stores the same bytes under fresh random keys, reads, streams and removes them', async () => {
     const bytes = Buffer.from('same bytes')
     const [a, b] = [await store.put(bytes, 'png'), await store.put(bytes, 'png')]
     expect(a).toMatch(KEY_PATTERN)
     expect(a).not.toBe(b)
     expect(await store.read(a)).toEqual(bytes)
+    const opened = (await store.open(a))!
+    expect([opened.size, await buffer(opened.body)]).toEqual([bytes.length, bytes])
     await store.remove(a)
-    expect(await store.read(a)).toBeNull()
+    expect([await store.read(a), await store.open(a)]).toEqual([null, null])
     await expect(store.remove(a)).resolves.toBeUndefined()
     expect(await store.read(b)).toEqual(bytes)
   })
 
   it('knows which keys it holds', async () => {
-    const store = createObjectStore(dir)
     const key = await store.put(Buffer.from('x'), 'gif')
     expect(await store.has(key)).toBe(true)
     expect(await store.has('up/2026/12/AAAAAAAAAAAAAAAAAAAAAA.gif')).toBe(false)
     expect(await store.has('../orlavo.sqlite')).toBe(false)
+  })
+
+  it('keeps cached copies beside their object and removes them with it', async () => {
+    const key = await store.put(Buffer.from('original'), 'png')
+    await store.putCached(key, 'w360.webp', Buffer.from('copy'))
+    expect(await buffer((await store.openCached(key, 'w360.webp'))!.body)).toEqual(Buffer.from('copy'))
+    expect(await store.openCached(key, 'w720.webp')).toBeNull()
+    await store.remove(key)
+    expect(await store.openCached(key, 'w360.webp')).toBeNull()
   })
 
   it.each([
@@ -95,18 +115,31 @@ describe('the object store', () => {
     '/etc/passwd',
     'up/2026/12/AAAAAAAAAAAAAAAAAAAAAA.svg',
     'up\\2026\\12\\AAAAAAAAAAAAAAAAAAAAAA.jpg',
-  ])('has no path for %s', (key) => {
-    const store = createObjectStore(dir)
-    expect(store.pathOf(key)).toBeNull()
-    expect(store.cachePathOf(key, 'w360.webp')).toBeNull()
+    'cache/up/2026/12/AAAAAAAAAAAAAAAAAAAAAA.jpg/w360.webp',
+  ])('names nothing by %s', async (key) => {
+    const before = await files.keys()
+    expect([await store.has(key), await store.read(key), await store.open(key), await store.openCached(key, 'w360.webp')]).toEqual([
+      false,
+      null,
+      null,
+      null,
+    ])
+    await expect(store.putCached(key, 'w360.webp', Buffer.from('x'))).rejects.toThrow('not a storage')
+    await expect(store.putFile(await store.stage(Readable.from([Buffer.from('x')])), key)).rejects.toThrow('not a storage')
+    await store.remove(key)
+    expect(await files.keys()).toEqual(before)
   })
 
-  it.each(['../../x.webp', 'w360', '.webp', 'a/b.webp'])('has no cache path named %s', (name) => {
-    expect(createObjectStore(dir).cachePathOf('up/2026/12/AAAAAAAAAAAAAAAAAAAAAA.jpg', name)).toBeNull()
+  it.each(['../../x.webp', 'w360', '.webp', 'a/b.webp'])('caches nothing named %s', async (name) => {
+    const key = await store.put(Buffer.from('original'), 'png')
+    const before = await files.keys()
+    expect(await store.openCached(key, name)).toBeNull()
+    await expect(store.putCached(key, name, Buffer.from('x'))).rejects.toThrow('not a storage')
+    expect(await files.keys()).toEqual(before)
   })
 })
 
-describe.each(dialects)('picture uploads on %s', (dialect) => {
+describe.each(setups)('picture uploads on $dialect with the $store store', ({ dialect, store }) => {
   let service: TestService
   let member: string
 
@@ -118,13 +151,12 @@ describe.each(dialects)('picture uploads on %s', (dialect) => {
   }
 
   beforeAll(async () => {
-    service = await buildTestService(dialect)
+    service = await buildTestService(dialect, { store })
     member = await signInAs(service.app, 'member')
   })
   afterAll(() => service.close())
 
-  const storedFiles = async () =>
-    (await readdir(join(service.settings.dataDir, 'objects'), { recursive: true }).catch(() => [])).sort()
+  const storedFiles = () => service.files.keys()
 
   it.each([
     ['jpeg', 'jpg', 'image/jpeg'],

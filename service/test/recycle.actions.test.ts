@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deletedAt, isStored, sharePicture } from './support/bin'
-import { buildTestService, call, dialects, type TestService } from './support/service'
+import { buildTestService, call, setups, type TestService } from './support/service'
 import { album, classPhoto, schoolWorld, storedPicture, type Caller, type SchoolWorld } from './support/world'
 
 type Binned = { id: number; image: string }
 
-describe.each(dialects)('recycle bin restore and purge on %s', (dialect) => {
+describe.each(setups)('recycle bin restore and purge on $dialect with the $store store', ({ dialect, store }) => {
   let service: TestService
   let app: FastifyInstance
   let world: SchoolWorld
@@ -15,7 +15,7 @@ describe.each(dialects)('recycle bin restore and purge on %s', (dialect) => {
     ((await as(caller, name)).data as Binned[]).map((item) => item.id)
 
   beforeAll(async () => {
-    service = await buildTestService(dialect)
+    service = await buildTestService(dialect, { store })
     app = service.app
     world = await schoolWorld(app)
   })
@@ -66,11 +66,14 @@ describe.each(dialects)('recycle bin restore and purge on %s', (dialect) => {
   })
 
   describe('purge', () => {
-    it('removes a member’s photo and its file', async () => {
+    it('removes a member’s photo, its file and its cached copy', async () => {
       const [photo] = (await album(app, world.owner.id, { photosDeleted: [true] })).photos as [Binned]
+      await app.objects.putCached(photo.image, 'w360.webp', Buffer.from('a smaller copy'))
+      const ofPhoto = async () => (await service.files.keys()).filter((key) => key.includes(photo.image))
+      expect(await ofPhoto()).toHaveLength(2)
       expect(await as('owner', 's_hdel', { id: [photo.id] })).toEqual({ status: 200, msg: 1, data: '删除成功' })
       expect(await deletedAt(app, 'album_photos', photo.id)).toBeUndefined()
-      expect(await isStored(app, photo.image)).toBe(false)
+      expect(await ofPhoto()).toEqual([])
     })
 
     it('removes a class photo and its file', async () => {

@@ -1,25 +1,28 @@
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises'
+import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { join } from 'node:path'
+import { buffer } from 'node:stream/consumers'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { createRenditions, renderWebp } from '../src/files/renditions'
-import { createObjectStore, type ObjectStore } from '../src/files/store'
+import { createRenditions, renderWebp, type Rendition } from '../src/files/renditions'
+import type { ObjectStore } from '../src/files/store'
 import { png } from './support/albumPhotos'
-import { buildTestService, dialects, type TestService } from './support/service'
+import { filesUnder } from './support/files'
+import { buildTestService, setups, type TestService } from './support/service'
+import { storeForms, testFiles } from './support/stores'
 
 const CACHED = 'public, max-age=31536000, immutable'
 /** Starts like a PNG, so the store serves it as one, but holds no picture sharp can read. */
 const NOT_REALLY_PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('garbage')])
 
-describe.each(dialects)('picture renditions on %s', (dialect) => {
+describe.each(setups)('picture renditions on $dialect with the $store store', ({ dialect, store: form }) => {
   let service: TestService
   let store: ObjectStore
   const get = (url: string) => service.app.inject({ method: 'GET', url })
-  const cacheFile = (key: string) => store.cachePathOf(key, 'w360.webp')!
+  const cachedFor = async (key: string) => (await service.files.keys()).filter((stored) => stored.startsWith(`cache/${key}/`))
 
   beforeAll(async () => {
-    service = await buildTestService(dialect)
+    service = await buildTestService(dialect, { store: form })
     store = service.app.objects
   })
   afterAll(() => service.close())
@@ -38,14 +41,18 @@ describe.each(dialects)('picture renditions on %s', (dialect) => {
     expect(await store.read(key)).toEqual(original)
   })
 
-  it('makes the copy once and answers later requests from the cached file', async () => {
+  it('caches the copy beside its original and answers later requests from it', async () => {
     const key = await store.put(await png(720, 720), 'png')
     const first = await get(`/uploads/${key}?w=360`)
-    const made = await stat(cacheFile(key))
+    expect(await cachedFor(key)).toEqual([`cache/${key}/w360.webp`])
+    // A copy the store holds is what is sent, streamed with its length.
+    const kept = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#000' } }).webp().toBuffer()
+    await store.putCached(key, 'w360.webp', kept)
     const second = await get(`/uploads/${key}?w=360`)
     expect(second.statusCode).toBe(200)
-    expect(second.rawPayload).toEqual(first.rawPayload)
-    expect((await stat(cacheFile(key))).mtimeMs).toBe(made.mtimeMs)
+    expect(second.headers).toMatchObject({ 'content-type': 'image/webp', 'content-length': String(kept.length), 'cache-control': CACHED })
+    expect(second.rawPayload).toEqual(kept)
+    expect(first.rawPayload).not.toEqual(kept)
     // The original is still served as it was stored.
     const plain = await get(`/uploads/${key}`)
     expect(plain.headers['content-type']).toBe('image/png')
@@ -64,7 +71,7 @@ describe.each(dialects)('picture renditions on %s', (dialect) => {
     const key = await store.put(await png(), 'png')
     const res = await get(`/uploads/${key}?w=${w}`)
     expect(res.statusCode).toBe(400)
-    await expect(stat(dirname(cacheFile(key)))).rejects.toMatchObject({ code: 'ENOENT' })
+    expect(await cachedFor(key)).toEqual([])
   })
 
   it.each([
@@ -80,28 +87,52 @@ describe.each(dialects)('picture renditions on %s', (dialect) => {
     const key = await store.put(await png(), 'png')
     await get(`/uploads/${key}?w=360`)
     await store.remove(key)
-    await expect(stat(cacheFile(key))).rejects.toMatchObject({ code: 'ENOENT' })
+    expect(await cachedFor(key)).toEqual([])
+    expect((await get(`/uploads/${key}?w=360`)).statusCode).toBe(404)
+  })
+
+  it('never serves a copy that outlived its original', async () => {
+    const key = await store.put(await png(), 'png')
+    await store.remove(key)
+    // As a rendering under way while its original was removed would leave it.
+    await store.putCached(key, 'w360.webp', await png())
     expect((await get(`/uploads/${key}?w=360`)).statusCode).toBe(404)
   })
 })
 
-describe('createRenditions', () => {
+const bytesOf = async (rendition: Rendition) => {
+  if (rendition.kind === 'missing') return null
+  const { picture } = rendition
+  return Buffer.isBuffer(picture) ? picture : buffer(picture.body)
+}
+
+describe.each(storeForms)('createRenditions on the %s store', (form) => {
   let dir: string
+  let files: Awaited<ReturnType<typeof testFiles>>
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'orlavo-renditions-'))
+    files = await testFiles(form, dir)
   })
-  afterAll(() => rm(dir, { recursive: true, force: true }))
+  afterAll(async () => {
+    await files.remove()
+    await rm(dir, { recursive: true, force: true })
+  })
 
   it('renders once for concurrent first requests and leaves no temporary file', async () => {
-    const store = createObjectStore(dir)
+    const store = files.open()
     const render = vi.fn(renderWebp)
     const renditions = createRenditions(store, render)
     const key = await store.put(await png(400, 400), 'png')
     const answers = await Promise.all(Array.from({ length: 5 }, () => renditions.get(key, 360)))
     expect(render).toHaveBeenCalledTimes(1)
     expect(new Set(answers.map((a) => a.kind))).toEqual(new Set(['webp']))
-    expect(await renditions.get(key, 360)).toMatchObject({ kind: 'webp' })
+    // The next one is read back from the store.
+    const [made, again] = [answers[0]!, await renditions.get(key, 360)]
+    expect(again.kind).toBe('webp')
+    expect(await bytesOf(again)).toEqual(await bytesOf(made))
     expect(render).toHaveBeenCalledTimes(1)
-    expect(await readdir(dirname(store.cachePathOf(key, 'w360.webp')!))).toEqual(['w360.webp'])
+    expect(await files.keys()).toEqual([key, `cache/${key}/w360.webp`].sort())
+    expect(await filesUnder(files.scratchDir)).toEqual([])
+    await store.close()
   })
 })

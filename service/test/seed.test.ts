@@ -1,10 +1,9 @@
-import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../src/auth'
 import { openDatabase, type Storage } from '../src/db/open'
 import type { Database } from '../src/db/schema'
-import { createObjectStore, type ObjectStore } from '../src/files/store'
+import type { ObjectStore } from '../src/files/store'
 import { classPhotoList, classTimeline } from '../src/feed/classFeed'
 import { albumList } from '../src/feed/personalAlbums'
 import { classCards, schoolGrades } from '../src/moderation/classAlbums'
@@ -32,7 +31,7 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
     const made = await testSettings(dialect)
     remove = made.remove
     storage = await openDatabase(made.settings)
-    store = createObjectStore(join(made.settings.dataDir, 'objects'))
+    store = made.files.open()
     demo = { demoPassword: 'demo-pass', scryptCost: made.settings.scryptCost }
     seeded = await seedIfEmpty(storage.db, store, undefined, demo)
   })

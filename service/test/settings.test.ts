@@ -31,6 +31,8 @@ describe('loadSettings', () => {
       contentOrigins: [],
       timeouts: { requestS: 900, idleS: 60, keepAliveS: 72 },
       weixin: undefined,
+      bucket: undefined,
+      trustedProxies: [],
     })
   })
 
@@ -70,6 +72,13 @@ describe('loadSettings', () => {
         WEIXIN_TOKEN_URL: 'http://127.0.0.1:9000/token',
         TIME_ZONE: 'Europe/Berlin',
         IMAGE_BASE: 'https://img.school.example/uploads/',
+        S3_BUCKET: 'orlavo-pictures',
+        S3_ENDPOINT: 'http://10.0.0.7:9000',
+        S3_REGION: 'cn-east-1',
+        S3_ACCESS_KEY_ID: 'orlavo',
+        S3_SECRET_ACCESS_KEY: 'bucket-secret',
+        S3_FORCE_PATH_STYLE: 'true',
+        TRUST_PROXY: ' 10.0.0.2  10.1.0.0/16 fd00::/8 ',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -97,6 +106,24 @@ describe('loadSettings', () => {
       contentOrigins: ['https://img.school.example', 'http://10.0.0.5:9000'],
       timeouts: { requestS: 1200, idleS: 30, keepAliveS: 5 },
       weixin: { appId: 'wx-app', appSecret: 'wx-secret', tokenUrl: 'http://127.0.0.1:9000/token' },
+      bucket: {
+        name: 'orlavo-pictures',
+        endpoint: 'http://10.0.0.7:9000',
+        region: 'cn-east-1',
+        credentials: { accessKeyId: 'orlavo', secretAccessKey: 'bucket-secret' },
+        forcePathStyle: true,
+      },
+      trustedProxies: ['10.0.0.2', '10.1.0.0/16', 'fd00::/8'],
+    })
+  })
+
+  it("leaves a bucket's address and keys to the SDK when only its name is given", () => {
+    expect(loadSettings({ S3_BUCKET: 'pictures' }).bucket).toEqual({
+      name: 'pictures',
+      endpoint: undefined,
+      region: 'us-east-1',
+      credentials: undefined,
+      forcePathStyle: false,
     })
   })
 
@@ -148,6 +175,11 @@ describe('loadSettings', () => {
     ['TIME_ZONE', 'Mars/Olympus', /TIME_ZONE must be an IANA time zone/],
     ['IMAGE_BASE', 'https://img.school.example/uploads', /IMAGE_BASE must be an http:\/\/ or https:\/\/ address ending in \//],
     ['IMAGE_BASE', 'uploads/', /IMAGE_BASE must be/],
+    ['S3_BUCKET', 'Pictures_2026', /S3_BUCKET must be a bucket name/],
+    ['S3_ENDPOINT', 'http://10.0.0.7:9000', /S3_ENDPOINT needs S3_BUCKET/],
+    ['S3_FORCE_PATH_STYLE', 'yes', /S3_FORCE_PATH_STYLE must be true or false/],
+    ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY must be IP addresses or CIDR ranges/],
+    ['TRUST_PROXY', 'proxy.school.example', /TRUST_PROXY must be IP addresses or CIDR ranges/],
   ])('refuses %s=%s naming the variable', (name, value, error) => {
     expect(() => loadSettings({ [name]: value })).toThrow(error)
   })
@@ -161,10 +193,13 @@ describe('loadSettings', () => {
   })
 
   it.each([
-    { DATABASE_URL: 'mysql://orlavo:hunter2@db/orlavo' },
-    { SMS_SENDER: 'http', SMS_HTTP_URL: 'ftp://gw/send?key=hunter2' },
-  ])('keeps a refused address, which may hold a password, out of the message: %o', (env) => {
-    expect(() => loadSettings(env)).toThrow(/must be an? /)
+    [{ DATABASE_URL: 'mysql://orlavo:hunter2@db/orlavo' }, /DATABASE_URL must be a/],
+    [{ SMS_SENDER: 'http', SMS_HTTP_URL: 'ftp://gw/send?key=hunter2' }, /SMS_HTTP_URL must be an/],
+    [{ S3_BUCKET: 'pictures', S3_ENDPOINT: 'ftp://orlavo:hunter2@store' }, /S3_ENDPOINT must be an/],
+    [{ S3_SECRET_ACCESS_KEY: 'hunter2' }, /S3_SECRET_ACCESS_KEY needs S3_BUCKET/],
+    [{ S3_BUCKET: 'pictures', S3_SECRET_ACCESS_KEY: 'hunter2' }, /set together or not at all/],
+  ])('keeps a refused address or key, which may hold a password, out of the message: %o', (env, error) => {
+    expect(() => loadSettings(env)).toThrow(error)
     expect(() => loadSettings(env)).not.toThrow(/hunter2/)
   })
 })

@@ -3,7 +3,7 @@ import { ok, refuse, type Outcome } from '../envelope'
 import { checkPicture } from '../files/images'
 import { withoutLocation } from '../files/location'
 import { newKey, storedName } from '../files/store'
-import { recordUpload, releaseKeys, takeAllowance, type Uploader } from '../files/uploads'
+import { forgetUpload, recordUpload, releaseKeys, takeAllowance, type Uploader } from '../files/uploads'
 import { defineTable, type Context } from './frame'
 
 const NO_FILE = '请选择要上传的图片'
@@ -23,7 +23,12 @@ async function storeUpload(ctx: Context<unknown>, uploader: Uploader): Promise<{
   const key = newKey(checked.ext)
   // Noted before it is stored: an interruption in between leaves a note the sweep clears, never an unknown file.
   await recordUpload(db, key, uploader, { now, graceMs: settings.uploadGraceS * 1000 })
-  await files.putFile(upload, key)
+  try {
+    await files.putFile(upload, key)
+  } catch (error) {
+    await forgetUpload(db, key)
+    throw error
+  }
   return { key }
 }
 

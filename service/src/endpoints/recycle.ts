@@ -2,13 +2,13 @@ import { recycle } from '@orlavo/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { ok, refuse } from '../envelope'
-import type { ObjectStore } from '../files/store'
+import { releaseKeys } from '../files/uploads'
 import { listAlbumBin, purgeAlbumPhotos, restoreAlbumPhotos } from '../recycle/albumBin'
 import { classesByYear, listClassBin, listClassBinWithClass, purgeClassPhotos, restoreClassPhotos } from '../recycle/classBin'
 import { removeFiles } from '../recycle/keyUse'
 import { byClass, byYearAndClass } from '../recycle/nest'
 import { classInScope } from '../recycle/scope'
-import { defineTable } from './frame'
+import { defineTable, type Context } from './frame'
 import { CLASS_OUT_OF_REACH, DELETED, PHOTO_OUT_OF_REACH } from './texts'
 
 const RESTORED = '还原成功'
@@ -20,18 +20,25 @@ async function restoring(ids: readonly number[], restore: (ids: number[]) => Pro
   return ok(RESTORED)
 }
 
-/** Files are removed only once the records are gone for good, after the commit. */
+/**
+ * Files are removed only once the records are gone for good, after the commit. When the store
+ * cannot remove them now, the purge stands and the keys wait for the next sweep.
+ */
 async function purging(
   ids: readonly number[],
-  db: Kysely<Database>,
-  files: ObjectStore,
+  { db, files, log, now }: Pick<Context<unknown>, 'db' | 'files' | 'log' | 'now'>,
   purge: (tx: Kysely<Database>, ids: number[]) => Promise<string[] | null>,
 ) {
   const chosen = [...new Set(ids)]
   if (chosen.length === 0) return ok(DELETED)
   const unused = await db.transaction().execute((tx) => purge(tx, chosen))
   if (!unused) return refuse(PHOTO_OUT_OF_REACH)
-  await removeFiles(files, unused)
+  try {
+    await removeFiles(files, unused)
+  } catch (error) {
+    log.warn({ err: error }, 'purged pictures left for the next sweep')
+    await releaseKeys(db, unused, now)
+  }
   return ok(DELETED)
 }
 
@@ -50,7 +57,7 @@ export const recycleEndpoints = defineTable(recycle, {
   s_hdel: {
     access: 'member',
     ownTransactions: true,
-    handler: ({ body, db, files, member }) => purging(body.id, db, files, (tx, ids) => purgeAlbumPhotos(tx, member.id, ids)),
+    handler: (ctx) => purging(ctx.body.id, ctx, (tx, ids) => purgeAlbumPhotos(tx, ctx.member.id, ids)),
   },
 
   teacherRecycle: {
@@ -81,6 +88,6 @@ export const recycleEndpoints = defineTable(recycle, {
   z_imgDel: {
     access: 'staff',
     ownTransactions: true,
-    handler: ({ body, db, files, staff }) => purging(body.id, db, files, (tx, ids) => purgeClassPhotos(tx, staff, ids)),
+    handler: (ctx) => purging(ctx.body.id, ctx, (tx, ids) => purgeClassPhotos(tx, ctx.staff, ids)),
   },
 })

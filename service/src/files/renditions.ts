@@ -1,7 +1,6 @@
-import { readFile } from 'node:fs/promises'
 import sharp from 'sharp'
 import { MAX_PIXELS } from './images'
-import type { ObjectStore } from './store'
+import { cacheKeyOf, type ObjectStore, type StoredObject } from './store'
 
 /** The widths the app asks for: its photo tiles. Any other would let callers fill the disk. */
 export const RENDITION_WIDTHS: readonly number[] = [360]
@@ -16,26 +15,37 @@ export const renderWebp: Render = (original, width) =>
     .webp()
     .toBuffer()
 
+/** A picture to send: bytes in hand, or a stored object to stream. */
+export type Picture = Buffer | StoredObject
+
 export type Rendition =
-  | { kind: 'webp'; bytes: Buffer }
+  | { kind: 'webp'; picture: Picture }
   /** sharp could not read the stored file: it is served as it is. */
-  | { kind: 'original'; bytes: Buffer }
+  | { kind: 'original'; picture: Picture }
   | { kind: 'missing' }
 
 export interface Renditions {
   get(key: string, width: number): Promise<Rendition>
 }
 
-async function readIfThere(path: string): Promise<Buffer | null> {
-  try {
-    return await readFile(path)
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
-    throw error
-  }
+/**
+ * The cached copy, asked for beside the original so that a store far away answers both at once;
+ * a copy outliving its original (a removal cut short) is never served.
+ */
+async function cachedCopy(store: ObjectStore, key: string, name: string): Promise<StoredObject | null | 'missing'> {
+  const [present, cached] = await Promise.allSettled([store.has(key), store.openCached(key, name)])
+  const copy = cached.status === 'fulfilled' ? cached.value : null
+  if (present.status === 'rejected' || !present.value) copy?.body.destroy()
+  if (present.status === 'rejected') throw present.reason
+  if (!present.value) return 'missing'
+  if (cached.status === 'rejected') throw cached.reason
+  return copy
 }
 
-/** Smaller copies of stored pictures, made on first request and cached beside the store's objects. */
+/**
+ * Smaller copies of stored pictures, made on first request and cached beside the store's objects.
+ * Processes sharing a store may each make a first copy; each writes the same bytes whole.
+ */
 export function createRenditions(store: ObjectStore, render: Render = renderWebp): Renditions {
   // Concurrent first requests for one copy share one rendering.
   const pending = new Map<string, Promise<Rendition>>()
@@ -47,23 +57,24 @@ export function createRenditions(store: ObjectStore, render: Render = renderWebp
     try {
       bytes = await render(original, width)
     } catch {
-      return { kind: 'original', bytes: original }
+      return { kind: 'original', picture: original }
     }
     await store.putCached(key, name, bytes)
-    return { kind: 'webp', bytes }
+    return { kind: 'webp', picture: bytes }
   }
 
   return {
     async get(key, width) {
       const name = `w${width}.webp`
-      const path = store.cachePathOf(key, name)
-      if (!path || !(await store.has(key))) return { kind: 'missing' }
-      const cached = await readIfThere(path)
-      if (cached) return { kind: 'webp', bytes: cached }
-      let job = pending.get(path)
+      const cacheKey = cacheKeyOf(key, name)
+      if (!cacheKey) return { kind: 'missing' }
+      const cached = await cachedCopy(store, key, name)
+      if (cached === 'missing') return { kind: 'missing' }
+      if (cached) return { kind: 'webp', picture: cached }
+      let job = pending.get(cacheKey)
       if (!job) {
-        job = make(key, width, name).finally(() => pending.delete(path))
-        pending.set(path, job)
+        job = make(key, width, name).finally(() => pending.delete(cacheKey))
+        pending.set(cacheKey, job)
       }
       return job
     },

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { plain } from '../envelope'
 import { CONTENT_TYPES, type ImageExt } from './images'
-import { RENDITION_WIDTHS, createRenditions } from './renditions'
-import type { ObjectStore } from './store'
+import { RENDITION_WIDTHS, createRenditions, type Picture } from './renditions'
+import { STORE_UNAVAILABLE_TEXT, StoreUnavailable, type ObjectStore } from './store'
 
 export const UPLOADS_PREFIX = '/uploads/'
 
@@ -10,11 +10,11 @@ export const UPLOADS_PREFIX = '/uploads/'
 export const CACHED_FOR_A_YEAR = 'public, max-age=31536000, immutable'
 
 /** Keys never change, and neither does a copy made from one: both are cached for a year. */
-const picture = (reply: FastifyReply, type: string, bytes: Buffer) =>
-  reply
-    .header('cache-control', CACHED_FOR_A_YEAR)
-    .type(type)
-    .send(bytes)
+function send(reply: FastifyReply, type: string, picture: Picture) {
+  reply.header('cache-control', CACHED_FOR_A_YEAR).type(type)
+  if (Buffer.isBuffer(picture)) return reply.send(picture)
+  return reply.header('content-length', picture.size).send(picture.body)
+}
 
 const typeOf = (key: string) => CONTENT_TYPES[key.slice(key.lastIndexOf('.') + 1) as ImageExt]
 
@@ -25,20 +25,30 @@ function widthOf(w: unknown): number | null {
   return RENDITION_WIDTHS.includes(width) ? width : null
 }
 
+/** A store that cannot answer now: the picture is neither missing nor to be cached as missing. */
+const unavailable = (reply: FastifyReply) =>
+  reply.code(503).header('cache-control', 'no-store').header('retry-after', '10').type('text/plain; charset=utf-8').send(STORE_UNAVAILABLE_TEXT)
+
 /** Serves stored objects at /uploads/<key>, and with `?w=360` a WebP copy whose long edge is 360 pixels. */
 export function serveObjects(app: FastifyInstance, store: ObjectStore): void {
   const renditions = createRenditions(store)
   app.get(`${UPLOADS_PREFIX}*`, async (request, reply) => {
     const key = (request.params as { '*': string })['*']
     const { w } = request.query as Record<string, unknown>
-    if (w === undefined) {
-      const bytes = await store.read(key)
-      return bytes ? picture(reply, typeOf(key), bytes) : plain(reply, 404)
+    try {
+      if (w === undefined) {
+        const object = await store.open(key)
+        return object ? send(reply, typeOf(key), object) : plain(reply, 404)
+      }
+      const width = widthOf(w)
+      if (width === null) return plain(reply, 400)
+      const made = await renditions.get(key, width)
+      if (made.kind === 'missing') return plain(reply, 404)
+      return send(reply, made.kind === 'webp' ? 'image/webp' : typeOf(key), made.picture)
+    } catch (error) {
+      if (!(error instanceof StoreUnavailable)) throw error
+      request.log.error({ reason: error.message }, 'picture not served')
+      return unavailable(reply)
     }
-    const width = widthOf(w)
-    if (width === null) return plain(reply, 400)
-    const made = await renditions.get(key, width)
-    if (made.kind === 'missing') return plain(reply, 404)
-    return picture(reply, made.kind === 'webp' ? 'image/webp' : typeOf(key), made.bytes)
   })
 }

@@ -1,9 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
-import { access, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
-import { dirname, join, resolve, sep } from 'node:path'
 import type { Readable } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
 import type { ImageExt } from './images'
 
 /** up/<year>/<month>/<22 base64url chars>.<ext>; nothing a caller sends ever becomes part of a key. */
@@ -22,16 +18,33 @@ export function newKey(ext: ImageExt, now = new Date()): string {
 
 const CACHE_NAME = /^[a-z0-9]+\.[a-z]+$/
 
+/** Where the files derived from an object are kept, both forms alike; null for a malformed key. */
+export const cacheFolderOf = (key: string): string | null => (isKey(key) ? `cache/${key}/` : null)
+
+/** The store's name for a file derived from the object (`w360.webp`, say); null for a malformed key or name. */
+export function cacheKeyOf(key: string, name: string): string | null {
+  const folder = cacheFolderOf(key)
+  return folder && CACHE_NAME.test(name) ? folder + name : null
+}
+
+/** A stored object being read: its bytes as they arrive, and how many there are. */
+export interface StoredObject {
+  body: Readable
+  size: number
+}
+
 /**
- * Where pictures live. Every file reaches its key whole or not at all: it is written to the
- * store's scratch area first (`stage`) and moved under its key once complete (`putFile`).
+ * Where pictures live: a local folder or a bucket. Every object reaches its key whole or not at
+ * all: an upload is written to this machine's scratch area first (`stage`), checked there, and
+ * moved under its key once complete (`putFile`). Keys are the store's own (see newKey); any other
+ * text names nothing.
  */
 export interface ObjectStore {
   /** Writes the stream to a new scratch file and returns its path; a failed write leaves no file. */
   stage(source: Readable): Promise<string>
   /** Removes a staged file that will not be stored; a missing one is not an error. */
   discard(stagedPath: string): Promise<void>
-  /** Moves a staged file under a new key (see newKey); the staged path is gone afterwards. */
+  /** Stores a staged file under a new key (see newKey); the staged path is gone afterwards, stored or not. */
   putFile(stagedPath: string, key: string): Promise<void>
   /** Stores the bytes under a new random key and returns the key. */
   put(bytes: Uint8Array, ext: ImageExt): Promise<string>
@@ -39,135 +52,23 @@ export interface ObjectStore {
   has(key: string): Promise<boolean>
   /** The stored bytes, or null when the key is malformed or nothing is stored under it. */
   read(key: string): Promise<Buffer | null>
+  /** The stored object to stream, or null when the key is malformed or nothing is stored under it. */
+  open(key: string): Promise<StoredObject | null>
+  /** A file derived from the object (see cacheKeyOf), or null when none is cached or the name is malformed. */
+  openCached(key: string, name: string): Promise<StoredObject | null>
+  /** Caches a derived file beside the object, written whole or not at all. Removing the object removes it too. */
+  putCached(key: string, name: string, bytes: Uint8Array): Promise<void>
   /** Removes the object and whatever was cached for it; a missing one is not an error. */
   remove(key: string): Promise<void>
-  /** The file behind a well-formed key, inside the store's folder; null for any other text. */
-  pathOf(key: string): string | null
-  /**
-   * Where a file derived from the object (a smaller copy, say) is cached, e.g. `w360.webp`;
-   * null for a malformed key or name. Removing the object removes these too.
-   */
-  cachePathOf(key: string, name: string): string | null
-  /** Caches a derived file at cachePathOf(key, name), written whole or not at all. */
-  putCached(key: string, name: string, bytes: Uint8Array): Promise<void>
   /** Removes scratch files last written before `before` (epoch ms): what an interrupted write left. */
   clearScratch(before: number): Promise<void>
+  /** Lets go of connections; the store is not used afterwards. */
+  close(): Promise<void>
 }
 
-const missing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT'
-
-/**
- * A local folder store (DATA_DIR/objects by default): objects under `up/`, cached derivatives
- * under `cache/`, files being written under `tmp/`, all on one filesystem so that a move is a rename.
- */
-export function createObjectStore(dir: string): ObjectStore {
-  const root = resolve(dir)
-  const cacheRoot = join(root, 'cache')
-  const scratch = join(root, 'tmp')
-
-  const within = (base: string, relative: string): string | null => {
-    const path = resolve(base, relative)
-    return path.startsWith(base + sep) ? path : null
-  }
-  const pathOf = (key: string): string | null => (isKey(key) ? within(root, key) : null)
-  const cacheDirOf = (key: string): string | null => (isKey(key) ? within(cacheRoot, key) : null)
-  const cachePathOf = (key: string, name: string): string | null => {
-    const folder = cacheDirOf(key)
-    return folder && CACHE_NAME.test(name) ? join(folder, name) : null
-  }
-
-  /** A fresh scratch path, its folder made. */
-  async function scratchPath(): Promise<string> {
-    await mkdir(scratch, { recursive: true })
-    return join(scratch, `${randomBytes(12).toString('hex')}.part`)
-  }
-
-  async function moveInto(from: string, target: string): Promise<void> {
-    try {
-      await mkdir(dirname(target), { recursive: true })
-      await rename(from, target)
-    } finally {
-      await rm(from, { force: true })
-    }
-  }
-
-  async function writeWhole(target: string, bytes: Uint8Array): Promise<void> {
-    const temp = await scratchPath()
-    try {
-      await writeFile(temp, bytes, { flag: 'wx' })
-    } catch (error) {
-      await rm(temp, { force: true })
-      throw error
-    }
-    await moveInto(temp, target)
-  }
-
-  const targetOf = (path: string | null, what: string): string => {
-    if (!path) throw new Error(`not a storage ${what}`)
-    return path
-  }
-
-  return {
-    pathOf,
-    cachePathOf,
-    async stage(source) {
-      const path = await scratchPath()
-      try {
-        await pipeline(source, createWriteStream(path, { flags: 'wx' }))
-      } catch (error) {
-        await rm(path, { force: true })
-        throw error
-      }
-      return path
-    },
-    discard: (stagedPath) => rm(stagedPath, { force: true }),
-    putFile: (stagedPath, key) => moveInto(stagedPath, targetOf(pathOf(key), 'key')),
-    async put(bytes, ext) {
-      const key = newKey(ext)
-      await writeWhole(targetOf(pathOf(key), 'key'), bytes)
-      return key
-    },
-    putCached: (key, name, bytes) => writeWhole(targetOf(cachePathOf(key, name), 'cache name'), bytes),
-    async has(key) {
-      const path = pathOf(key)
-      if (!path) return false
-      try {
-        await access(path)
-        return true
-      } catch (error) {
-        if (missing(error)) return false
-        throw error
-      }
-    },
-    async read(key) {
-      const path = pathOf(key)
-      if (!path) return null
-      try {
-        return await readFile(path)
-      } catch (error) {
-        if (missing(error)) return null
-        throw error
-      }
-    },
-    async remove(key) {
-      const path = pathOf(key)
-      const cached = cacheDirOf(key)
-      if (path) await rm(path, { force: true })
-      if (cached) await rm(cached, { recursive: true, force: true })
-    },
-    async clearScratch(before) {
-      const names = await readdir(scratch).catch((error: unknown) => {
-        if (missing(error)) return []
-        throw error
-      })
-      for (const name of names) {
-        const path = join(scratch, name)
-        const written = await stat(path).then(
-          (s) => s.mtimeMs,
-          () => Infinity,
-        )
-        if (written < before) await rm(path, { force: true })
-      }
-    },
-  }
+/** The store could not be reached or refused to work: nothing was stored, and the caller may try again. */
+export class StoreUnavailable extends Error {
+  readonly code = 'STORE_UNAVAILABLE'
 }
+
+export const STORE_UNAVAILABLE_TEXT = '图片存储暂时不可用，请稍后再试'

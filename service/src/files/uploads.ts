@@ -39,6 +39,11 @@ export async function recordUpload(
     .execute()
 }
 
+/** Takes back the note of a picture that was never stored. */
+export async function forgetUpload(db: Kysely<Database>, key: string): Promise<void> {
+  await db.deleteFrom('uploads').where('key', '=', key).execute()
+}
+
 /** Whether the uploader stored the key and the sweep has not yet dealt with it. */
 export async function isOwnUpload(db: Kysely<Database>, key: string, uploader: Uploader): Promise<boolean> {
   const row = await db

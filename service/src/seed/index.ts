@@ -4,6 +4,7 @@ import { hashPassword } from '../auth'
 import type { Database, PhotoStatus, StaffRole } from '../db/schema'
 import { DAY_MS } from '../durations'
 import type { ObjectStore } from '../files/store'
+import { limiter } from '../limiter'
 import { loadSettings } from '../settings'
 import { ALBUMS, INTAKE_YEARS, MEMBERS, onSurface, OTHER_CLASS_PHOTOS, PHOTO_TITLES, SCHOOL, STAFF, TEMPLATES } from './demo'
 import {
@@ -46,22 +47,6 @@ export function demoAccounts(settings: Pick<DemoSettings, 'demoPassword'>): Demo
 
 const DEMO_PHOTO_COUNT = SCENE_NAMES.length * 5
 
-/** Runs at most `n` picture jobs at once: sharp queues the rest anyway, and this bounds the pixels held. */
-function limiter(n: number) {
-  let active = 0
-  const waiting: (() => void)[] = []
-  return async <T>(job: () => Promise<T>): Promise<T> => {
-    if (active >= n) await new Promise<void>((go) => waiting.push(go))
-    active++
-    try {
-      return await job()
-    } finally {
-      active--
-      waiting.shift()?.()
-    }
-  }
-}
-
 const photoStatus = (i: number): PhotoStatus => (i % 9 === 1 ? 1 : i % 7 === 3 ? 2 : 0)
 const inBin = (i: number) => i % 11 === 6
 
@@ -95,6 +80,7 @@ export async function seedIfEmpty(
 ): Promise<boolean> {
   if (await db.selectFrom('schools').select('id').limit(1).executeTakeFirst()) return false
   const started = Date.now()
+  // sharp queues the rest anyway, and this bounds the pixels held.
   const limit = limiter(8)
   const put = (draw: () => Promise<Buffer>) => limit(async () => store.put(await draw(), 'jpg'))
   const now = Date.now()

@@ -5,14 +5,15 @@ import { endpoint } from '@orlavo/contract'
 import { Type } from '@sinclair/typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { defineTable } from '../../src/endpoints/frame'
-import { createObjectStore } from '../../src/files/store'
+import type { ObjectStore } from '../../src/files/store'
 import { png } from '../support/albumPhotos'
 import { filesUnder, fullAfter } from '../support/files'
-import { buildTestService, dialects, signInAs, uploadPicture, type TestService } from '../support/service'
+import { buildTestService, setups, signInAs, uploadPicture, type TestService } from '../support/service'
+import { testFiles, type TestFiles } from '../support/stores'
 
 const STORAGE_FULL = '存储空间不足，请稍后再试'
 
-describe.each(dialects)('a full disk on %s', (dialect) => {
+describe.each(setups)('a full disk on $dialect with the $store store', ({ dialect, store }) => {
   const probe = { t_full: endpoint('member', Type.Object({ code: Type.String() }), Type.Null()) }
   const probeTable = defineTable(probe, {
     t_full: {
@@ -24,17 +25,23 @@ describe.each(dialects)('a full disk on %s', (dialect) => {
   })
   let service: TestService
   let token: string
-  let objectsDir: string
+  let dir: string
+  let files: TestFiles
+  let objects: ObjectStore
 
   beforeAll(async () => {
-    objectsDir = await mkdtemp(join(tmpdir(), 'orlavo-full-'))
-    const objects = fullAfter(createObjectStore(objectsDir), 10_000)
+    dir = await mkdtemp(join(tmpdir(), 'orlavo-full-'))
+    files = await testFiles(store, dir)
+    // Uploads are staged on this machine's disk in either form.
+    objects = fullAfter(files.open(), 10_000)
     service = await buildTestService(dialect, { objects, tables: [probeTable] })
     token = await signInAs(service.app, 'member')
   })
   afterAll(async () => {
     await service.close()
-    await rm(objectsDir, { recursive: true, force: true })
+    await objects.close()
+    await files.remove()
+    await rm(dir, { recursive: true, force: true })
   })
 
   it.each(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100'])('answers %s with the clear refusal', async (code) => {
@@ -52,7 +59,8 @@ describe.each(dialects)('a full disk on %s', (dialect) => {
       data: STORAGE_FULL,
     })
     const { url } = small.data as { url: string }
-    expect(await filesUnder(objectsDir)).toEqual([url])
+    expect(await files.keys()).toEqual([url])
+    expect(await filesUnder(files.scratchDir)).toEqual([])
     const avatar = await service.app.storage.db.selectFrom('members').select('avatar').where('avatar', '!=', '').execute()
     expect(avatar).toEqual([])
   })

@@ -1,52 +1,19 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import SqliteDatabase from 'better-sqlite3'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildService } from '../../src/app'
 import { openDatabase } from '../../src/db/open'
-import { filesUnder } from '../support/files'
-import { dialects, signInAs, testSettings } from '../support/service'
+import { exited, startProcess } from '../support/processes'
+import { setups, signInAs, testSettings } from '../support/service'
 
-const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url))
 const UPLOADS = 40
 const AVATARS = 5
 const KILL_AFTER = 8
 /** Uploads under way at once: more than one, far fewer than UPLOADS - KILL_AFTER. */
 const IN_FLIGHT = 10
-
-interface Running {
-  url: string
-  child: ChildProcess
-}
-
-/** The service as a process of its own on a free loopback port, as `npm start` runs it. */
-function startProcess(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  return new Promise((resolve, reject) => {
-    let output = ''
-    const read = (chunk: Buffer) => {
-      output += chunk.toString()
-      const match = /listening on (http:\/\/\S+)/.exec(output)
-      if (match) resolve({ url: match[1]!, child })
-    }
-    child.stdout.on('data', read)
-    child.stderr.on('data', read)
-    child.once('exit', (code) => reject(new Error(`the service exited with ${code}:\n${output}`)))
-  })
-}
-
-const exited = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve()
-    else child.once('exit', () => resolve())
-  })
 
 /** A PNG of noise: every one differs, and none compresses to little. */
 const noise = () =>
@@ -64,7 +31,7 @@ async function upload(base: string, name: 's_up' | 'head', token: string, pictur
   return typeof reply.data === 'string' ? reply.data : reply.data.url
 }
 
-describe.each(dialects)('a service killed in the middle of uploads on %s', (dialect) => {
+describe.each(setups)('a service killed in the middle of uploads on $dialect with the $store store', ({ dialect, store }) => {
   const running: ChildProcess[] = []
   let remove: () => Promise<void> = async () => {}
   afterAll(async () => {
@@ -74,10 +41,10 @@ describe.each(dialects)('a service killed in the middle of uploads on %s', (dial
   })
 
   it('keeps every acknowledged picture whole, and nothing else under a key', async () => {
-    const made = await testSettings(dialect, { UPLOAD_LIMIT_BYTES: String(1024 * 1024) })
-    const { settings } = made
+    const made = await testSettings(dialect, { UPLOAD_LIMIT_BYTES: String(1024 * 1024) }, store)
+    const { settings, files } = made
     remove = made.remove
-    const env = { DATA_DIR: settings.dataDir, DATABASE_URL: settings.databaseUrl ?? '', SCRYPT_COST: '1024' }
+    const env = { DATA_DIR: settings.dataDir, DATABASE_URL: settings.databaseUrl ?? '', SCRYPT_COST: '1024', ...files.env }
 
     const setup = await buildService(settings)
     const uploader = await signInAs(setup, 'member')
@@ -125,12 +92,12 @@ describe.each(dialects)('a service killed in the middle of uploads on %s', (dial
     }
 
     const storage = await openDatabase(settings)
+    const objects = files.open()
     try {
       const db = storage.db
       const ledger = await db.selectFrom('uploads').select('key').execute()
       const avatarKeys = (await db.selectFrom('members').select('avatar').where('avatar', '!=', '').execute()).map((m) => m.avatar)
-      const objects = join(settings.dataDir, 'objects')
-      const stored = (await filesUnder(objects)).filter((path) => path.startsWith('up/'))
+      const stored = (await files.keys()).filter((path) => path.startsWith('up/'))
       // A note made just before the kill may name a key whose file never landed; no acknowledged one does.
       const landed = new Set(stored)
       for (const { key } of ledger) if (!landed.has(key)) expect(acknowledged.has(key)).toBe(false)
@@ -140,10 +107,11 @@ describe.each(dialects)('a service killed in the middle of uploads on %s', (dial
       const known = new Set([...ledger.map((row) => row.key), ...avatarKeys])
       for (const path of stored) {
         expect(known.has(path)).toBe(true)
-        const bytes = await readFile(join(objects, path))
+        const bytes = (await objects.read(path))!
         expect(pictures.some((picture) => picture.equals(bytes))).toBe(true)
       }
     } finally {
+      await objects.close()
       await storage.close()
     }
 

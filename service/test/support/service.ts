@@ -9,6 +9,7 @@ import type { Dialect } from '../../src/db/open'
 import type { StaffRole } from '../../src/db/schema'
 import { createMemberSession, createStaffSession } from '../../src/auth'
 import { loadSettings, type Settings } from '../../src/settings'
+import { storeForms, testFiles, type StoreForm, type TestFiles } from './stores'
 
 const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL
 
@@ -18,10 +19,17 @@ if (!TEST_DATABASE_URL) {
   console.warn('TEST_DATABASE_URL is unset: the PostgreSQL runs of the service tests are SKIPPED.')
 }
 
+/** Each dialect with each store form: the table of the tests that touch pictures. */
+export const setups: { dialect: Dialect; store: StoreForm }[] = dialects.flatMap((dialect) =>
+  storeForms.map((store) => ({ dialect, store })),
+)
+
 export interface TestService {
   app: FastifyInstance
   settings: Settings
-  /** Closes the app and removes its store (the temporary folder, the PostgreSQL database). */
+  /** The pictures' store, as the test sees it. */
+  files: TestFiles
+  /** Closes the app and removes its store (the temporary folder, the PostgreSQL database, the bucket). */
   close(): Promise<void>
 }
 
@@ -44,33 +52,37 @@ async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> 
   return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) }
 }
 
-/** Test settings: a cheap scrypt cost, everything else as a real start would have it. */
-export async function testSettings(dialect: Dialect, env: Record<string, string> = {}) {
+/** Test settings: a cheap scrypt cost, pictures in the store form asked for, everything else as a real start would have it. */
+export async function testSettings(dialect: Dialect, env: Record<string, string> = {}, store: StoreForm = 'disk') {
   const dataDir = await mkdtemp(join(tmpdir(), 'orlavo-service-'))
   const database = dialect === 'postgres' ? await freshPostgres() : undefined
+  const files = await testFiles(store, dataDir)
   const settings = loadSettings({
     DATA_DIR: dataDir,
     SCRYPT_COST: '1024',
     ...(database ? { DATABASE_URL: database.url } : {}),
+    ...files.env,
     ...env,
   })
   const remove = async () => {
     await database?.drop()
+    await files.remove()
     await rm(dataDir, { recursive: true, force: true })
   }
-  return { settings, remove }
+  return { settings, files, remove }
 }
 
 export async function buildTestService(
   dialect: Dialect,
-  options: { env?: Record<string, string> } & Omit<ServiceDeps, 'storage'> = {},
+  options: { env?: Record<string, string>; store?: StoreForm } & Omit<ServiceDeps, 'storage'> = {},
 ): Promise<TestService> {
-  const { env, ...deps } = options
-  const { settings, remove } = await testSettings(dialect, env)
+  const { env, store, ...deps } = options
+  const { settings, files, remove } = await testSettings(dialect, env, store)
   const app = await buildService(settings, deps)
   return {
     app,
     settings,
+    files,
     async close() {
       await app.close()
       await remove()

@@ -1,0 +1,1 @@
+export function startThrowawayPostgres(bin: string): Promise<{ url: string; stop(): void }>
