@@ -19,7 +19,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     // Vant's icon font comes base64 inside its styles; as a file it is fetched only where a glyph shows
     fontFiles(),
-    routePreload({ entryRoute: shellSettings.entryRoute }),
+    routePreload({ entryRoute: shellSettings.entryRoute, routeTable: 'src/routes.ts' }),
     VitePWA({
       // boot.ts registers the worker; a new version takes over at once and the page reloads into it
       injectRegister: false,

@@ -2,19 +2,60 @@
 // loaded beside the entry, starts loading what the route in the address asks for (its view chunk,
 // the chunks that view imports and their styles), which otherwise is found only once the entry has run.
 import { createHash } from 'node:crypto'
-import { relative } from 'node:path'
-import type { Plugin, Rolldown } from 'vite'
+import { readFile } from 'node:fs/promises'
+import { resolve } from 'node:path'
+import { parseAst, type Plugin, type Rolldown } from 'vite'
 
 /** For each route, the files its view needs beyond what the entry loads: chunks, then style sheets. */
 export type RouteFiles = Record<string, string[]>
 
-/** The route a module is the view of: `src/pages/<family>/<page>.vue` is `pages/<family>/<page>`. */
-function viewRoute(srcDir: string, moduleId: string): string | undefined {
-  const path = relative(srcDir, moduleId).replaceAll('\\', '/')
-  return /^pages\/[^/]+\/[^/]+\.vue$/.test(path) ? path.slice(0, -'.vue'.length) : undefined
+type Node = { type: string } & Record<string, unknown>
+
+const isNode = (value: unknown): value is Node =>
+  typeof value === 'object' && value !== null && typeof (value as { type?: unknown }).type === 'string'
+
+/** `root` and every node under it. */
+function* nodesOf(root: unknown): Generator<Node> {
+  if (Array.isArray(root)) for (const item of root) yield* nodesOf(item)
+  else if (isNode(root)) {
+    yield root
+    for (const value of Object.values(root)) yield* nodesOf(value)
+  }
 }
 
-export function routeFiles(bundle: Rolldown.OutputBundle, srcDir: string): RouteFiles {
+const textOf = (node: unknown) => (isNode(node) && node.type === 'Literal' && typeof node.value === 'string' ? node.value : undefined)
+const nameOf = (node: unknown) => (isNode(node) && node.type === 'Identifier' && typeof node.name === 'string' ? node.name : undefined)
+
+/**
+ * What each route's view loader imports, read from the source of the route table: its entries
+ * `{ route: '…', view }`, whose view is `() => import('…')` or a constant holding such a loader.
+ * A route whose loader imports nothing this can read maps to undefined.
+ */
+export function routeViewImports(source: string): Map<string, string | undefined> {
+  const program = parseAst(source, { lang: 'ts' })
+  const constants = new Map<string, unknown>()
+  for (const node of nodesOf(program)) {
+    const name = node.type === 'VariableDeclarator' ? nameOf(node.id) : undefined
+    if (name) constants.set(name, node.init)
+  }
+  const importedBy = (loader: unknown) => {
+    const name = nameOf(loader)
+    for (const node of nodesOf(name ? constants.get(name) : loader)) if (node.type === 'ImportExpression') return textOf(node.source)
+    return undefined
+  }
+
+  const views = new Map<string, string | undefined>()
+  for (const node of nodesOf(program)) {
+    if (node.type !== 'ObjectExpression' || !Array.isArray(node.properties)) continue
+    const fields = new Map(node.properties.filter(isNode).map((property) => [nameOf(property.key), property.value]))
+    const route = textOf(fields.get('route'))
+    if (route && fields.has('view')) views.set(route, importedBy(fields.get('view')))
+  }
+  return views
+}
+
+/** The files of each route's view (`views`: route to the view's module id) that the entry does not load. */
+export function routeFiles(bundle: Rolldown.OutputBundle, views: ReadonlyMap<string, string>): RouteFiles {
   const chunks = new Map(
     Object.values(bundle)
       .filter((item): item is Rolldown.OutputChunk => item.type === 'chunk')
@@ -28,14 +69,13 @@ export function routeFiles(bundle: Rolldown.OutputBundle, srcDir: string): Route
     return into
   }
   const loadedByEntry = new Set([...chunks.values()].filter((c) => c.isEntry).flatMap((c) => [...withImports(c)]))
+  const chunkOf = (id: string) => [...chunks.values()].find((c) => c.facadeModuleId === id) ?? [...chunks.values()].find((c) => c.moduleIds.includes(id))
 
   const routes: RouteFiles = {}
-  for (const chunk of chunks.values()) {
-    const route = chunk.isDynamicEntry && chunk.facadeModuleId ? viewRoute(srcDir, chunk.facadeModuleId) : undefined
-    if (!route) continue
-    const scripts = [...withImports(chunk)].filter((name) => !loadedByEntry.has(name))
+  for (const [route, id] of views) {
+    const scripts = [...withImports(chunkOf(id))].filter((name) => !loadedByEntry.has(name))
     const styles = scripts.flatMap((name) => [...(chunks.get(name)!.viteMetadata?.importedCss ?? [])])
-    routes[route] = [...scripts, ...new Set(styles)]
+    if (scripts.length) routes[route] = [...scripts, ...new Set(styles)]
   }
   return routes
 }
@@ -58,21 +98,32 @@ export function preloadRoute(routes: RouteFiles, entryRoute: string): void {
   }
 }
 
-export function routePreload({ entryRoute }: { entryRoute: string }): Plugin {
-  let srcDir = ''
+/** `routeTable`: the module of the route table, from the project root. */
+export function routePreload({ entryRoute, routeTable }: { entryRoute: string; routeTable: string }): Plugin {
+  let tablePath = ''
   let assetsDir = 'assets'
+  /** Each route's view module, read from the route table when the build starts. */
+  const views = new Map<string, string>()
   return {
     name: 'orlavo:route-preload',
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
-      srcDir = `${config.root}/src`
+      tablePath = resolve(config.root, routeTable)
       assetsDir = config.build.assetsDir
+    },
+    async buildStart() {
+      views.clear()
+      for (const [route, specifier] of routeViewImports(await readFile(tablePath, 'utf8'))) {
+        const id = specifier && (await this.resolve(specifier, tablePath))?.id
+        if (id) views.set(route, id)
+        else this.warn(`${route} gets no preload: no view module can be read from its loader in ${routeTable}`)
+      }
     },
     generateBundle(_options, bundle) {
       const page = bundle['index.html']
       if (page?.type !== 'asset') return
-      const source = `(${preloadRoute.toString()})(${JSON.stringify(routeFiles(bundle, srcDir))}, ${JSON.stringify(entryRoute)})\n`
+      const source = `(${preloadRoute.toString()})(${JSON.stringify(routeFiles(bundle, views))}, ${JSON.stringify(entryRoute)})\n`
       const fileName = `${assetsDir}/route-preload-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.js`
       this.emitFile({ type: 'asset', fileName, source })
       // async: it never holds up the parser, and it runs as soon as it arrives, before the deferred entry

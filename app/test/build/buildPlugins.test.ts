@@ -93,16 +93,30 @@ describe('builds with the plugins', () => {
     }
   }
 
-  it('list for each page view the chunks and styles it needs beyond the entry, in a script the page loads first', async () => {
+  it('list for each route the chunks and styles its view needs beyond the entry, in a script the page loads first', async () => {
     const view = (name: string, imports: string) =>
       `<script setup>\n${imports}\n</script>\n<template><p class="${name}">{{ shared + own }}</p></template>\n<style>.${name}{color:red}</style>\n`
+    const importsBoth = (up: string) => `import { shared } from '${up}main/shared.js'\nimport { own } from '${up}main/own.js'`
     await project({
       'index.html': '<!doctype html><html><head><title>t</title></head><body><script type="module" src="./src/boot.js"></script></body></html>',
-      'src/boot.js': "import { shared } from './main/shared.js'\nconst views = { a: () => import('./pages/login/login.vue'), b: () => import('./pages/index/index.vue') }\nviews[location.hash ? 'a' : 'b']().then(() => console.log(shared))\n",
+      'src/boot.js': "import { routes } from './routes.js'\nimport { shared } from './main/shared.js'\nroutes.find((r) => `#/${r.route}` === location.hash)?.view().then(() => console.log(shared))\n",
+      // two routes share a view named after neither, and one has a view from outside pages/
+      'src/routes.js': [
+        "const pending = () => import('./components/Pending.vue')",
+        'export const routes = [',
+        "  { route: 'pages/index/index', view: () => import('./pages/index/index.vue') },",
+        "  { route: 'pages/login/login', view: () => import('./pages/login/login.vue') },",
+        "  { route: 'pages/my/my1', view: () => import('./pages/my/profile.vue') },",
+        "  { route: 'pages/my/my2', view: () => import('./pages/my/profile.vue') },",
+        "  { route: 'pages/soon/soon', view: pending },",
+        ']',
+      ].join('\n'),
       'src/main/shared.js': "export const shared = 'loaded with the entry'\n",
       'src/main/own.js': "export const own = 'only the views'\n",
-      'src/pages/login/login.vue': view('login', "import { shared } from '../../main/shared.js'\nimport { own } from '../../main/own.js'"),
-      'src/pages/index/index.vue': view('index', "import { shared } from '../../main/shared.js'\nimport { own } from '../../main/own.js'"),
+      'src/pages/login/login.vue': view('login', importsBoth('../../')),
+      'src/pages/index/index.vue': view('index', importsBoth('../../')),
+      'src/pages/my/profile.vue': view('profile', importsBoth('../../')),
+      'src/components/Pending.vue': view('pending', importsBoth('../')),
     })
     // the views' compiled code imports vue, which a folder outside the app cannot resolve by itself
     const vueDir = dirname(createRequire(import.meta.url).resolve('vue/package.json'))
@@ -112,7 +126,7 @@ describe('builds with the plugins', () => {
       logLevel: 'silent',
       configFile: false,
       resolve: { alias: { vue: vueDir } },
-      plugins: [vue(), routePreload({ entryRoute: 'pages/index/index' })],
+      plugins: [vue(), routePreload({ entryRoute: 'pages/index/index', routeTable: 'src/routes.js' })],
     })
 
     const html = await readFile(join(dir, 'dist/index.html'), 'utf8')
@@ -121,19 +135,27 @@ describe('builds with the plugins', () => {
     const source = await readFile(join(dir, 'dist', script!), 'utf8')
     const routes = JSON.parse(/\)\((\{.*\}), "pages\/index\/index"\)/.exec(source)![1]!) as Record<string, string[]>
     const entry = /<script type="module" crossorigin src="\.\/(assets\/[\w-]+\.js)"/.exec(html)![1]
-    expect(Object.keys(routes).sort()).toEqual(['pages/index/index', 'pages/login/login'])
+    const views = {
+      'pages/index/index': 'index',
+      'pages/login/login': 'login',
+      'pages/my/my1': 'profile',
+      'pages/my/my2': 'profile',
+      'pages/soon/soon': 'Pending',
+    }
+    expect(Object.keys(routes).sort()).toEqual(Object.keys(views))
     const sharedChunks = new Set<string>()
-    for (const [route, page] of [['pages/login/login', 'login'], ['pages/index/index', 'index']] as const) {
+    for (const [route, chunk] of Object.entries(views)) {
       const [own, ...rest] = routes[route]!
       const css = rest.pop()
       // the view's own chunk first, then the chunks it imports that the entry does not bring, then its styles
-      expect(own).toMatch(new RegExp(`^assets/${page}-[\\w-]+\\.js$`))
-      expect(css).toMatch(new RegExp(`^assets/${page}-[\\w-]+\\.css$`))
+      expect(own).toMatch(new RegExp(`^assets/${chunk}-[\\w-]+\\.js$`))
+      expect(css).toMatch(new RegExp(`^assets/${chunk}-[\\w-]+\\.css$`))
       expect(rest.length).toBeGreaterThan(0)
       rest.forEach((file) => sharedChunks.add(file))
       expect(routes[route]).not.toContain(entry)
     }
     expect([...sharedChunks]).toHaveLength(1)
+    expect(routes['pages/my/my2']).toEqual(routes['pages/my/my1'])
   })
 
   it('write the font as its own file without its outside fallback, and compress the text files, public ones included', async () => {
