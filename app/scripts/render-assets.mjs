@@ -91,6 +91,7 @@ const ASSETS = [
   { out: 'admin_my/list_icon.png', src: 'lucide:calendar-range', fill: LILAC, size: [44, 44] },
   { out: 'admin_my/class_icon.png', src: 'lucide:users-round', fill: LILAC, size: [44, 44] },
   { out: 'admin_my/yqm.png', src: 'lucide:ticket', fill: LILAC, size: [44, 44] },
+  { out: 'admin_my/wu.png', src: 'illustrations/noYearbook.svg', size: [400, 300] },
 ]
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..')
