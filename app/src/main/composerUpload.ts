@@ -17,14 +17,21 @@ export interface ComposerUploadDeps {
   nav: PageNav
 }
 
-type Parts = { field: string; file: LocalFile }[]
+/** One file part of a multipart upload. */
+export interface UploadPart {
+  field: string
+  file: LocalFile
+}
+
+/** The photos as the parts of one `upload` request: "file0", "file1"... in their order. */
+export const photoParts = (photos: readonly LocalFile[]): UploadPart[] => photos.map((file, i) => ({ field: `file${i}`, file }))
 
 /**
  * One multipart request with the member's token; resolves the reply's data as its schema reads
  * it when the service stored the pictures, and undefined for any other reply: a refusal's message
  * is shown and a lost session goes to sign-in, as every other call does. Rejects when no reply arrives.
  */
-async function send<N extends 'upload' | 's_up'>(deps: ComposerUploadDeps, base: UploadBase, endpoint: N, files: Parts) {
+async function send<N extends 'upload' | 's_up'>(deps: ComposerUploadDeps, base: UploadBase, endpoint: N, files: UploadPart[]) {
   const reply = await deps.http.upload({ url: deps.settings[base] + endpoint, files, fields: { token: deps.store.token() } })
   const body = reply.json as { data?: unknown } | undefined
   const outcome = outcomeOf(body)
@@ -35,13 +42,13 @@ async function send<N extends 'upload' | 's_up'>(deps: ComposerUploadDeps, base:
 }
 
 /**
- * Stores the photos in one `upload` request, as parts "file0", "file1"...; resolves their keys
- * in the same order, or undefined when the reply gives no key for each photo.
+ * Stores the photos of `parts` (see photoParts) in one `upload` request; resolves their keys in
+ * the parts' order, or undefined when the reply gives no key for each part.
  */
-export async function uploadPhotos(deps: ComposerUploadDeps, base: UploadBase, photos: readonly LocalFile[]): Promise<string[] | undefined> {
-  const keys = await send(deps, base, 'upload', photos.map((file, i) => ({ field: `file${i}`, file })))
-  if (keys && keys.length !== photos.length) {
-    console.error(`upload: ${photos.length} photos sent, ${keys.length} keys answered`)
+export async function uploadPhotos(deps: ComposerUploadDeps, base: UploadBase, parts: UploadPart[]): Promise<string[] | undefined> {
+  const keys = await send(deps, base, 'upload', parts)
+  if (keys && keys.length !== parts.length) {
+    console.error(`upload: ${parts.length} photos sent, ${keys.length} keys answered`)
     return undefined
   }
   return keys

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { uploadPageImage, uploadPhotos } from '../../src/main/composerUpload'
+import { photoParts, uploadPageImage, uploadPhotos } from '../../src/main/composerUpload'
 import { testContext, type TestContext } from '../support/testContext'
 
-const photos = ['blob:a', 'blob:b', 'blob:c']
+const photos = photoParts(['blob:a', 'blob:b', 'blob:c'])
 const SECOND_HOST_UPLOAD = 'http://recycle/index.php/api/port/upload'
 
 const signedIn = () => testContext({ storage: { token: 'T1' } })
@@ -32,7 +32,7 @@ describe('uploadPhotos', () => {
   it('goes to the second host when asked to', async () => {
     const t = signedIn()
     t.service.reply(SECOND_HOST_UPLOAD, { msg: 1, data: ['k0'] })
-    await expect(uploadPhotos(deps(t), 'ComposerUploadBase', ['blob:a'])).resolves.toEqual(['k0'])
+    await expect(uploadPhotos(deps(t), 'ComposerUploadBase', photoParts(['blob:a']))).resolves.toEqual(['k0'])
   })
 
   it.each([

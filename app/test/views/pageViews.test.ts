@@ -11,7 +11,6 @@ import type {
   StaffPhotoItem,
 } from '@orlavo/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import PendingPage from '../../src/components/PendingPage.vue'
 import type { PageHooks, PageInstance, PageLogic } from '../../src/main/page'
 import type addInfoLogic from '../../src/pages/add_info/add_info'
 import type binLogic from '../../src/pages/enter/enter'
@@ -29,6 +28,8 @@ import type registerLogic from '../../src/pages/login/register'
 import type staffProfile from '../../src/pages/adminIndex/staffProfile'
 import type { ProfileRecord } from '../../src/pages/adminIndex/staffProfile'
 import type staffProfileEditor from '../../src/pages/adminIndex/staffProfileEditor'
+import type templateComposerLogic from '../../src/pages/user/album_last_new'
+import type layoutComposerLogic from '../../src/pages/user/album_last'
 import { routes } from '../../src/routes'
 import { describeGesture, mountPageView, perform, settle, type Gesture, type MountedPageView } from '../support/pageView'
 
@@ -274,6 +275,32 @@ const staffProfileEditorTable: PageTable = {
   ],
 }
 
+type TemplateComposer = Page<typeof templateComposerLogic>
+/** A template of `pages` pages of one slot each, on page `page`, its slot holding a photo when `filled`. */
+const templateOn = (page: number, pages: number, filled = false) =>
+  given<TemplateComposer>(`page ${page} of ${pages}${filled ? ', its slot filled' : ''}`, (composer) => {
+    composer.state.swiperList = Array.from({ length: pages }, (_, p) => ({
+      id: p + 1,
+      bg_image: `/bg/${p + 1}.png`,
+      data: [{ top: '20px', left: '20px', width: '120px', height: '90px', src: '/samples/1.jpg' }],
+      title: '',
+      weigh: 0,
+      status: 1,
+      waittext: '',
+      createtime: 0,
+      updatetime: 0,
+    }))
+    composer.state.imgSrc = composer.state.swiperList.map((p) => ({ id: p.id, data: [filled ? 'blob:photo' : undefined] }))
+    composer.state.page_all = pages
+    composer.state.page = page
+  })
+const layoutOn = (page: number, pages: number) =>
+  given<Page<typeof layoutComposerLogic>>(`layout 1 on page ${page} of ${pages}`, (composer) => {
+    composer.state.serial = 1
+    composer.state.page_all = pages
+    composer.state.page = page
+  })
+
 /** Every page view's controls, by route. */
 const tables: Record<string, PageTable> = {
   'pages/index/index': {
@@ -478,13 +505,29 @@ const tables: Record<string, PageTable> = {
   'pages/adminIndex/adminMy1_msg1': staffProfileEditorTable,
   'pages/adminIndex/adminMy2_msg1': staffProfileEditorTable,
   'pages/adminIndex/adminMy3_msg1': staffProfileEditorTable,
+  'pages/user/album_last_new': {
+    controls: [
+      { given: templateOn(1, 2), does: { tap: { name: '第2页：添加第1张照片' } }, action: 'pick', args: [0] },
+      { given: templateOn(1, 1), does: { tap: { text: '上传图片' } }, action: 'pick', args: [0] },
+      { given: templateOn(1, 1, true), does: { tap: { name: '第1页：更换第1张照片' } }, action: 'pick', args: [0] },
+      { given: templateOn(1, 2), does: { tap: { text: '下一页' } }, action: 'next' },
+      { given: templateOn(2, 3), does: { tap: { text: '上一页' } }, action: 'up' },
+      { given: templateOn(2, 2), does: { tap: { text: '确认完成' } }, action: 'OK' },
+    ],
+  },
+  'pages/user/album_last': {
+    controls: [
+      { given: layoutOn(1, 3), does: { tap: { name: '放置照片（第4张）' } }, action: 'place' },
+      { given: layoutOn(1, 3), does: { tap: { text: '下一页' } }, action: 'next' },
+      { given: layoutOn(2, 3), does: { tap: { text: '上一页' } }, action: 'up' },
+      { given: layoutOn(3, 3), does: { tap: { text: '确认完成' } }, action: 'OK' },
+    ],
+  },
   'pages/flowers/index': { controls: [] },
   'pages/shop/index': { controls: [] },
 }
 
-const viewRoutes = (
-  await Promise.all(routes.map(async ({ route, view }) => ((await view()).default === PendingPage ? [] : [route])))
-).flat()
+const viewRoutes = routes.map(({ route }) => route)
 
 let mounted: MountedPageView | undefined
 async function mountView(route: string) {
