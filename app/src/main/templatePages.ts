@@ -44,5 +44,9 @@ export function readTemplatePages(pages: readonly TemplatePage[]): TemplatePageS
   return read
 }
 
-/** The address of a picture of the service's web site (template backgrounds and samples, page images). */
-export const sitePictureUrl = (settings: Pick<AppSettings, 'SiteBase'>, path: string): string => settings.SiteBase + path
+/**
+ * The address of a picture of the service's web site (template backgrounds and samples, page
+ * images): `SiteBase` + path, where a path written from the site's root does not double the slash.
+ */
+export const sitePictureUrl = (settings: Pick<AppSettings, 'SiteBase'>, path: string): string =>
+  settings.SiteBase + (settings.SiteBase.endsWith('/') ? path.replace(/^\/+/, '') : path)

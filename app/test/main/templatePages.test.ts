@@ -1,6 +1,6 @@
 import type { TemplatePage } from '@orlavo/contract'
 import { describe, expect, it, vi } from 'vitest'
-import { readTemplatePages, readTemplateSlots } from '../../src/main/templatePages'
+import { readTemplatePages, readTemplateSlots, sitePictureUrl } from '../../src/main/templatePages'
 
 const slot = { top: '37px', left: '20px', width: '120px', height: '90.5px', src: 'templates/a/sample1.jpg' }
 
@@ -52,4 +52,11 @@ describe('readTemplatePages', () => {
     expect(error).toHaveBeenCalledOnce()
     error.mockRestore()
   })
+})
+
+it.each([
+  ['templates/a/page1.png', 'http://svc/templates/a/page1.png'],
+  ['/templates/a/page1.png', 'http://svc/templates/a/page1.png'],
+])('addresses the site picture %s from SiteBase as %s', (path, url) => {
+  expect(sitePictureUrl({ SiteBase: 'http://svc/' }, path)).toBe(url)
 })

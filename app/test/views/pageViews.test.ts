@@ -9,6 +9,8 @@ import type {
   PhotoItem,
   StaffEntry,
   StaffPhotoItem,
+  TemplateRow,
+  YearbookRow,
 } from '@orlavo/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PageHooks, PageInstance, PageLogic } from '../../src/main/page'
@@ -30,6 +32,8 @@ import type { ProfileRecord } from '../../src/pages/adminIndex/staffProfile'
 import type staffProfileEditor from '../../src/pages/adminIndex/staffProfileEditor'
 import type templateComposerLogic from '../../src/pages/user/album_last_new'
 import type layoutComposerLogic from '../../src/pages/user/album_last'
+import type yearbooksLogic from '../../src/pages/user/album_my'
+import type templatesLogic from '../../src/pages/user/album_template'
 import { routes } from '../../src/routes'
 import { describeGesture, mountPageView, perform, settle, type Gesture, type MountedPageView } from '../support/pageView'
 
@@ -300,6 +304,11 @@ const layoutOn = (page: number, pages: number) =>
     composer.state.page_all = pages
     composer.state.page = page
   })
+const yearbookRow: YearbookRow = { id: 81, cover: 'up/c.jpg', name: '实验小学', num: 3, bj: '二班', finished: 1, pdf: 'up/b.pdf' }
+const templateRow: TemplateRow = { id: 82, img: 'up/t.jpg', num: 6, name: '青春纪念' }
+const oneYearbook = given<Page<typeof yearbooksLogic>>('one yearbook', (page) => (page.state.data = [yearbookRow]))
+const reminder = given<Page<typeof yearbooksLogic>>('the reminder shown', (page) => (page.state.isShow = true))
+const oneTemplate = given<Page<typeof templatesLogic>>('one template', (page) => (page.state.list = [templateRow]))
 
 /** Every page view's controls, by route. */
 const tables: Record<string, PageTable> = {
@@ -496,6 +505,32 @@ const tables: Record<string, PageTable> = {
   },
   'pages/user/zuoyouming': { controls: [{ does: { tap: { text: '保存' } }, action: 'save' }] },
   'pages/user/revise': profileFormTable,
+  'pages/user/album_my': {
+    controls: [
+      { given: oneYearbook, does: { tap: { text: '预览' } }, action: 'preview', args: withRow(yearbookRow) },
+      { given: oneYearbook, does: { tap: { text: '删除' } }, action: 'remove', args: withRow(yearbookRow) },
+      { does: { tap: { text: '立即创建' } }, action: 'create' },
+      { given: reminder, does: { tap: { text: '我再想想' } }, action: 'reconsider' },
+      { given: reminder, does: { tap: { text: '确认制作' } }, action: 'confirmCreate' },
+    ],
+  },
+  'pages/user/album_template': {
+    controls: [
+      { given: oneTemplate, does: { tap: { text: '预览' } }, action: 'preview', args: withRow(templateRow) },
+      { given: oneTemplate, does: { tap: { text: '使用' } }, action: 'use', args: withRow(templateRow) },
+    ],
+  },
+  'pages/user/album_preview': { controls: [] },
+  'pages/user/album_creat': {
+    controls: [
+      {
+        does: [{ tap: { text: '入学时间' } }, pickerConfirm],
+        action: 'chooseDate',
+        args: [expect.objectContaining({ mode: 'date', result: '2008-01-01' })],
+      },
+      { does: { tap: { text: '下一步' } }, action: 'next' },
+    ],
+  },
   'pages/adminIndex/adminMy1': staffProfileTable({ name: '王校长', classes: '一小', img: '' }, '一小'),
   'pages/adminIndex/adminMy2': staffProfileTable({ name: '李组长', school: '一小', period: '2021', img: '' }, '一小'),
   'pages/adminIndex/adminMy3': staffProfileTable(
