@@ -117,7 +117,7 @@ describe('pages/user/album_last_new: screen and template', () => {
     const factor = (2 * 504) / 1008
     expect(page.state.xcData).toEqual({ id: '5', cid: '9' })
     expect(page.slides.value[1]).toEqual({
-      background: `${SITE}/templates/bg12.png`,
+      background: `${SITE}templates/bg12.png`,
       slots: [
         { style: { top: `${20 * factor}px`, left: '20px', width: '130px', height: `${100 * factor}px` }, photo: undefined, blurred: false },
         { style: { top: `${20 * factor}px`, left: '170px', width: '130px', height: `${100 * factor}px` }, photo: undefined, blurred: false },
@@ -234,7 +234,7 @@ describe('pages/user/album_last_new: composing a page', () => {
     expect(t.surface.calls(CANVAS_ID)).toEqual([
       { kind: 'context' },
       { kind: 'fillRect', color: '#fff', rect: { x: 0, y: 0, width: 320, height: 504 } },
-      { kind: 'drawImage', src: `${SITE}/templates/bg11.png`, rect: { x: 0, y: 0, width: 320, height: 504 }, fit: 'stretch' },
+      { kind: 'drawImage', src: `${SITE}templates/bg11.png`, rect: { x: 0, y: 0, width: 320, height: 504 }, fit: 'stretch' },
       { kind: 'drawImage', src: 'blob:p1-0', rect: { x, y, width, height }, fit: 'cover' },
     ])
     expect([x, y, width, height]).toEqual([30, 40 * 1.165, 260, 180 * 1.2])
