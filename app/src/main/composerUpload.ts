@@ -54,6 +54,9 @@ export async function uploadPhotos(deps: ComposerUploadDeps, base: UploadBase, p
   return keys
 }
 
+/** How a composed page is exported for upload: a photo page is far smaller as JPEG, and has no transparency to keep. */
+export const PAGE_IMAGE = { type: 'image/jpeg', quality: 0.92 } as const
+
 /** Stores a composed page image with `s_up`; resolves its key, or undefined when the reply gives none. */
 export async function uploadPageImage(deps: ComposerUploadDeps, base: UploadBase, image: LocalFile): Promise<string | undefined> {
   const stored = await send(deps, base, 's_up', [{ field: 'file', file: image }])

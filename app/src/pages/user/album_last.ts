@@ -4,7 +4,7 @@ import { LAYOUT_SURFACE, LAYOUTS, layoutSlots, type Box } from '@orlavo/contract
 import type { LocalFile } from '../../platform/http'
 import type { DrawingSurface } from '../../platform/surface'
 import { busy } from '../../main/busy'
-import { photoParts, uploadPageImage, uploadPhotos, type UploadPart } from '../../main/composerUpload'
+import { PAGE_IMAGE, photoParts, uploadPageImage, uploadPhotos, type UploadPart } from '../../main/composerUpload'
 import { definePage, type Query } from '../../main/page'
 import { pictureUrl } from '../../main/picture'
 import { blursInPrint } from '../../main/printQuality'
@@ -168,7 +168,7 @@ export default definePage((ctx) => {
   /** Exports what the surface shows, once its last drawing has fully loaded, and stores it as the page's image. */
   async function storePageImage(): Promise<boolean> {
     if (!(await drawn)) return false
-    const image = await surface.get(CANVAS_ID).toTempFile().catch(() => undefined)
+    const image = await state.context?.toTempFile(PAGE_IMAGE).catch(() => undefined)
     const key = image && (await uploadPageImage(ctx, 'ComposerUploadBase', image).catch(() => undefined))
     if (!key) return false
     state.hecheng = key

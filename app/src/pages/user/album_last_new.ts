@@ -5,7 +5,7 @@ import type { LocalFile } from '../../platform/http'
 import type { WindowMetrics } from '../../platform/metrics'
 import type { Rect } from '../../platform/surface'
 import { after, busy } from '../../main/busy'
-import { photoParts, uploadPageImage, uploadPhotos } from '../../main/composerUpload'
+import { PAGE_IMAGE, photoParts, uploadPageImage, uploadPhotos } from '../../main/composerUpload'
 import { definePage, type Query } from '../../main/page'
 import { blursInPrint } from '../../main/printQuality'
 import { readTemplatePages, sitePictureUrl, type TemplatePageSlots } from '../../main/templatePages'
@@ -191,7 +191,7 @@ export default definePage((ctx) => {
     )
     if (!drawn) return exportFailed()
     await pause(delays.export)
-    const image = await canvas.toTempFile().catch(() => undefined)
+    const image = await canvas.toTempFile(PAGE_IMAGE).catch(() => undefined)
     const key = image && (await uploadPageImage(ctx, 'ServiceBase', image).catch(() => undefined))
     if (!key) return exportFailed()
 
