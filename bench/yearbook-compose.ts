@@ -1,0 +1,153 @@
+// The template composer in Chromium at phone size: how long one page takes to compose on its
+// 320x504 surface and export, from the photos' keys to the page image, with 12-megapixel photos.
+import { chromium, type Page } from 'playwright-core'
+import sharp from 'sharp'
+import { memberToken, startService } from '../e2e/support/service'
+import { API_PATH } from './support/http'
+import { count, duration, printTable, size } from './support/table'
+
+const MEMBER = { phone: '13800138001', password: process.env.DEMO_PASSWORD ?? 'orlavo123' }
+const ROUTE = 'pages/user/album_last_new'
+/** The composer's own pauses: before the commit, and between the commit and the export. */
+const PAUSES_MS = 500 + 1200
+const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+
+declare global {
+  interface Window {
+    composeMarks?: { drawn: number[]; exportStart?: number; exportEnd?: number; exportBytes?: number; exportPixels?: string }
+  }
+}
+
+/** A phone photo: 4032 by 3024 pixels of noise, which a JPEG keeps as large as a real scene. */
+const phonePhoto = (): Promise<Buffer> =>
+  sharp({ create: { width: 4032, height: 3024, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    .jpeg({ quality: 85 })
+    .toBuffer()
+
+async function call<T>(url: string, token: string, name: string, fields: Record<string, unknown>): Promise<T> {
+  const res = await fetch(`${url}${API_PATH}${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ...fields, token }),
+  })
+  const reply = (await res.json()) as { msg: number | string; data: T }
+  if (Number(reply.msg) !== 1) throw new Error(`${name} refused: ${JSON.stringify(reply)}`)
+  return reply.data
+}
+
+/** Times every picture drawn on the composer's surface and its export, in the page's clock. */
+function markSurface() {
+  const marks: NonNullable<Window['composeMarks']> = (window.composeMarks = { drawn: [] })
+  const draw = CanvasRenderingContext2D.prototype.drawImage
+  CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+    const result = (draw as (...a: unknown[]) => void).apply(this, args)
+    if (this.canvas.id === 'mycanvas') marks.drawn.push(performance.now())
+    return result
+  } as typeof draw
+  const toBlob = HTMLCanvasElement.prototype.toBlob
+  HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, done: BlobCallback, ...rest: unknown[]) {
+    marks.exportStart = performance.now()
+    marks.exportPixels = `${this.width}x${this.height}`
+    return (toBlob as (...a: unknown[]) => void).call(this, (blob: Blob | null) => {
+      marks.exportEnd = performance.now()
+      marks.exportBytes = blob?.size
+      done(blob)
+    }, ...rest)
+  }
+}
+
+interface PageTiming {
+  slots: number
+  /** from the photos' keys to the last picture drawn: the commit's loading and drawing, less its pause */
+  drawMs: number
+  exportMs: number
+  /** from the photos' keys to the page image, less the composer's fixed pauses */
+  composeMs: number
+  /** from the tap on "下一页" to the next page shown, pauses and uploads included */
+  tapToNextMs: number
+  exportBytes: number
+  exportPixels: string
+}
+
+/** Fills the shown page `n` with photos, taps "下一页" and reads how its composition went. */
+async function composePage(page: Page, n: number, photo: Buffer): Promise<PageTiming> {
+  const composer = page.locator(`section[data-route="${ROUTE}"]`)
+  const empty = composer.getByRole('button', { name: new RegExp(`^第${n}页：添加第\\d+张照片$`) })
+  const slots = await empty.count()
+  for (let s = 0; s < slots; s++) {
+    const chooser = page.waitForEvent('filechooser')
+    await empty.first().tap()
+    await (await chooser).setFiles({ name: `photo${s}.jpg`, mimeType: 'image/jpeg', buffer: photo })
+  }
+  await page.waitForFunction((selector) => !document.querySelector(selector), `[aria-label^="第${n}页：添加"]`)
+  await page.evaluate(() => (window.composeMarks = { drawn: [] }))
+  const uploaded = page.waitForResponse((res) => res.url().endsWith(`${API_PATH}upload`))
+  const registered = page.waitForResponse((res) => res.url().endsWith(`${API_PATH}albumPage`))
+  const tapped = await page.evaluate(() => performance.now())
+  await composer.getByText('下一页', { exact: true }).tap()
+  await uploaded
+  const keysAt = await page.evaluate(() => performance.now())
+  await registered
+  await page.waitForFunction(
+    (label) => {
+      const slide = document.querySelector(`img[alt="${label}"]`)
+      return slide !== null && Math.abs(slide.getBoundingClientRect().x) < 1
+    },
+    `第${n + 1}页`,
+  )
+  const movedAt = await page.evaluate(() => performance.now())
+  const marks = (await page.evaluate(() => window.composeMarks))!
+  return {
+    slots,
+    drawMs: Math.max(...marks.drawn) - keysAt - 500,
+    exportMs: marks.exportEnd! - marks.exportStart!,
+    composeMs: marks.exportEnd! - keysAt - PAUSES_MS,
+    tapToNextMs: movedAt - tapped,
+    exportBytes: marks.exportBytes!,
+    exportPixels: marks.exportPixels!,
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+
+const service = await startService({ LOG_LEVEL: 'warn' })
+try {
+  const token = await memberToken(service, MEMBER.phone, MEMBER.password)
+  const templates = await call<{ id: number; num: number }[]>(service.url, token, 'yearBooksSelect', {})
+  const template = [...templates].sort((a, b) => b.num - a.num)[0]!
+  const yearbook = await call<number>(service.url, token, 'createYearBooks', { name: '基准小学', time: '2021-09-01', img: '', id: template.id })
+  const photo = await phonePhoto()
+  const browser = await chromium.launch({ executablePath: chromePath, args: ['--no-sandbox'] })
+  try {
+    const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+    await context.addInitScript((stored) => {
+      for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value)
+    }, { token, userNum: '1' })
+    await context.addInitScript(markSurface)
+    const page = await context.newPage()
+    await page.goto(`${service.url}#/${ROUTE}?id=${template.id}&cid=${yearbook}`)
+    await page.getByRole('img', { name: '第1页' }).waitFor()
+    // page 1 uploads the blank picture in place of its photos; the later pages upload theirs
+    const timings: PageTiming[] = []
+    for (let n = 1; n < Number(template.num); n++) timings.push(await composePage(page, n, photo))
+    const later = timings.slice(1)
+    const measured = later.length ? later : timings
+    console.log(
+      `template composer: ${timings.length} pages of template "${template.id}" composed on the 320x504 surface, ` +
+        `${count(photo.length / 1024)} KiB 4032x3024 photos, 375x667 at DPR 2\n`,
+    )
+    printTable([
+      ['slots per page', measured.map((t) => t.slots).join(', '), '-'],
+      ['photos loaded and drawn (commit less its 500 ms pause), median', duration(median(measured.map((t) => t.drawMs))), '-'],
+      ['surface exported as JPEG, median', `${duration(median(timings.map((t) => t.exportMs)))} (${timings[0]!.exportPixels})`, '-'],
+      ['compose and export, less the fixed 1700 ms of pauses, median', duration(median(measured.map((t) => t.composeMs))), '< 1 s'],
+      ['compose and export, worst page', duration(Math.max(...measured.map((t) => t.composeMs))), '-'],
+      ['"下一页" to the next page, pauses and uploads included, median', duration(median(measured.map((t) => t.tapToNextMs))), '-'],
+      ['page image uploaded, median', size(median(timings.map((t) => t.exportBytes))), '-'],
+    ])
+  } finally {
+    await browser.close()
+  }
+} finally {
+  await service.stop()
+}
