@@ -35,26 +35,30 @@ async function call<T>(url: string, token: string, name: string, fields: Record<
   return reply.data
 }
 
-/** Times every picture drawn on the composer's surface and its export, in the page's clock. */
-function markSurface() {
-  const marks: NonNullable<Window['composeMarks']> = (window.composeMarks = { drawn: [] })
-  const draw = CanvasRenderingContext2D.prototype.drawImage
-  CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-    const result = (draw as (...a: unknown[]) => void).apply(this, args)
-    if (this.canvas.id === 'mycanvas') marks.drawn.push(performance.now())
-    return result
-  } as typeof draw
-  const toBlob = HTMLCanvasElement.prototype.toBlob
-  HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, done: BlobCallback, ...rest: unknown[]) {
-    marks.exportStart = performance.now()
-    marks.exportPixels = `${this.width}x${this.height}`
-    return (toBlob as (...a: unknown[]) => void).call(this, (blob: Blob | null) => {
-      marks.exportEnd = performance.now()
-      marks.exportBytes = blob?.size
-      done(blob)
-    }, ...rest)
-  }
-}
+/**
+ * Times every picture drawn on the composer's surface and its export, in the page's clock. Plain
+ * text: the transpiler would wrap a function's inner functions in a helper the page lacks.
+ */
+const markSurface = `
+  window.composeMarks = { drawn: [] };
+  const draw = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (...args) {
+    const result = draw.apply(this, args);
+    if (this.canvas.id === 'mycanvas') window.composeMarks.drawn.push(performance.now());
+    return result;
+  };
+  const toBlob = HTMLCanvasElement.prototype.toBlob;
+  HTMLCanvasElement.prototype.toBlob = function (done, ...rest) {
+    const marks = window.composeMarks;
+    marks.exportStart = performance.now();
+    marks.exportPixels = this.width + 'x' + this.height;
+    return toBlob.call(this, (blob) => {
+      marks.exportEnd = performance.now();
+      marks.exportBytes = blob ? blob.size : 0;
+      done(blob);
+    }, ...rest);
+  };
+`
 
 interface PageTiming {
   slots: number
@@ -123,7 +127,7 @@ try {
     await context.addInitScript((stored) => {
       for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value)
     }, { token, userNum: '1' })
-    await context.addInitScript(markSurface)
+    await context.addInitScript({ content: markSurface })
     const page = await context.newPage()
     await page.goto(`${service.url}#/${ROUTE}?id=${template.id}&cid=${yearbook}`)
     await page.getByRole('img', { name: '第1页' }).waitFor()
