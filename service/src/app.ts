@@ -15,6 +15,7 @@ import { memberEndpoints } from './endpoints/member'
 import { moderationEndpoints } from './endpoints/moderation'
 import { recycleEndpoints } from './endpoints/recycle'
 import { staffProfileEndpoints } from './endpoints/staffProfiles'
+import { yearbookEndpoints } from './endpoints/yearbooks'
 import { answerUnreadableUrl, installErrorHandling } from './envelope'
 import { createClassReplyCache } from './feed/replyCache'
 import { CACHED_FOR_A_YEAR, serveObjects } from './files/serve'
@@ -24,6 +25,7 @@ import { scheduleSweeps } from './files/sweeps'
 import { sweepUploads } from './files/uploads'
 import { pruneCounters } from './limitCounters'
 import { HOUR_MS } from './durations'
+import { uploadsUrlOf } from './yearbooks/sitePictures'
 import type { Settings } from './settings'
 
 declare module 'fastify' {
@@ -44,6 +46,7 @@ export const TABLES = [
   moderationEndpoints,
   administrationEndpoints,
   staffProfileEndpoints,
+  yearbookEndpoints,
 ] as const satisfies readonly EndpointTable[]
 
 export interface ServiceDeps {
@@ -71,6 +74,8 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
     // Numbers arrive as numbers or as the same numbers written as text.
     ajv: { customOptions: { coerceTypes: 'array', allErrors: false } },
     frameworkErrors: answerUnreadableUrl(API_PREFIX),
+    // The site's pictures are the stored ones, served as /uploads/ serves them.
+    rewriteUrl: (request) => uploadsUrlOf(request.url ?? '/'),
   })
   app.decorate('storage', storage)
   app.decorate('objects', objects)

@@ -198,7 +198,6 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
     const db = storage.db
     const pictures: [string, number, number][] = []
     const add = (keys: string[], width: number, height: number) => keys.forEach((k) => pictures.push([k, width, height]))
-    const strip = (path: string) => path.replace(/^\//, '')
     add((await db.selectFrom('class_photos').select('image').execute()).map((r) => r.image), 1280, 960)
     add((await db.selectFrom('album_photos').select('image').execute()).map((r) => r.image), 1280, 960)
     add((await db.selectFrom('albums').select('cover').execute()).map((r) => r.cover), 800, 800)
@@ -208,9 +207,9 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
     add((await db.selectFrom('staff').select('avatar').execute()).map((r) => r.avatar), 256, 256)
     add((await db.selectFrom('adverts').select('image').execute()).map((r) => r.image), 750, 1334)
     add((await db.selectFrom('yearbook_templates').select('cover').execute()).map((r) => r.cover), 640, 1008)
-    add((await db.selectFrom('template_pages').select('bg_image').execute()).map((r) => strip(r.bg_image)), 640, 1008)
+    add((await db.selectFrom('template_pages').select('bg_image').execute()).map((r) => r.bg_image), 640, 1008)
     const page = await db.selectFrom('yearbook_pages').selectAll().executeTakeFirstOrThrow()
-    add([page.image, strip(page.background)], 640, 1008)
+    add([page.image, page.background], 640, 1008)
     add(JSON.parse(page.photos) as string[], 1280, 960)
     for (const [key, width, height] of pictures) {
       const bytes = await store.read(key)
@@ -218,7 +217,7 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
       expect(await sharp(bytes!).metadata(), key).toMatchObject({ format: 'jpeg', width, height })
     }
     for (const { src } of await db.selectFrom('template_slots').select('src').execute()) {
-      expect((await sharp((await store.read(strip(src)))!).metadata()).format).toBe('jpeg')
+      expect((await sharp((await store.read(src))!).metadata()).format).toBe('jpeg')
     }
   })
 

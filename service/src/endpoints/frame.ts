@@ -48,6 +48,8 @@ export interface Context<B> {
    * (`files.putFile`), or the frame removes it after the handler. Absent for other channels.
    */
   upload?: string
+  /** The pictures of an upload of several (see `pictures`), staged as `upload` is, in part order. */
+  uploads?: string[]
 }
 
 /** What a handler answers: an outcome, or a successful reply written out before. */
@@ -64,6 +66,8 @@ interface Common {
   ownTransactions?: true
   /** The handler writes nothing to the database: it runs on the pool, without a transaction. */
   readOnly?: true
+  /** A multipart upload of up to this many pictures, parts "file0", "file1"... (see `uploads`). */
+  pictures?: number
 }
 
 export type EndpointDef<E extends Endpoint> = Common &
@@ -151,6 +155,9 @@ function prepare(request: FastifyRequest, method: string): Prepared {
 
 type AnyDef = EndpointTable['handlers'][string]
 
+/** The staged pictures of an upload, as the handler's context names them. */
+type Staged = Pick<Context<unknown>, 'upload' | 'uploads'>
+
 const tokenOf = (body: Record<string, unknown>) => (typeof body.token === 'string' ? body.token : undefined)
 
 /** The session's part of a handler's context. */
@@ -189,11 +196,11 @@ async function receiveUpload(
     schema: ReturnType<typeof withCredentials>
     at: number
   },
-  answer: (body: Record<string, unknown>, upload: string | undefined, admitted: Admitted) => Promise<Answer<unknown>>,
+  answer: (body: Record<string, unknown>, staged: Staged, admitted: Admitted) => Promise<Answer<unknown>>,
 ): Promise<{ answer: Answer<unknown>; discarding: boolean }> {
   const done = (outcome: Answer<unknown>) => ({ answer: outcome, discarding: false })
   if (!request.isMultipart()) return done(refuse(MALFORMED))
-  const opened = await openUpload(request, settings.uploadLimitBytes)
+  const opened = await openUpload(request, settings.uploadLimitBytes, def.pictures)
   if ('refusal' in opened) return done(refuse(opened.refusal))
   const body = opened.fields
   // Fastify caches the compiled function per route and schema object.
@@ -204,12 +211,13 @@ async function receiveUpload(
     void opened.discardRest()
     return { answer: admitted, discarding: true }
   }
-  const staged = await opened.stagePicture(files)
-  if (staged !== null && typeof staged === 'object') return done(refuse(staged.refusal))
+  const staged = def.pictures ? await opened.stagePictures(files) : await opened.stagePicture(files)
+  if (staged !== null && typeof staged === 'object' && 'refusal' in staged) return done(refuse(staged.refusal))
+  const paths = typeof staged === 'string' ? [staged] : (staged ?? [])
   try {
-    return done(await answer(body, staged ?? undefined, admitted))
+    return done(await answer(body, Array.isArray(staged) ? { uploads: staged } : { upload: staged ?? undefined }, admitted))
   } finally {
-    if (staged) await files.discard(staged)
+    await Promise.all(paths.map((path) => files.discard(path)))
   }
 }
 
@@ -239,7 +247,7 @@ function registerEndpoint(
     method,
     url: API_PREFIX + name,
     schema: {
-      ...(endpoint.channel === 'upload' ? {} : method === 'GET' ? { querystring: schema } : { body: schema }),
+      ...(endpoint.channel === 'upload' || def.pictures ? {} : method === 'GET' ? { querystring: schema } : { body: schema }),
       response,
     },
     // Also reshapes the error handler's replies, so that a validation failure answers code 0 too.
@@ -249,7 +257,7 @@ function registerEndpoint(
     handler: async (request, reply) => {
       const at = now()
       /** Runs the handler on the body, admitted by `admitted` or else by the token's session. */
-      const answer = async (body: Record<string, unknown>, upload?: string, admitted?: Admitted) => {
+      const answer = async (body: Record<string, unknown>, staged: Staged = {}, admitted?: Admitted) => {
         const run = async (db: Kysely<Database>): Promise<Answer<unknown>> => {
           const admission = admitted ?? admit(def, def.access === 'anyone' ? null : await resolveSession(db, tokenOf(body), at))
           if (refused(admission)) return admission
@@ -264,7 +272,7 @@ function registerEndpoint(
             origin: `${request.protocol}://${request.host}`,
             token: tokenOf(body),
             now: at,
-            upload,
+            ...staged,
             ...admission,
           })
         }
@@ -273,7 +281,7 @@ function registerEndpoint(
 
       const sent = (outcome: Answer<unknown>) =>
         outcome instanceof WrittenReply ? sendWritten(request, reply, outcome) : send(reply, outcome)
-      if (endpoint.channel === 'upload') {
+      if (endpoint.channel === 'upload' || def.pictures) {
         let discarding = false
         // What an upload left unread is not read on: its connection closes after the answer.
         const closeIfUnread = () => {

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { plain } from '../envelope'
-import { CONTENT_TYPES, type ImageExt } from './images'
+import { CONTENT_TYPES } from './images'
 import { RENDITION_WIDTHS, createRenditions } from './renditions'
-import type { ObjectStore } from './store'
+import type { ObjectStore, StoredExt } from './store'
 
 export const UPLOADS_PREFIX = '/uploads/'
 
@@ -16,7 +16,9 @@ const picture = (reply: FastifyReply, type: string, bytes: Buffer) =>
     .type(type)
     .send(bytes)
 
-const typeOf = (key: string) => CONTENT_TYPES[key.slice(key.lastIndexOf('.') + 1) as ImageExt]
+const STORED_TYPES: Record<StoredExt, string> = { ...CONTENT_TYPES, pdf: 'application/pdf' }
+
+const typeOf = (key: string) => STORED_TYPES[key.slice(key.lastIndexOf('.') + 1) as StoredExt]
 
 /** The asked width when it is one we make copies at, else null. */
 function widthOf(w: unknown): number | null {

@@ -327,7 +327,7 @@ export async function seedIfEmpty(
           template_id: templateId,
           weigh: p + 1,
           title: page.title,
-          bg_image: `/${bg}`,
+          bg_image: bg,
           status: 1,
           waittext: '请为每个相框选择一张照片',
           created_at: ago(400),
@@ -343,11 +343,11 @@ export async function seedIfEmpty(
               left_px: slot.left,
               width_px: slot.width,
               height_px: slot.height,
-              src: `/${samples[k]}`,
+              src: samples[k],
             })),
           )
           .execute()
-        if (t === 0 && p === 0) firstTemplate = { id: templateId, pageBg: `/${bg}`, photos: albumKeys[0]![1] }
+        if (t === 0 && p === 0) firstTemplate = { id: templateId, pageBg: bg, photos: albumKeys[0]![1] }
       }
     }
 
