@@ -6,6 +6,7 @@ import { expectNoPageErrors, openApp } from './support/browser'
 import { DEMO_MEMBER, HOME, jpegOf, pickPicture } from './support/feed'
 import { confirmPicker, expectStack, expectToast, onPage, typeAndLeave } from './support/pages'
 import { memberToken, startService, type RunningService } from './support/service'
+import { templateNamed } from './support/store'
 
 const MY = 'pages/user/index'
 const YEARBOOKS = 'pages/user/album_my'
@@ -132,8 +133,7 @@ describe('yearbook composers', () => {
   })
 
   it('places photos on one layout of the page-layout composer and registers the page', async () => {
-    const templates = await call<{ id: number }[]>('yearBooksSelect', {})
-    const template = templates[0]!.id
+    const template = templateNamed(service.dataDir, '自由版式')
     const yearbook = await call<number>('createYearBooks', { name: SCHOOL, time: '2021-09-01', img: '', id: template })
     const first = await call<{ serial: number }>('createYearBooksChoose', { number: 1, id: template })
     const token = await memberToken(service, DEMO_MEMBER.phone, DEMO_MEMBER.password)
