@@ -562,6 +562,8 @@ const tables: Record<string, PageTable> = {
   'pages/shop/index': { controls: [] },
 }
 
+// Loaded before the tests, so that no test's time goes on its view's first import.
+await Promise.all(routes.map(({ view }) => view()))
 const viewRoutes = routes.map(({ route }) => route)
 
 let mounted: MountedPageView | undefined
