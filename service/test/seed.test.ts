@@ -231,7 +231,8 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
       .innerJoin('template_pages as p', 'p.template_id', 't.id')
       .select(['t.cover', 'p.bg_image', 'p.serial'])
     for (const page of await pagePictures.execute()) {
-      add([page.cover, page.bg_image], ...(page.serial === null ? ([640, 1008] as const) : ([750, 1100] as const)))
+      const [width, height] = page.serial === null ? [640, 1008] : [750, 1100]
+      add([page.cover, page.bg_image], width, height)
     }
     const page = await db.selectFrom('yearbook_pages').selectAll().executeTakeFirstOrThrow()
     add([page.image, page.background], 640, 1008)
