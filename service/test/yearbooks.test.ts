@@ -77,7 +77,7 @@ describe.each(dialects)('yearbooks on %s', (dialect) => {
 
   async function registerAll(token: string, bookId: number, template = slots) {
     for (let page = 1; page <= template.pages.length; page++) {
-      const body = template === slots ? await templateBody(token, bookId, page) : await layoutBody(token, bookId, page)
+      const body = template === layouts ? await layoutBody(token, bookId, page) : await templateBody(token, bookId, page, template)
       expect(await as(token, 'albumPage', body)).toMatchObject({ msg: 1 })
     }
   }
@@ -126,15 +126,22 @@ describe.each(dialects)('yearbooks on %s', (dialect) => {
       expect((await get('/images/2026/12/AAAAAAAAAAAAAAAAAAAAAA.jpg')).statusCode).toBe(404)
     })
 
-    it.each([
-      ['an unknown template', async () => 999_999],
-      ['an inactive one', async () => (await templateOf(app, [{ slots: [] }], { active: 0 })).id],
-    ])('refuses %s, to preview or to start a yearbook from', async (_case, templateId) => {
+    it('refuses an unknown template, to preview or to start a yearbook from', async () => {
       const { token } = await newMember()
-      const id = await templateId()
-      expect(await as(token, 'previewYearBooks', { id })).toMatchObject({ msg: 3, data: '模板不存在' })
-      expect(await as(token, 'createYearBooks', { name: '学校', time: '2020-09-01', img: '', id })).toMatchObject({ msg: 3 })
-      expect(await as(token, 'createYearBooksChoose', { id, number: 1 })).toMatchObject({ msg: 3 })
+      expect(await as(token, 'previewYearBooks', { id: 999_999 })).toMatchObject({ msg: 3, data: '模板不存在' })
+      expect(await as(token, 'createYearBooks', { name: '学校', time: '2020-09-01', img: '', id: 999_999 })).toMatchObject({ msg: 3, data: '模板不存在' })
+      expect(await as(token, 'createYearBooksChoose', { id: 999_999, number: 1 })).toMatchObject({ msg: 3, data: '模板不存在' })
+    })
+
+    it('starts no yearbook from a withdrawn template, and still serves those started from it before', async () => {
+      const { token } = await newMember()
+      const template = await templateOf(app, SLOT_PAGES)
+      const id = await startBook(token, template)
+      await app.storage.db.updateTable('yearbook_templates').set({ active: 0 }).where('id', '=', template.id).execute()
+      expect(await as(token, 'createYearBooks', { name: '学校', time: '2020-09-01', img: '', id: template.id })).toMatchObject({ msg: 3, data: '模板不存在' })
+      expect(((await as(token, 'yearBooksSelect')).data as { id: number }[]).map((row) => row.id)).not.toContain(template.id)
+      await registerAll(token, id, template)
+      expect(await as(token, 'createdFinish', { y_id: id })).toMatchObject({ msg: 1 })
     })
 
     it('names each page’s background and layout for the page-layout composer, and the page count', async () => {
