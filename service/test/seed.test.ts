@@ -13,6 +13,7 @@ import { classList } from '../src/administration/classes'
 import { gradeList } from '../src/administration/grades'
 import { staffList } from '../src/administration/staffAccounts'
 import { photoTime } from '../src/photos/time'
+import { layoutSlots } from '@orlavo/contract/layouts'
 import { onSurface } from '../src/seed/demo'
 import { DEFAULT_DEMO_PASSWORD, demoAccounts, demoSettings, seedIfEmpty, type DemoSettings } from '../src/seed/index'
 import { classPhoto } from '../src/seed/pictures'
@@ -62,9 +63,9 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
     ['albums', 3],
     ['album_photos', 10],
     ['adverts', 3],
-    ['yearbook_templates', 2],
-    ['template_pages', 7],
-    ['template_slots', 21],
+    ['yearbook_templates', 4],
+    ['template_pages', 15],
+    ['template_slots', 35],
     ['yearbooks', 1],
     ['yearbook_pages', 1],
   ])('fills %s with %i rows', async (table, rows) => {
@@ -183,6 +184,24 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
     expect(albums.every((a) => a.cover && a.num >= 2)).toBe(true)
   })
 
+  it('gives templates of photo slots of several shapes, and one of page layouts, each of several pages', async () => {
+    const pages = await storage.db
+      .selectFrom('template_pages as p')
+      .innerJoin('yearbook_templates as t', 't.id', 'p.template_id')
+      .leftJoin('template_slots as s', 's.page_id', 'p.id')
+      .select(['t.name', 'p.id', 'p.serial', 's.width_px', 's.height_px'])
+      .execute()
+    const templates = [...new Set(pages.map((row) => row.name))].map((name) => pages.filter((row) => row.name === name))
+    const bySlots = templates.filter((rows) => rows.every((row) => row.serial === null))
+    expect(bySlots.length).toBeGreaterThanOrEqual(3)
+    for (const rows of bySlots) expect(new Set(rows.map((row) => row.id)).size).toBeGreaterThanOrEqual(3)
+    const proportions = new Set(pages.filter((row) => row.width_px).map((row) => (row.width_px! / row.height_px!).toFixed(1)))
+    expect(proportions.size).toBeGreaterThanOrEqual(5)
+    const byLayouts = templates.filter((rows) => rows.every((row) => row.serial !== null))
+    expect(byLayouts).toHaveLength(1)
+    expect(new Set(byLayouts[0]!.map((row) => layoutSlots(row.serial!).length)).size).toBeGreaterThanOrEqual(3)
+  })
+
   it('lays every template slot inside the composer surface', async () => {
     const slots = await storage.db.selectFrom('template_slots').selectAll().execute()
     for (const s of slots) {
@@ -206,8 +225,14 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
     add((await db.selectFrom('members').select('avatar').execute()).map((r) => r.avatar), 256, 256)
     add((await db.selectFrom('staff').select('avatar').execute()).map((r) => r.avatar), 256, 256)
     add((await db.selectFrom('adverts').select('image').execute()).map((r) => r.image), 750, 1334)
-    add((await db.selectFrom('yearbook_templates').select('cover').execute()).map((r) => r.cover), 640, 1008)
-    add((await db.selectFrom('template_pages').select('bg_image').execute()).map((r) => r.bg_image), 640, 1008)
+    // Pages are drawn at twice their composer's surface: 320x504 for photo slots, 375x550 for page layouts.
+    const pagePictures = db
+      .selectFrom('yearbook_templates as t')
+      .innerJoin('template_pages as p', 'p.template_id', 't.id')
+      .select(['t.cover', 'p.bg_image', 'p.serial'])
+    for (const page of await pagePictures.execute()) {
+      add([page.cover, page.bg_image], ...(page.serial === null ? ([640, 1008] as const) : ([750, 1100] as const)))
+    }
     const page = await db.selectFrom('yearbook_pages').selectAll().executeTakeFirstOrThrow()
     add([page.image, page.background], 640, 1008)
     add(JSON.parse(page.photos) as string[], 1280, 960)
