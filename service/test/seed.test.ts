@@ -189,7 +189,7 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
       .selectFrom('template_pages as p')
       .innerJoin('yearbook_templates as t', 't.id', 'p.template_id')
       .leftJoin('template_slots as s', 's.page_id', 'p.id')
-      .select(['t.name', 'p.id', 'p.serial', 's.width_px', 's.height_px'])
+      .select(['t.id as template', 't.name', 'p.id', 'p.serial', 's.width_px', 's.height_px'])
       .execute()
     const templates = [...new Set(pages.map((row) => row.name))].map((name) => pages.filter((row) => row.name === name))
     const bySlots = templates.filter((rows) => rows.every((row) => row.serial === null))
@@ -199,6 +199,8 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
     expect(proportions.size).toBeGreaterThanOrEqual(5)
     const byLayouts = templates.filter((rows) => rows.every((row) => row.serial !== null))
     expect(byLayouts).toHaveLength(1)
+    // the README names it by this id, to open the page-layout composer
+    expect(byLayouts[0]![0]!.template).toBe(4)
     expect(new Set(byLayouts[0]!.map((row) => layoutSlots(row.serial!).length)).size).toBeGreaterThanOrEqual(3)
   })
 
@@ -231,7 +233,8 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
       .innerJoin('template_pages as p', 'p.template_id', 't.id')
       .select(['t.cover', 'p.bg_image', 'p.serial'])
     for (const page of await pagePictures.execute()) {
-      add([page.cover, page.bg_image], ...(page.serial === null ? ([640, 1008] as const) : ([750, 1100] as const)))
+      const [width, height] = page.serial === null ? [640, 1008] : [750, 1100]
+      add([page.cover, page.bg_image], width, height)
     }
     const page = await db.selectFrom('yearbook_pages').selectAll().executeTakeFirstOrThrow()
     add([page.image, page.background], 640, 1008)
