@@ -61,6 +61,7 @@ const markSurface = `
 `
 
 interface PageTiming {
+  page: number
   slots: number
   /** from the photos' keys to the last picture drawn: the commit's loading and drawing, less its pause */
   drawMs: number
@@ -102,6 +103,7 @@ async function composePage(page: Page, n: number, photo: Buffer): Promise<PageTi
   const movedAt = await page.evaluate(() => performance.now())
   const marks = (await page.evaluate(() => window.composeMarks))!
   return {
+    page: n,
     slots,
     drawMs: Math.max(...marks.drawn) - keysAt - 500,
     exportMs: marks.exportEnd! - marks.exportStart!,
@@ -112,12 +114,10 @@ async function composePage(page: Page, n: number, photo: Buffer): Promise<PageTi
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
-
 const service = await startService({ LOG_LEVEL: 'warn' })
 try {
   const token = await memberToken(service, MEMBER.phone, MEMBER.password)
-  const templates = await call<{ id: number; num: number }[]>(service.url, token, 'yearBooksSelect', {})
+  const templates = await call<{ id: number; num: number; name: string }[]>(service.url, token, 'yearBooksSelect', {})
   const template = [...templates].sort((a, b) => b.num - a.num)[0]!
   const yearbook = await call<number>(service.url, token, 'createYearBooks', { name: '基准小学', time: '2021-09-01', img: '', id: template.id })
   const photo = await phonePhoto()
@@ -131,23 +131,21 @@ try {
     const page = await context.newPage()
     await page.goto(`${service.url}#/${ROUTE}?id=${template.id}&cid=${yearbook}`)
     await page.getByRole('img', { name: '第1页' }).waitFor()
-    // page 1 uploads the blank picture in place of its photos; the later pages upload theirs
+    // page 1 uploads the blank picture in place of its photos, so the later pages are the ones measured
     const timings: PageTiming[] = []
     for (let n = 1; n < Number(template.num); n++) timings.push(await composePage(page, n, photo))
-    const later = timings.slice(1)
-    const measured = later.length ? later : timings
+    const measured = timings.length > 1 ? timings.slice(1) : timings
+    const each = (figure: (t: PageTiming) => string) => measured.map(figure).join(', ')
     console.log(
-      `template composer: ${timings.length} pages of template "${template.id}" composed on the 320x504 surface, ` +
-        `${count(photo.length / 1024)} KiB 4032x3024 photos, 375x667 at DPR 2\n`,
+      `template composer: pages ${measured.map((t) => t.page).join(', ')} of the template ${template.name}, composed on the ` +
+        `320x504 surface from ${count(photo.length / 1024)} KiB 4032x3024 photos, 375x667 at DPR 2\n`,
     )
     printTable([
-      ['slots per page', measured.map((t) => t.slots).join(', '), '-'],
-      ['photos loaded and drawn (commit less its 500 ms pause), median', duration(median(measured.map((t) => t.drawMs))), '-'],
-      ['surface exported as JPEG, median', `${duration(median(timings.map((t) => t.exportMs)))} (${timings[0]!.exportPixels})`, '-'],
-      ['compose and export, less the fixed 1700 ms of pauses, median', duration(median(measured.map((t) => t.composeMs))), '< 1 s'],
-      ['compose and export, worst page', duration(Math.max(...measured.map((t) => t.composeMs))), '-'],
-      ['"下一页" to the next page, pauses and uploads included, median', duration(median(measured.map((t) => t.tapToNextMs))), '-'],
-      ['page image uploaded, median', size(median(timings.map((t) => t.exportBytes))), '-'],
+      ['photos a page', each((t) => String(t.slots)), '-'],
+      ['photos loaded and drawn (the commit, less its 500 ms pause)', each((t) => duration(t.drawMs)), '-'],
+      ['surface exported as JPEG', each((t) => `${duration(t.exportMs)} (${t.exportPixels}, ${size(t.exportBytes)})`), '-'],
+      ['compose and export, less the fixed 1700 ms of pauses', each((t) => duration(t.composeMs)), '< 1 s'],
+      ['"下一页" to the next page shown, pauses and uploads included', each((t) => duration(t.tapToNextMs)), '-'],
     ])
   } finally {
     await browser.close()
