@@ -9,7 +9,8 @@ import { count, duration, printTable, size } from './support/table'
 const MEMBER = { phone: '13800138001', password: process.env.DEMO_PASSWORD ?? 'orlavo123' }
 const ROUTE = 'pages/user/album_last_new'
 /** The composer's own pauses: before the commit, and between the commit and the export. */
-const PAUSES_MS = 500 + 1200
+const COMMIT_PAUSE_MS = 500
+const PAUSES_MS = COMMIT_PAUSE_MS + 1200
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 
 declare global {
@@ -105,7 +106,7 @@ async function composePage(page: Page, n: number, photo: Buffer): Promise<PageTi
   return {
     page: n,
     slots,
-    drawMs: Math.max(...marks.drawn) - keysAt - 500,
+    drawMs: Math.max(...marks.drawn) - keysAt - COMMIT_PAUSE_MS,
     exportMs: marks.exportEnd! - marks.exportStart!,
     composeMs: marks.exportEnd! - keysAt - PAUSES_MS,
     tapToNextMs: movedAt - tapped,
