@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import type { TemplatePage, YearbookRow } from '@orlavo/contract'
 import type { FastifyInstance } from 'fastify'
 import { PDFDocument } from 'pdf-lib'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createMemberSession } from '../src/auth'
 import { sweepUploads } from '../src/files/uploads'
@@ -77,7 +79,7 @@ describe.each(dialects)('yearbooks on %s', (dialect) => {
 
   async function registerAll(token: string, bookId: number, template = slots) {
     for (let page = 1; page <= template.pages.length; page++) {
-      const body = template === slots ? await templateBody(token, bookId, page) : await layoutBody(token, bookId, page)
+      const body = template === layouts ? await layoutBody(token, bookId, page) : await templateBody(token, bookId, page, template)
       expect(await as(token, 'albumPage', body)).toMatchObject({ msg: 1 })
     }
   }
@@ -126,15 +128,22 @@ describe.each(dialects)('yearbooks on %s', (dialect) => {
       expect((await get('/images/2026/12/AAAAAAAAAAAAAAAAAAAAAA.jpg')).statusCode).toBe(404)
     })
 
-    it.each([
-      ['an unknown template', async () => 999_999],
-      ['an inactive one', async () => (await templateOf(app, [{ slots: [] }], { active: 0 })).id],
-    ])('refuses %s, to preview or to start a yearbook from', async (_case, templateId) => {
+    it('refuses an unknown template, to preview or to start a yearbook from', async () => {
       const { token } = await newMember()
-      const id = await templateId()
-      expect(await as(token, 'previewYearBooks', { id })).toMatchObject({ msg: 3, data: '模板不存在' })
-      expect(await as(token, 'createYearBooks', { name: '学校', time: '2020-09-01', img: '', id })).toMatchObject({ msg: 3 })
-      expect(await as(token, 'createYearBooksChoose', { id, number: 1 })).toMatchObject({ msg: 3 })
+      expect(await as(token, 'previewYearBooks', { id: 999_999 })).toMatchObject({ msg: 3, data: '模板不存在' })
+      expect(await as(token, 'createYearBooks', { name: '学校', time: '2020-09-01', img: '', id: 999_999 })).toMatchObject({ msg: 3, data: '模板不存在' })
+      expect(await as(token, 'createYearBooksChoose', { id: 999_999, number: 1 })).toMatchObject({ msg: 3, data: '模板不存在' })
+    })
+
+    it('starts no yearbook from a withdrawn template, and still serves those started from it before', async () => {
+      const { token } = await newMember()
+      const template = await templateOf(app, SLOT_PAGES)
+      const id = await startBook(token, template)
+      await app.storage.db.updateTable('yearbook_templates').set({ active: 0 }).where('id', '=', template.id).execute()
+      expect(await as(token, 'createYearBooks', { name: '学校', time: '2020-09-01', img: '', id: template.id })).toMatchObject({ msg: 3, data: '模板不存在' })
+      expect(((await as(token, 'yearBooksSelect')).data as { id: number }[]).map((row) => row.id)).not.toContain(template.id)
+      await registerAll(token, id, template)
+      expect(await as(token, 'createdFinish', { y_id: id })).toMatchObject({ msg: 1 })
     })
 
     it('names each page’s background and layout for the page-layout composer, and the page count', async () => {
@@ -412,19 +421,46 @@ describe.each(dialects)('yearbooks on %s', (dialect) => {
       expect(await uploadsCount()).toBe(before)
     })
 
-    it('stores none when the day’s allowance runs out part way', async () => {
-      const limited = await buildTestService(dialect, { env: { UPLOADS_PER_DAY: '3' } })
-      try {
-        const { token } = await memberOf(limited.app, (await createClass(limited.app)).classId)
-        const send = async (count: number) => uploadPhotos(limited.app, token, await Promise.all(Array.from({ length: count }, () => picture())))
-        expect(await send(2)).toMatchObject({ msg: 1 })
-        expect(await send(2)).toMatchObject({ msg: 3, data: '今天上传的图片已达上限，请明天再试' })
-        const reply = await send(1)
+    it('keeps where each photo was taken on the phone', async () => {
+      const { token } = await newMember()
+      const latitude = Buffer.alloc(24)
+      ;[39, 1, 54, 1, 2700, 100].forEach((value, i) => latitude.writeUInt32BE(value, 4 * i))
+      const holdsLatitude = (file: Buffer) => file.includes(latitude) || file.includes(Buffer.from(latitude).swap32())
+      const located = await sharp(await picture())
+        .jpeg()
+        .withExif({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 2700/100', GPSLongitudeRef: 'E', GPSLongitude: '116/1 23/1 3000/100' } })
+        .toBuffer()
+      expect(holdsLatitude(located)).toBe(true)
+      const reply = await uploadPhotos(app, token, [await picture(), located])
+      for (const key of reply.data as string[]) expect(holdsLatitude((await app.objects.read(key))!)).toBe(false)
+    })
+
+    describe('within the limits of one picture and of a day', () => {
+      let limited: TestService
+      beforeAll(async () => {
+        limited = await buildTestService(dialect, { env: { UPLOADS_PER_DAY: '3', UPLOAD_LIMIT_BYTES: '4096' } })
+      })
+      afterAll(() => limited?.close())
+      const send = async (token: string, pictures: Buffer[]) => uploadPhotos(limited.app, token, pictures)
+      const someone = async () => (await memberOf(limited.app, (await createClass(limited.app)).classId)).token
+
+      it('stores none when one part is over the size a picture may have', async () => {
+        const token = await someone()
+        const large = await sharp(randomBytes(40 * 40 * 3), { raw: { width: 40, height: 40, channels: 3 } }).png().toBuffer()
+        expect(large.length).toBeGreaterThan(4096)
+        expect(await send(token, [await picture(), large])).toMatchObject({ msg: 3, data: expect.stringContaining('图片不能超过') })
+        expect(await limited.app.storage.db.selectFrom('uploads').select('key').execute()).toEqual([])
+      })
+
+      it('stores none when the day’s allowance runs out part way', async () => {
+        const token = await someone()
+        const three = await Promise.all([1, 2, 3].map(() => picture()))
+        expect(await send(token, three.slice(0, 2))).toMatchObject({ msg: 1 })
+        expect(await send(token, three.slice(0, 2))).toMatchObject({ msg: 3, data: '今天上传的图片已达上限，请明天再试' })
+        const reply = await send(token, three.slice(0, 1))
         expect(reply).toMatchObject({ msg: 1 })
         expect(await limited.app.objects.has((reply.data as string[])[0]!)).toBe(true)
-      } finally {
-        await limited.close()
-      }
+      })
     })
   })
 })

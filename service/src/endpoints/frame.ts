@@ -19,7 +19,7 @@ import type { ClassReplyCache } from '../feed/replyCache'
 import type { ObjectStore } from '../files/store'
 import type { Settings } from '../settings'
 import { WrittenReply, sendWritten } from '../writtenReply'
-import { openUpload } from './uploadBody'
+import { openUpload, type OpenedUpload, type Refusal } from './uploadBody'
 
 export const API_PREFIX = '/index.php/api/port/'
 
@@ -211,14 +211,23 @@ async function receiveUpload(
     void opened.discardRest()
     return { answer: admitted, discarding: true }
   }
-  const staged = def.pictures ? await opened.stagePictures(files) : await opened.stagePicture(files)
-  if (staged !== null && typeof staged === 'object' && 'refusal' in staged) return done(refuse(staged.refusal))
-  const paths = typeof staged === 'string' ? [staged] : (staged ?? [])
+  const staged = await stagedFor(opened, files, def.pictures)
+  if ('refusal' in staged) return done(refuse(staged.refusal))
   try {
-    return done(await answer(body, Array.isArray(staged) ? { uploads: staged } : { upload: staged ?? undefined }, admitted))
+    return done(await answer(body, staged, admitted))
   } finally {
-    await Promise.all(paths.map((path) => files.discard(path)))
+    await Promise.all([staged.upload ?? [], staged.uploads ?? []].flat().map((path) => files.discard(path)))
   }
+}
+
+/** The upload's pictures staged as the endpoint takes them: up to `pictures` of them, or its one "file" part. */
+async function stagedFor(opened: OpenedUpload, files: ObjectStore, pictures: number | undefined): Promise<Staged | Refusal> {
+  if (pictures) {
+    const paths = await opened.stagePictures(files)
+    return Array.isArray(paths) ? { uploads: paths } : paths
+  }
+  const path = await opened.stagePicture(files)
+  return typeof path === 'object' && path !== null ? path : { upload: path ?? undefined }
 }
 
 /** Registers every endpoint of every table under API_PREFIX. */
@@ -241,13 +250,14 @@ function registerEndpoint(
   { storage, files, settings, replies, now }: FrameDeps,
 ): void {
   const method = def.method ?? 'POST'
+  const isUpload = endpoint.channel === 'upload' || def.pictures !== undefined
   const schema = withCredentials(endpoint.body)
   const response = { 200: endpoint.envelope === 'code' ? codeOutcomeSchema(endpoint.reply) : outcomeSchema(endpoint.reply) }
   app.route({
     method,
     url: API_PREFIX + name,
     schema: {
-      ...(endpoint.channel === 'upload' || def.pictures ? {} : method === 'GET' ? { querystring: schema } : { body: schema }),
+      ...(isUpload ? {} : method === 'GET' ? { querystring: schema } : { body: schema }),
       response,
     },
     // Also reshapes the error handler's replies, so that a validation failure answers code 0 too.
@@ -281,7 +291,7 @@ function registerEndpoint(
 
       const sent = (outcome: Answer<unknown>) =>
         outcome instanceof WrittenReply ? sendWritten(request, reply, outcome) : send(reply, outcome)
-      if (endpoint.channel === 'upload' || def.pictures) {
+      if (isUpload) {
         let discarding = false
         // What an upload left unread is not read on: its connection closes after the answer.
         const closeIfUnread = () => {

@@ -14,7 +14,7 @@ import {
 import { printBook } from '../yearbooks/print'
 import { pageToRegister } from '../yearbooks/registration'
 import { sitePictureName } from '../yearbooks/sitePictures'
-import { templatePages, templatePlan, templateRows, type PlannedPage } from '../yearbooks/templates'
+import { isOffered, templatePages, templatePlan, templateRows, type PlannedPage } from '../yearbooks/templates'
 import { DELETED } from './texts'
 import { defineTable, type Context } from './frame'
 import { storeUploads } from './files'
@@ -92,7 +92,7 @@ export const yearbookEndpoints = defineTable(yearbooks, {
   createYearBooks: {
     access: 'member',
     async handler({ body, db, files, member, now }) {
-      if (!(await templatePlan(db, body.id))) return refuse(NO_TEMPLATE)
+      if (!(await isOffered(db, body.id))) return refuse(NO_TEMPLATE)
       // No page chooses a cover; one that is given must be the member's own stored upload.
       const ownCover = async () => (await isOwnUpload(db, body.img, { member_id: member.id })) && (await files.has(body.img))
       if (body.img && !(await ownCover())) return refuse('封面图片不存在，请重新上传')

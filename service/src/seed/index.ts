@@ -1,11 +1,11 @@
 // Loads the demo school into an empty store: accounts, class feed, albums, adverts and yearbook templates.
+import { LAYOUT_SURFACE, TEMPLATE_SURFACE, layoutSlots } from '@orlavo/contract/layouts'
 import type { Insertable, Kysely } from 'kysely'
 import { hashPassword } from '../auth'
 import type { Database, PhotoStatus, StaffRole } from '../db/schema'
 import { DAY_MS } from '../durations'
 import type { ObjectStore } from '../files/store'
 import { loadSettings } from '../settings'
-import { LAYOUT_SURFACE, TEMPLATE_SURFACE, layoutSlots } from '@orlavo/contract/layouts'
 import {
   ALBUMS,
   INTAKE_YEARS,

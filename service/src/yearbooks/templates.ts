@@ -15,14 +15,15 @@ const slotOf = (row: { top_px: number; left_px: number; width_px: number; height
   src: row.src ? sitePath(row.src) : '',
 })
 
-/** An active template's pages in order, and each page's slots in order; null for no active template. */
+/** Whether new yearbooks may be made from the template; one withdrawn still serves the yearbooks made before. */
+export async function isOffered(db: Db, templateId: number): Promise<boolean> {
+  const row = await db.selectFrom('yearbook_templates').select('active').where('id', '=', templateId).executeTakeFirst()
+  return row?.active === 1
+}
+
+/** A template's pages in order, and each page's slots in order; null for no template. */
 async function loadTemplate(db: Db, templateId: number) {
-  const template = await db
-    .selectFrom('yearbook_templates')
-    .select('id')
-    .where('id', '=', templateId)
-    .where('active', '=', 1)
-    .executeTakeFirst()
+  const template = await db.selectFrom('yearbook_templates').select('id').where('id', '=', templateId).executeTakeFirst()
   if (!template) return null
   const pages = await db
     .selectFrom('template_pages')
@@ -70,7 +71,7 @@ export async function templateRows(db: Db): Promise<TemplateRow[]> {
   return rows.map((row) => ({ ...row, num: Number(row.num) }))
 }
 
-/** The template's pages in order, each with its slots as JSON text; null for no active template. */
+/** The template's pages in order, each with its slots as JSON text; null for no template. */
 export async function templatePages(db: Db, templateId: number): Promise<TemplatePage[] | null> {
   const pages = await loadTemplate(db, templateId)
   return (
@@ -104,7 +105,7 @@ export interface PlannedPage {
   pictures: string[]
 }
 
-/** The pages of an active template in yearbook order; null for no active template. */
+/** The pages of a template in yearbook order; null for no template. */
 export async function templatePlan(db: Db, templateId: number): Promise<PlannedPage[] | null> {
   const pages = await loadTemplate(db, templateId)
   return (
