@@ -3,7 +3,12 @@ import type { YearbookRow } from '@orlavo/contract'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { PageLogic } from '../../src/main/page'
 import type yearbooksLogic from '../../src/pages/user/album_my'
+import { findRoute } from '../../src/routes'
 import { mountPageView, settle, type MountedPageView } from '../support/pageView'
+
+const ROUTE = 'pages/user/album_my'
+// Loaded while the file is collected, so that no test spends its time compiling the view on a busy machine.
+await findRoute(ROUTE)!.view()
 
 type Yearbooks = typeof yearbooksLogic extends PageLogic<infer P> ? P : never
 
@@ -22,7 +27,7 @@ let mounted: MountedPageView | undefined
 
 /** The yearbook list's view, loaded with `list`. */
 async function listOf(list: YearbookRow[]) {
-  mounted = await mountPageView('pages/user/album_my')
+  mounted = await mountPageView(ROUTE)
   const page = mounted.page as Yearbooks
   mounted.context.service.reply('m_yearbook', { msg: 1, data: list })
   page.onLoad()
@@ -44,7 +49,7 @@ describe('pages/user/album_my view', () => {
   })
 
   it('shows nothing of an empty list before the list has come', async () => {
-    mounted = await mountPageView('pages/user/album_my')
+    mounted = await mountPageView(ROUTE)
     expect(mounted.wrapper.find('img').exists()).toBe(false)
   })
 
