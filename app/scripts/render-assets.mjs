@@ -16,6 +16,7 @@ const FADE = 0.55
 // out: path under public/static; src: `lucide:<icon>` or a file under assets/;
 // color/fill: recolouring for line icons; disc: a line icon drawn on a circle of this colour;
 // icon: the Lucide icon a drawing's `<icon name="$icon"/>` stands for (drawings shared by several assets);
+// label: the text a drawing's `$label` stands for;
 // grey: the faded variant of a choice that is not chosen; size: output pixels (twice the shown size);
 // palette: stored with at most 256 colours, for large opaque drawings where that halves the bytes unseen.
 const ASSETS = [
@@ -70,6 +71,8 @@ const ASSETS = [
   { out: 'images/delIcon.png', src: 'icons/remove.svg', size: [48, 48] },
   { out: 'images/return.png', src: 'lucide:undo-2', size: [40, 40] },
   { out: 'images/delete.png', src: 'lucide:trash-2', size: [40, 40] },
+  ...[1, 2, 3, 4, 5].map((slot) => ({ out: `user/album_last/${slot}.png`, src: 'tiles/slot.svg', label: String(slot), size: [360, 270] })),
+  { out: 'images/kb.png', src: 'tiles/blank.svg', size: [64, 64] },
   { out: 'user/my/bg.png', src: 'backgrounds/my.svg', palette: true, size: [750, 400] },
   { out: 'user/my/tou.png', src: 'illustrations/avatar.svg', size: [150, 150] },
   { out: 'user/my/man.png', src: 'lucide:mars', size: [28, 28] },
@@ -88,6 +91,7 @@ const ASSETS = [
   { out: 'admin_my/list_icon.png', src: 'lucide:calendar-range', fill: LILAC, size: [44, 44] },
   { out: 'admin_my/class_icon.png', src: 'lucide:users-round', fill: LILAC, size: [44, 44] },
   { out: 'admin_my/yqm.png', src: 'lucide:ticket', fill: LILAC, size: [44, 44] },
+  { out: 'admin_my/wu.png', src: 'illustrations/noYearbook.svg', size: [400, 300] },
 ]
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -111,8 +115,8 @@ async function withIcons(svg, icon) {
   return svg
 }
 
-async function sourceSvg({ src, color, fill, disc, icon }) {
-  if (!src.startsWith('lucide:')) return withIcons(await readFile(join(appDir, 'assets', src), 'utf8'), icon)
+async function sourceSvg({ src, color, fill, disc, icon, label = '' }) {
+  if (!src.startsWith('lucide:')) return withIcons((await readFile(join(appDir, 'assets', src), 'utf8')).replaceAll('$label', label), icon)
   const svg = (await lucideSvg(src.slice('lucide:'.length)))
     .replaceAll('currentColor', color ?? THEME)
     .replace('fill="none"', `fill="${fill ?? 'none'}"`)

@@ -22,9 +22,6 @@ export interface TabEntry {
 
 export { shellSettings } from './shellSettings'
 
-/** The view of a page that is not built yet: its bar and title only. */
-const pending = () => import('./components/PendingPage.vue')
-
 /** Every page, in registration order. */
 export const routes: readonly PageRoute[] = [
   { route: 'pages/index/index', title: '首页', bar: 'custom', tab: true, view: () => import('./pages/index/index.vue') },
@@ -49,18 +46,18 @@ export const routes: readonly PageRoute[] = [
   { route: 'pages/aaa/aaa', title: 'aaa', bar: 'system', view: () => import('./pages/aaa/aaa.vue') },
   { route: 'pages/flowers/index', title: '花草圈', bar: 'custom', view: () => import('./pages/flowers/index.vue') },
   { route: 'pages/shop/index', title: 'Orlavo优品', bar: 'custom', view: () => import('./pages/shop/index.vue') },
-  { route: 'pages/user/album_my', title: '我的毕业册', bar: 'system', view: pending },
+  { route: 'pages/user/album_my', title: '我的毕业册', bar: 'system', view: () => import('./pages/user/album_my.vue') },
   { route: 'pages/user/zuoyouming', title: '我的座右铭', bar: 'system', view: () => import('./pages/user/zuoyouming.vue') },
   { route: 'pages/user/revise', title: '个人资料', bar: 'system', view: () => import('./pages/user/revise.vue') },
-  { route: 'pages/user/album_template', title: '毕业册模板', bar: 'system', view: pending },
-  { route: 'pages/user/album_creat', title: '创建毕业册', bar: 'system', view: pending },
+  { route: 'pages/user/album_template', title: '毕业册模板', bar: 'system', view: () => import('./pages/user/album_template.vue') },
+  { route: 'pages/user/album_creat', title: '创建毕业册', bar: 'system', view: () => import('./pages/user/album_creat.vue') },
   { route: 'pages/adminIndex/adminIndex_boss', title: '校长首页', bar: 'custom', view: () => import('./pages/adminIndex/adminIndex_boss.vue') },
   { route: 'pages/adminIndex/listAdd_xiao', title: '添加', bar: 'system', view: () => import('./pages/adminIndex/listAdd_xiao.vue') },
   { route: 'pages/adminIndex/listUp_xiao', title: '修改信息', bar: 'system', view: () => import('./pages/adminIndex/listUp_xiao.vue') },
   { route: 'pages/adminIndex/listAdd2_xiao', title: '创建', bar: 'system', view: () => import('./pages/adminIndex/listAdd2_xiao.vue') },
   { route: 'pages/adminIndex/listUp2_xiao', title: '修改信息', bar: 'system', view: () => import('./pages/adminIndex/listUp2_xiao.vue') },
-  { route: 'pages/user/album_preview', title: '模板预览', bar: 'system', view: pending },
-  { route: 'pages/user/album_last', title: '创建毕业册', bar: 'system', view: pending },
+  { route: 'pages/user/album_preview', title: '模板预览', bar: 'system', view: () => import('./pages/user/album_preview.vue') },
+  { route: 'pages/user/album_last', title: '创建毕业册', bar: 'system', view: () => import('./pages/user/album_last.vue') },
   { route: 'pages/adminIndex/adminMy1', title: '校长我的', bar: 'custom', view: () => import('./pages/adminIndex/staffProfile.vue') },
   { route: 'pages/adminIndex/adminMy2', title: '组长我的', bar: 'custom', view: () => import('./pages/adminIndex/staffProfile.vue') },
   { route: 'pages/adminIndex/adminMy3', title: '班主任我的', bar: 'custom', view: () => import('./pages/adminIndex/staffProfile.vue') },
@@ -68,7 +65,7 @@ export const routes: readonly PageRoute[] = [
   { route: 'pages/adminIndex/adminMy2_msg1', title: '修改信息', bar: 'custom', view: () => import('./pages/adminIndex/staffProfileEditor.vue') },
   { route: 'pages/adminIndex/adminMy3_msg1', title: '修改信息', bar: 'custom', view: () => import('./pages/adminIndex/staffProfileEditor.vue') },
   { route: 'pages/login/privacy', title: '协议', bar: 'system', barTheme: 'light', view: () => import('./pages/login/privacy.vue') },
-  { route: 'pages/user/album_last_new', title: '创建毕业册', bar: 'system', view: pending },
+  { route: 'pages/user/album_last_new', title: '创建毕业册', bar: 'system', view: () => import('./pages/user/album_last_new.vue') },
 ]
 
 /** The member tab bar, in position order. */

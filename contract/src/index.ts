@@ -4,16 +4,18 @@ import { administration, staffProfiles } from './administration'
 import { albums } from './albums'
 import { feed } from './feed'
 import { recycle } from './recycle'
+import { yearbooks } from './yearbooks'
 import { files } from './files'
 import { member } from './member'
 import { moderation } from './moderation'
 
 export * from './frame'
-export { accounts, administration, albums, feed, files, member, moderation, recycle, staffProfiles }
+export { accounts, administration, albums, feed, files, member, moderation, recycle, staffProfiles, yearbooks }
 export * from './limits'
 export type { AlbumItem, MonthCount, MonthGroup, MonthPage, PhotoItem, YearGroup } from './feed'
 export type { BinItem } from './recycle'
 export type { Applicant, GradeOrClass, StaffEntry } from './administration'
+export type { TemplatePage, TemplateRow, TemplateSlot, YearbookRow } from './yearbooks'
 export type {
   ClassCard,
   GradeEntry,
@@ -34,6 +36,7 @@ export const contract = {
   ...moderation,
   ...administration,
   ...staffProfiles,
+  ...yearbooks,
 } satisfies Record<string, Endpoint>
 
 export type Contract = typeof contract

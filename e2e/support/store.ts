@@ -41,3 +41,12 @@ export function addClassPhoto(dataDir: string, place: { year: string; className:
     )
   })
 }
+
+/** The id of the template with this name, one no screen offers (the page-layout composer's is opened by its id). */
+export function templateNamed(dataDir: string, name: string): number {
+  return inStore(dataDir, (db) => {
+    const row = db.prepare('select id from yearbook_templates where name = ?').get(name) as { id: number } | undefined
+    if (!row) throw new Error(`no template named ${name}`)
+    return row.id
+  })
+}

@@ -15,6 +15,7 @@ import { memberEndpoints } from './endpoints/member'
 import { moderationEndpoints } from './endpoints/moderation'
 import { recycleEndpoints } from './endpoints/recycle'
 import { staffProfileEndpoints } from './endpoints/staffProfiles'
+import { yearbookEndpoints } from './endpoints/yearbooks'
 import { answerUnreadableUrl, installErrorHandling } from './envelope'
 import { createClassReplyCache } from './feed/replyCache'
 import { CACHED_FOR_A_YEAR, serveObjects } from './files/serve'
@@ -25,6 +26,7 @@ import { scheduleSweeps } from './files/sweeps'
 import { sweepUploads } from './files/uploads'
 import { pruneCounters } from './limitCounters'
 import { HOUR_MS } from './durations'
+import { uploadsUrlOf } from './yearbooks/sitePictures'
 import type { Settings } from './settings'
 
 declare module 'fastify' {
@@ -45,6 +47,7 @@ export const TABLES = [
   moderationEndpoints,
   administrationEndpoints,
   staffProfileEndpoints,
+  yearbookEndpoints,
 ] as const satisfies readonly EndpointTable[]
 
 export interface ServiceDeps {
@@ -73,6 +76,8 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
     frameworkErrors: answerUnreadableUrl(API_PREFIX),
     // The caller's address, which the per-address limits count, as the proxies in front saw it.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+    // The site's pictures are the stored ones, served as /uploads/ serves them.
+    rewriteUrl: (request) => uploadsUrlOf(request.url ?? '/'),
   })
   const objects = deps.objects ?? openObjectStore(settings, app.log)
   app.decorate('storage', storage)

@@ -146,3 +146,38 @@ describe.each(dialects)('a store from before pictures were registered once per a
   })
 })
 
+
+describe.each(dialects)('a store from before yearbooks kept a print PDF, on %s', (dialect) => {
+  it('names template and page pictures by their keys alone, and gives every yearbook an empty PDF key', async () => {
+    const { settings, remove } = await testSettings(dialect)
+    const storage = connectDatabase(settings)
+    try {
+      const db = storage.db
+      const before = Object.fromEntries(Object.entries(migrations(dialect)).filter(([name]) => name < '0007'))
+      await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest()
+      const key = 'up/2026/12/AAAAAAAAAAAAAAAAAAAAAA.jpg'
+      const template = await db.insertInto('yearbook_templates').values({ name: 't', cover: '', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+      const page = await db
+        .insertInto('template_pages')
+        .values({ template_id: template.id, weigh: 1, bg_image: `/${key}`, created_at: 1, updated_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db.insertInto('template_slots').values({ page_id: page.id, position: 1, top_px: 1, left_px: 1, width_px: 1, height_px: 1, src: `/${key}` }).execute()
+      const school = await db.insertInto('schools').values({ name: 's', region: '', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+      const year = await db.insertInto('intake_years').values({ school_id: school.id, name: '2022届', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+      const klass = await db.insertInto('classes').values({ intake_year_id: year.id, name: '1班', code: 'y1', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+      const member = await db.insertInto('members').values({ phone: '13800000001', class_id: klass.id, created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+      const book = await db.insertInto('yearbooks').values({ member_id: member.id, template_id: template.id, name: 'b', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+      await db.insertInto('yearbook_pages').values({ yearbook_id: book.id, page: 1, background: `/${key}`, created_at: 1 }).execute()
+
+      await migrate(db, dialect)
+      expect(await db.selectFrom('template_pages').select('bg_image').execute()).toEqual([{ bg_image: key }])
+      expect(await db.selectFrom('template_slots').select('src').execute()).toEqual([{ src: key }])
+      expect(await db.selectFrom('yearbook_pages').select('background').execute()).toEqual([{ background: key }])
+      expect(await db.selectFrom('yearbooks').select('pdf').execute()).toEqual([{ pdf: '' }])
+    } finally {
+      await storage.close()
+      await remove()
+    }
+  })
+})

@@ -12,6 +12,7 @@ import { classList } from '../src/administration/classes'
 import { gradeList } from '../src/administration/grades'
 import { staffList } from '../src/administration/staffAccounts'
 import { photoTime } from '../src/photos/time'
+import { layoutSlots } from '@orlavo/contract/layouts'
 import { onSurface } from '../src/seed/demo'
 import { DEFAULT_DEMO_PASSWORD, demoAccounts, demoSettings, seedIfEmpty, type DemoSettings } from '../src/seed/index'
 import { classPhoto } from '../src/seed/pictures'
@@ -61,9 +62,9 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
     ['albums', 3],
     ['album_photos', 10],
     ['adverts', 3],
-    ['yearbook_templates', 2],
-    ['template_pages', 7],
-    ['template_slots', 21],
+    ['yearbook_templates', 4],
+    ['template_pages', 15],
+    ['template_slots', 35],
     ['yearbooks', 1],
     ['yearbook_pages', 1],
   ])('fills %s with %i rows', async (table, rows) => {
@@ -182,6 +183,26 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
     expect(albums.every((a) => a.cover && a.num >= 2)).toBe(true)
   })
 
+  it('gives templates of photo slots of several shapes, and one of page layouts, each of several pages', async () => {
+    const pages = await storage.db
+      .selectFrom('template_pages as p')
+      .innerJoin('yearbook_templates as t', 't.id', 'p.template_id')
+      .leftJoin('template_slots as s', 's.page_id', 'p.id')
+      .select(['t.id as template', 't.name', 'p.id', 'p.serial', 's.width_px', 's.height_px'])
+      .execute()
+    const templates = [...new Set(pages.map((row) => row.name))].map((name) => pages.filter((row) => row.name === name))
+    const bySlots = templates.filter((rows) => rows.every((row) => row.serial === null))
+    expect(bySlots.length).toBeGreaterThanOrEqual(3)
+    for (const rows of bySlots) expect(new Set(rows.map((row) => row.id)).size).toBeGreaterThanOrEqual(3)
+    const proportions = new Set(pages.filter((row) => row.width_px).map((row) => (row.width_px! / row.height_px!).toFixed(1)))
+    expect(proportions.size).toBeGreaterThanOrEqual(5)
+    const byLayouts = templates.filter((rows) => rows.every((row) => row.serial !== null))
+    expect(byLayouts).toHaveLength(1)
+    // the README names it by this id, to open the page-layout composer
+    expect(byLayouts[0]![0]!.template).toBe(4)
+    expect(new Set(byLayouts[0]!.map((row) => layoutSlots(row.serial!).length)).size).toBeGreaterThanOrEqual(3)
+  })
+
   it('lays every template slot inside the composer surface', async () => {
     const slots = await storage.db.selectFrom('template_slots').selectAll().execute()
     for (const s of slots) {
@@ -197,7 +218,6 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
     const db = storage.db
     const pictures: [string, number, number][] = []
     const add = (keys: string[], width: number, height: number) => keys.forEach((k) => pictures.push([k, width, height]))
-    const strip = (path: string) => path.replace(/^\//, '')
     add((await db.selectFrom('class_photos').select('image').execute()).map((r) => r.image), 1280, 960)
     add((await db.selectFrom('album_photos').select('image').execute()).map((r) => r.image), 1280, 960)
     add((await db.selectFrom('albums').select('cover').execute()).map((r) => r.cover), 800, 800)
@@ -206,10 +226,17 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
     add((await db.selectFrom('members').select('avatar').execute()).map((r) => r.avatar), 256, 256)
     add((await db.selectFrom('staff').select('avatar').execute()).map((r) => r.avatar), 256, 256)
     add((await db.selectFrom('adverts').select('image').execute()).map((r) => r.image), 750, 1334)
-    add((await db.selectFrom('yearbook_templates').select('cover').execute()).map((r) => r.cover), 640, 1008)
-    add((await db.selectFrom('template_pages').select('bg_image').execute()).map((r) => strip(r.bg_image)), 640, 1008)
+    // Pages are drawn at twice their composer's surface: 320x504 for photo slots, 375x550 for page layouts.
+    const pagePictures = db
+      .selectFrom('yearbook_templates as t')
+      .innerJoin('template_pages as p', 'p.template_id', 't.id')
+      .select(['t.cover', 'p.bg_image', 'p.serial'])
+    for (const page of await pagePictures.execute()) {
+      const [width, height] = page.serial === null ? [640, 1008] : [750, 1100]
+      add([page.cover, page.bg_image], width, height)
+    }
     const page = await db.selectFrom('yearbook_pages').selectAll().executeTakeFirstOrThrow()
-    add([page.image, strip(page.background)], 640, 1008)
+    add([page.image, page.background], 640, 1008)
     add(JSON.parse(page.photos) as string[], 1280, 960)
     for (const [key, width, height] of pictures) {
       const bytes = await store.read(key)
@@ -217,7 +244,7 @@ describe.each(dialects)('the demo school on %s', (dialect) => {
       expect(await sharp(bytes!).metadata(), key).toMatchObject({ format: 'jpeg', width, height })
     }
     for (const { src } of await db.selectFrom('template_slots').select('src').execute()) {
-      expect((await sharp((await store.read(strip(src)))!).metadata()).format).toBe('jpeg')
+      expect((await sharp((await store.read(src))!).metadata()).format).toBe('jpeg')
     }
   })
 

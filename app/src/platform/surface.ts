@@ -2,11 +2,16 @@ import { toLocalFile, type LocalFile } from './http'
 
 export interface Rect { x: number; y: number; width: number; height: number }
 
+export interface Size { width: number; height: number }
+
+/** How a picture fills its rectangle: stretched to it, or covering it with its proportions kept, centred and cut at the edges. */
+export type Fit = 'stretch' | 'cover'
+
 /** A 2D drawing surface bound to a canvas a view has placed on screen. */
 export interface DrawingSurface {
   fillRect(color: string, rect: Rect): void
-  /** Draws the picture stretched into the rectangle. */
-  drawImage(src: string, rect: Rect): void
+  /** Draws the picture into the rectangle, stretched unless `fit` says otherwise. */
+  drawImage(src: string, rect: Rect, options?: { fit?: Fit }): void
   /**
    * Replaces what the surface shows with everything queued since the last commit, in order.
    * Rejects when a picture cannot be loaded.
@@ -20,10 +25,23 @@ export interface Surfaces {
   /** A new drawing context, with nothing queued, on the canvas with this id. */
   get(canvasId: string): DrawingSurface
   /** The on-screen size of the element with this id, in CSS pixels. */
-  measure(elementId: string): Promise<{ width: number; height: number }>
+  measure(elementId: string): Promise<Size>
+  /** A picture's own size in pixels; rejects when it cannot be loaded. */
+  naturalSize(src: string): Promise<Size>
 }
 
-type Operation = { kind: 'fill'; color: string; rect: Rect } | { kind: 'image'; src: string; rect: Rect }
+type Operation = { kind: 'fill'; color: string; rect: Rect } | { kind: 'image'; src: string; rect: Rect; fit: Fit }
+
+/**
+ * The part of a picture of `natural` size that covers `rect` with its proportions kept: the
+ * largest centred piece of the rectangle's shape, in the picture's pixels.
+ */
+export function coverCrop(natural: Size, rect: Pick<Rect, 'width' | 'height'>): Rect {
+  const scale = Math.max(rect.width / natural.width, rect.height / natural.height)
+  const width = rect.width / scale
+  const height = rect.height / scale
+  return { x: (natural.width - width) / 2, y: (natural.height - height) / 2, width, height }
+}
 
 function canvasById(canvasId: string): HTMLCanvasElement {
   const element = document.getElementById(canvasId)
@@ -45,7 +63,7 @@ function canvasSurface(canvasId: string): DrawingSurface {
   let queued: Operation[] = []
   return {
     fillRect: (color, rect) => void queued.push({ kind: 'fill', color, rect }),
-    drawImage: (src, rect) => void queued.push({ kind: 'image', src, rect }),
+    drawImage: (src, rect, options = {}) => void queued.push({ kind: 'image', src, rect, fit: options.fit ?? 'stretch' }),
     async commit() {
       const operations = queued
       queued = []
@@ -66,6 +84,9 @@ function canvasSurface(canvasId: string): DrawingSurface {
         if (op.kind === 'fill') {
           context.fillStyle = op.color
           context.fillRect(x, y, w, h)
+        } else if (op.fit === 'cover') {
+          const crop = coverCrop({ width: op.picture.naturalWidth, height: op.picture.naturalHeight }, op.rect)
+          context.drawImage(op.picture, crop.x, crop.y, crop.width, crop.height, x, y, w, h)
         } else {
           context.drawImage(op.picture, x, y, w, h)
         }
@@ -95,6 +116,10 @@ export function browserSurfaces(): Surfaces {
       if (!element) throw new Error(`No element with the id "${elementId}" is on screen`)
       const { width, height } = element.getBoundingClientRect()
       return { width, height }
+    },
+    async naturalSize(src) {
+      const picture = await loadPicture(src)
+      return { width: picture.naturalWidth, height: picture.naturalHeight }
     },
   }
 }

@@ -83,11 +83,28 @@ describe('recordingSurfaces', () => {
     expect(surfaces.calls('firstCanvas').map((call) => call.kind)).toEqual(['context', 'drawImage', 'commit', 'context', 'drawImage', 'commit', 'toTempFile'])
   })
 
-  it('measures only what the test sized', async () => {
+  it('measures only what the test sized, and loads only the pictures it gave a size', async () => {
     const surfaces = recordingSurfaces()
     surfaces.setSize('top', { width: 375, height: 550 })
+    surfaces.setNaturalSize('blob:photo', { width: 800, height: 600 })
     await expect(surfaces.measure('top')).resolves.toEqual({ width: 375, height: 550 })
     await expect(surfaces.measure('other')).rejects.toThrow(/set no size/)
+    await expect(surfaces.naturalSize('blob:photo')).resolves.toEqual({ width: 800, height: 600 })
+    await expect(surfaces.naturalSize('blob:other')).rejects.toThrow(/cannot be loaded/)
+  })
+
+  it('settles a held commit only once released, and shows its drawing only then', async () => {
+    const surfaces = recordingSurfaces()
+    const release = surfaces.holdNextCommit()
+    const surface = surfaces.get('mycanvas')
+    surface.drawImage('photo', { x: 0, y: 0, width: 10, height: 10 }, { fit: 'cover' })
+    let committed = false
+    const commit = surface.commit().then(() => (committed = true))
+    await Promise.resolve()
+    expect([committed, surfaces.shown('mycanvas')]).toEqual([false, []])
+    release()
+    await commit
+    expect(surfaces.shown('mycanvas')).toEqual([{ kind: 'drawImage', src: 'photo', rect: { x: 0, y: 0, width: 10, height: 10 }, fit: 'cover' }])
   })
 })
 

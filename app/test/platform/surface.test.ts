@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { browserSurfaces } from '../../src/platform/surface'
+import { browserSurfaces, coverCrop } from '../../src/platform/surface'
 
-/** Pictures that load a microtask after their src is set, except those under http://broken/. */
+/** Pictures 800 by 600 that load a microtask after their src is set, except those under http://broken/. */
 class FakePicture {
   static made: FakePicture[] = []
   crossOrigin: string | null = null
+  naturalWidth = 800
+  naturalHeight = 600
   onload: (() => void) | null = null
   onerror: (() => void) | null = null
   #src = ''
@@ -67,6 +69,17 @@ describe('browserSurfaces', () => {
     expect(FakePicture.made.map((p) => p.crossOrigin)).toEqual(['anonymous', 'anonymous'])
   })
 
+  it('draws a covering picture from its centred piece of the rectangle\'s shape', async () => {
+    const surface = browserSurfaces().get('mycanvas')
+    surface.drawImage('blob:photo-1', { x: 10, y: 20, width: 100, height: 100 }, { fit: 'cover' })
+    surface.drawImage('blob:photo-2', { x: 10, y: 20, width: 100, height: 100 }, { fit: 'stretch' })
+    await surface.commit()
+    expect(drawn.filter(([op]) => op === 'drawImage')).toEqual([
+      ['drawImage', 'blob:photo-1', 100, 0, 600, 600, 10, 20, 100, 100],
+      ['drawImage', 'blob:photo-2', 10, 20, 100, 100],
+    ])
+  })
+
   it('draws only what was queued since the last commit', async () => {
     const surface = browserSurfaces().get('mycanvas')
     surface.fillRect('red', { x: 0, y: 0, width: 1, height: 1 })
@@ -98,9 +111,26 @@ describe('browserSurfaces', () => {
     await expect(browserSurfaces().get(id).toTempFile()).rejects.toThrow(message)
   })
 
+  it('reads a picture\'s own size, and rejects for one that cannot be loaded', async () => {
+    const surfaces = browserSurfaces()
+    await expect(surfaces.naturalSize('blob:photo-1')).resolves.toEqual({ width: 800, height: 600 })
+    await expect(surfaces.naturalSize('http://broken/x.png')).rejects.toThrow('Cannot load the picture')
+  })
+
   it('measures an element on screen, and rejects for one that is not', async () => {
     const surfaces = browserSurfaces()
     await expect(surfaces.measure('mycanvas')).resolves.toEqual({ width: 320, height: 504 })
     await expect(surfaces.measure('top')).rejects.toThrow(/No element with the id "top"/)
+  })
+})
+
+describe('coverCrop', () => {
+  it.each([
+    ['a wide photo in a square loses its sides', { width: 800, height: 600 }, { width: 100, height: 100 }, { x: 100, y: 0, width: 600, height: 600 }],
+    ['a tall photo in a wide box loses its top and bottom', { width: 600, height: 1200 }, { width: 300, height: 150 }, { x: 0, y: 450, width: 600, height: 300 }],
+    ['a photo of the box\'s shape is kept whole', { width: 640, height: 480 }, { width: 80, height: 60 }, { x: 0, y: 0, width: 640, height: 480 }],
+    ['a photo smaller than the box is taken whole across its narrower side', { width: 50, height: 100 }, { width: 200, height: 200 }, { x: 0, y: 25, width: 50, height: 50 }],
+  ])('%s', (_case, natural, rect, crop) => {
+    expect(coverCrop(natural, rect)).toEqual(crop)
   })
 })

@@ -2,7 +2,7 @@ import { DOMWrapper, flushPromises, mount, type VueWrapper } from '@vue/test-uti
 import { vi, type MockInstance } from 'vitest'
 import { pageHostKey, type PageHost, type PageInstance } from '../../src/main/page'
 import { findRoute, pageRouteKey } from '../../src/routes'
-import { testContext } from './testContext'
+import { testContext, type TestContext } from './testContext'
 
 type Action = (...args: unknown[]) => unknown
 
@@ -14,6 +14,8 @@ export interface MountedPageView {
   spies: Map<string, MockInstance<Action>>
   /** Vue's warnings and the errors its handlers caught, while mounted. */
   problems: string[]
+  /** The doubles behind the page's context, to script the replies its lifecycle asks for. */
+  context: TestContext
 }
 
 /** Replaces each function of the instance by a spy, so that whatever the view reads from it is the spy. */
@@ -42,8 +44,9 @@ export async function mountPageView(route: string): Promise<MountedPageView> {
   if (!record) throw new Error(`no route "${route}"`)
   const problems: string[] = []
   let attached: { page: PageInstance; spies: Map<string, MockInstance<Action>> } | undefined
+  const context = testContext({ route })
   const host: PageHost = {
-    ctx: testContext({ route }).ctx,
+    ctx: context.ctx,
     attach(hooks) {
       const page = hooks as PageInstance
       attached = { page, spies: spyOnFunctions(page) }
@@ -61,7 +64,7 @@ export async function mountPageView(route: string): Promise<MountedPageView> {
   })
   await settle()
   if (!attached) throw new Error(`${route}: the view never built its page`)
-  return { wrapper, ...attached, problems }
+  return { wrapper, ...attached, problems, context }
 }
 
 /** How a user finds a control: by its text, by its name (aria-label, alt, or the label around it), placeholder or role. */

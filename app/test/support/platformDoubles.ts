@@ -3,7 +3,7 @@ import type { LocalFile } from '../../src/platform/http'
 import type { ImageSource, Media } from '../../src/platform/media'
 import type { Metrics, WindowMetrics } from '../../src/platform/metrics'
 import type { KeyValueStorage } from '../../src/platform/storage'
-import type { DrawingSurface, Rect, Surfaces } from '../../src/platform/surface'
+import type { DrawingSurface, Fit, Rect, Size, Surfaces } from '../../src/platform/surface'
 import { defaultToastMs, type Ui } from '../../src/platform/ui'
 
 /** Storage in a plain record; writes land at once and report completion a microtask later. */
@@ -137,18 +137,23 @@ export function fakeMedia(...batches: LocalFile[][]) {
 export type SurfaceCall =
   | { kind: 'context' }
   | { kind: 'fillRect'; color: string; rect: Rect }
-  | { kind: 'drawImage'; src: string; rect: Rect }
+  | { kind: 'drawImage'; src: string; rect: Rect; fit: Fit }
   | { kind: 'commit' }
   | { kind: 'toTempFile'; file?: LocalFile }
 
 type DrawOp = Extract<SurfaceCall, { kind: 'fillRect' | 'drawImage' }>
 
-/** Drawing surfaces that record what each canvas id was told, and what it shows after commits. */
+/**
+ * Drawing surfaces that record what each canvas id was told, and what it shows after commits. A
+ * held commit stands for pictures still loading: it settles only when the test releases it.
+ */
 export function recordingSurfaces() {
   const calls = new Map<string, SurfaceCall[]>()
   const shown = new Map<string, DrawOp[]>()
-  const sizes = new Map<string, { width: number; height: number }>()
+  const sizes = new Map<string, Size>()
+  const naturalSizes = new Map<string, Size>()
   const failures = new Set<'commit' | 'toTempFile'>()
+  const held: Promise<void>[] = []
   let exported = 0
 
   const record = (canvasId: string, call: SurfaceCall) => {
@@ -169,9 +174,11 @@ export function recordingSurfaces() {
       }
       return {
         fillRect: (color, rect) => queue({ kind: 'fillRect', color, rect }),
-        drawImage: (src, rect) => queue({ kind: 'drawImage', src, rect }),
+        drawImage: (src, rect, options = {}) => queue({ kind: 'drawImage', src, rect, fit: options.fit ?? 'stretch' }),
         async commit() {
           record(canvasId, { kind: 'commit' })
+          const loading = held.shift()
+          if (loading) await loading
           failIfScripted('commit', canvasId)
           shown.set(canvasId, queued)
           queued = []
@@ -189,6 +196,11 @@ export function recordingSurfaces() {
       if (!size) throw new Error(`recordingSurfaces: measure("${elementId}") but the test set no size for it`)
       return size
     },
+    async naturalSize(src) {
+      const size = naturalSizes.get(src)
+      if (!size) throw new Error(`recordingSurfaces: the picture "${src}" cannot be loaded (the test gave it no size)`)
+      return size
+    },
   }
 
   return Object.assign(surfaces, {
@@ -196,12 +208,22 @@ export function recordingSurfaces() {
     calls: (canvasId: string) => calls.get(canvasId) ?? [],
     /** The operations the canvas shows since its last commit. */
     shown: (canvasId: string) => shown.get(canvasId) ?? [],
-    setSize(elementId: string, size: { width: number; height: number }) {
+    setSize(elementId: string, size: Size) {
       sizes.set(elementId, size)
+    },
+    /** The pixel size a picture loads with; a picture given none fails to load. */
+    setNaturalSize(src: string, size: Size) {
+      naturalSizes.set(src, size)
     },
     /** Makes the next commit or export reject. */
     failNext(kind: 'commit' | 'toTempFile') {
       failures.add(kind)
+    },
+    /** The next commit waits, its pictures loading, until the returned release is called. */
+    holdNextCommit(): () => void {
+      let release!: () => void
+      held.push(new Promise((resolve) => (release = resolve)))
+      return release
     },
   })
 }

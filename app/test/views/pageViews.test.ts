@@ -9,9 +9,10 @@ import type {
   PhotoItem,
   StaffEntry,
   StaffPhotoItem,
+  TemplateRow,
+  YearbookRow,
 } from '@orlavo/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import PendingPage from '../../src/components/PendingPage.vue'
 import type { PageHooks, PageInstance, PageLogic } from '../../src/main/page'
 import type addInfoLogic from '../../src/pages/add_info/add_info'
 import type binLogic from '../../src/pages/enter/enter'
@@ -29,6 +30,10 @@ import type registerLogic from '../../src/pages/login/register'
 import type staffProfile from '../../src/pages/adminIndex/staffProfile'
 import type { ProfileRecord } from '../../src/pages/adminIndex/staffProfile'
 import type staffProfileEditor from '../../src/pages/adminIndex/staffProfileEditor'
+import type templateComposerLogic from '../../src/pages/user/album_last_new'
+import type layoutComposerLogic from '../../src/pages/user/album_last'
+import type yearbooksLogic from '../../src/pages/user/album_my'
+import type templatesLogic from '../../src/pages/user/album_template'
 import { routes } from '../../src/routes'
 import { describeGesture, mountPageView, perform, settle, type Gesture, type MountedPageView } from '../support/pageView'
 
@@ -274,6 +279,37 @@ const staffProfileEditorTable: PageTable = {
   ],
 }
 
+type TemplateComposer = Page<typeof templateComposerLogic>
+/** A template of `pages` pages of one slot each, on page `page`, its slot holding a photo when `filled`. */
+const templateOn = (page: number, pages: number, filled = false) =>
+  given<TemplateComposer>(`page ${page} of ${pages}${filled ? ', its slot filled' : ''}`, (composer) => {
+    composer.state.swiperList = Array.from({ length: pages }, (_, p) => ({
+      id: p + 1,
+      bg_image: `/bg/${p + 1}.png`,
+      data: [{ top: '20px', left: '20px', width: '120px', height: '90px', src: '/samples/1.jpg' }],
+      title: '',
+      weigh: 0,
+      status: 1,
+      waittext: '',
+      createtime: 0,
+      updatetime: 0,
+    }))
+    composer.state.imgSrc = composer.state.swiperList.map((p) => ({ id: p.id, data: [filled ? 'blob:photo' : undefined] }))
+    composer.state.page_all = pages
+    composer.state.page = page
+  })
+const layoutOn = (page: number, pages: number) =>
+  given<Page<typeof layoutComposerLogic>>(`layout 1 on page ${page} of ${pages}`, (composer) => {
+    composer.state.serial = 1
+    composer.state.page_all = pages
+    composer.state.page = page
+  })
+const yearbookRow: YearbookRow = { id: 81, cover: 'up/c.jpg', name: '实验小学', num: 3, bj: '二班', finished: 1, pdf: 'up/b.pdf' }
+const templateRow: TemplateRow = { id: 82, img: 'up/t.jpg', num: 6, name: '青春纪念' }
+const oneYearbook = given<Page<typeof yearbooksLogic>>('one yearbook', (page) => (page.state.data = [yearbookRow]))
+const reminder = given<Page<typeof yearbooksLogic>>('the reminder shown', (page) => (page.state.isShow = true))
+const oneTemplate = given<Page<typeof templatesLogic>>('one template', (page) => (page.state.list = [templateRow]))
+
 /** Every page view's controls, by route. */
 const tables: Record<string, PageTable> = {
   'pages/index/index': {
@@ -469,6 +505,32 @@ const tables: Record<string, PageTable> = {
   },
   'pages/user/zuoyouming': { controls: [{ does: { tap: { text: '保存' } }, action: 'save' }] },
   'pages/user/revise': profileFormTable,
+  'pages/user/album_my': {
+    controls: [
+      { given: oneYearbook, does: { tap: { text: '预览' } }, action: 'preview', args: withRow(yearbookRow) },
+      { given: oneYearbook, does: { tap: { text: '删除' } }, action: 'remove', args: withRow(yearbookRow) },
+      { does: { tap: { text: '立即创建' } }, action: 'create' },
+      { given: reminder, does: { tap: { text: '我再想想' } }, action: 'reconsider' },
+      { given: reminder, does: { tap: { text: '确认制作' } }, action: 'confirmCreate' },
+    ],
+  },
+  'pages/user/album_template': {
+    controls: [
+      { given: oneTemplate, does: { tap: { text: '预览' } }, action: 'preview', args: withRow(templateRow) },
+      { given: oneTemplate, does: { tap: { text: '使用' } }, action: 'use', args: withRow(templateRow) },
+    ],
+  },
+  'pages/user/album_preview': { controls: [] },
+  'pages/user/album_creat': {
+    controls: [
+      {
+        does: [{ tap: { text: '入学时间' } }, pickerConfirm],
+        action: 'chooseDate',
+        args: [expect.objectContaining({ mode: 'date', result: '2008-01-01' })],
+      },
+      { does: { tap: { text: '下一步' } }, action: 'next' },
+    ],
+  },
   'pages/adminIndex/adminMy1': staffProfileTable({ name: '王校长', classes: '一小', img: '' }, '一小'),
   'pages/adminIndex/adminMy2': staffProfileTable({ name: '李组长', school: '一小', period: '2021', img: '' }, '一小'),
   'pages/adminIndex/adminMy3': staffProfileTable(
@@ -478,13 +540,31 @@ const tables: Record<string, PageTable> = {
   'pages/adminIndex/adminMy1_msg1': staffProfileEditorTable,
   'pages/adminIndex/adminMy2_msg1': staffProfileEditorTable,
   'pages/adminIndex/adminMy3_msg1': staffProfileEditorTable,
+  'pages/user/album_last_new': {
+    controls: [
+      { given: templateOn(1, 2), does: { tap: { name: '第2页：添加第1张照片' } }, action: 'pick', args: [0] },
+      { given: templateOn(1, 1), does: { tap: { text: '上传图片' } }, action: 'pick', args: [0] },
+      { given: templateOn(1, 1, true), does: { tap: { name: '第1页：更换第1张照片' } }, action: 'pick', args: [0] },
+      { given: templateOn(1, 2), does: { tap: { text: '下一页' } }, action: 'next' },
+      { given: templateOn(2, 3), does: { tap: { text: '上一页' } }, action: 'up' },
+      { given: templateOn(2, 2), does: { tap: { text: '确认完成' } }, action: 'OK' },
+    ],
+  },
+  'pages/user/album_last': {
+    controls: [
+      { given: layoutOn(1, 3), does: { tap: { name: '放置照片（第4张）' } }, action: 'place' },
+      { given: layoutOn(1, 3), does: { tap: { text: '下一页' } }, action: 'next' },
+      { given: layoutOn(2, 3), does: { tap: { text: '上一页' } }, action: 'up' },
+      { given: layoutOn(3, 3), does: { tap: { text: '确认完成' } }, action: 'OK' },
+    ],
+  },
   'pages/flowers/index': { controls: [] },
   'pages/shop/index': { controls: [] },
 }
 
-const viewRoutes = (
-  await Promise.all(routes.map(async ({ route, view }) => ((await view()).default === PendingPage ? [] : [route])))
-).flat()
+// Loaded before the tests, so that no test's time goes on its view's first import.
+await Promise.all(routes.map(({ view }) => view()))
+const viewRoutes = routes.map(({ route }) => route)
 
 let mounted: MountedPageView | undefined
 async function mountView(route: string) {

@@ -402,6 +402,25 @@ const uniqueNames: Migration = {
   },
 }
 
+/**
+ * A finished yearbook keeps its print PDF. Template and page pictures were named by "/" and their
+ * key, which the site base does not serve; they keep the key alone, and the service writes the path.
+ */
+const yearbookPrint: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('yearbooks').addColumn('pdf', 'text', text).execute()
+    const keyed = [
+      ['template_pages', 'bg_image'],
+      ['template_slots', 'src'],
+      ['yearbook_pages', 'background'],
+    ] as const
+    for (const [table, column] of keyed) {
+      await sql`update ${sql.table(table)} set ${sql.ref(column)} = substr(${sql.ref(column)}, 2)
+        where ${sql.ref(column)} like '/up/%'`.execute(db)
+    }
+  },
+}
+
 /** Every migration, in order; names sort in the order they run. */
 export const migrations = (dialect: Dialect): Record<string, Migration> => ({
   '0001_domain': domain(dialect),
@@ -410,6 +429,7 @@ export const migrations = (dialect: Dialect): Record<string, Migration> => ({
   '0004_account_limits': accountLimits,
   '0005_one_picture_per_album': onePicturePerAlbum,
   '0006_unique_names': uniqueNames,
+  '0007_yearbook_print': yearbookPrint,
 })
 
 export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {

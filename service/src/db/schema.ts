@@ -188,7 +188,7 @@ export interface TemplatePageTable {
   /** Order of the page within its template. */
   weigh: number
   title: Defaulted<string>
-  /** Path of the background picture under the site base. */
+  /** Storage key of the background picture (shown from the site base, see yearbooks/sitePictures). */
   bg_image: string
   /** Layout number (1 to 18) for the page-layout composer; null on slot-based pages. */
   serial: Defaulted<number | null>
@@ -207,7 +207,7 @@ export interface TemplateSlotTable {
   left_px: number
   width_px: number
   height_px: number
-  /** Path of the sample picture under the site base. */
+  /** Storage key of the sample picture (shown from the site base). */
   src: Defaulted<string>
 }
 
@@ -219,9 +219,12 @@ export interface YearbookTable {
   name: string
   /** The intake date chosen at creation, as text. */
   intake: Defaulted<string>
+  /** A cover picture chosen at creation; '' shows page 1's image. */
   cover: Defaulted<string>
   /** 0 being composed, 1 finished. */
   finished: Defaulted<0 | 1>
+  /** Key of the print PDF made when it was finished; '' before. */
+  pdf: Defaulted<string>
   created_at: number
   finished_at: number | null
 }
@@ -233,6 +236,7 @@ export interface YearbookPageTable {
   page: number
   /** Layout number or template page number the page was composed with. */
   serial: Defaulted<number>
+  /** Key of the background picture. */
   background: Defaulted<string>
   /** JSON text: the list of photo keys in slot order. */
   photos: Defaulted<string>

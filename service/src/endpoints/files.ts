@@ -9,27 +9,57 @@ import { defineTable, type Context } from './frame'
 const NO_FILE = '请选择要上传的图片'
 const ALLOWANCE_USED = '今天上传的图片已达上限，请明天再试'
 
-/** Checks the staged picture and stores it under a new key; the key is all the caller learns. */
-async function storeUpload(ctx: Context<unknown>, uploader: Uploader): Promise<{ key: string } | Outcome<never>> {
-  const { upload, db, files, now, settings } = ctx
-  if (!upload) return refuse(NO_FILE)
-  const checked = await checkPicture(upload)
-  if ('refusal' in checked) return refuse(checked.refusal)
-  // Where a child was photographed stays on the phone that took the picture.
-  await withoutLocation(upload, checked.ext)
-  if (!(await takeAllowance(db, uploader, { now, zone: settings.timeZone, perDay: settings.uploadsPerDay }))) {
-    return refuse(ALLOWANCE_USED)
+/** Notes and counts are taken back together when the allowance runs out part way. */
+class AllowanceUsed extends Error {}
+
+/**
+ * Checks the staged pictures and stores each under a new key, all or none; the keys, in the
+ * order given, are all the caller learns.
+ */
+export async function storeUploads(
+  ctx: Context<unknown>,
+  staged: readonly string[],
+  uploader: Uploader,
+): Promise<{ keys: string[] } | Outcome<never>> {
+  const { db, files, now, settings } = ctx
+  if (staged.length === 0) return refuse(NO_FILE)
+  const keys: string[] = []
+  for (const [i, path] of staged.entries()) {
+    const checked = await checkPicture(path)
+    if ('refusal' in checked) return refuse(staged.length > 1 ? `第${i + 1}张：${checked.refusal}` : checked.refusal)
+    // Where a child was photographed stays on the phone that took the picture.
+    await withoutLocation(path, checked.ext)
+    keys.push(newKey(checked.ext))
   }
-  const key = newKey(checked.ext)
-  // Noted before it is stored: an interruption in between leaves a note the sweep clears, never an unknown file.
-  await recordUpload(db, key, uploader, { now, graceMs: settings.uploadGraceS * 1000 })
   try {
-    await files.putFile(upload, key)
+    await db.transaction().execute(async (trx) => {
+      for (const key of keys) {
+        if (!(await takeAllowance(trx, uploader, { now, zone: settings.timeZone, perDay: settings.uploadsPerDay }))) {
+          throw new AllowanceUsed()
+        }
+        // Noted before it is stored: an interruption in between leaves a note the sweep clears, never an unknown file.
+        await recordUpload(trx, key, uploader, { now, graceMs: settings.uploadGraceS * 1000 })
+      }
+    })
   } catch (error) {
-    await forgetUpload(db, key)
+    if (error instanceof AllowanceUsed) return refuse(ALLOWANCE_USED)
     throw error
   }
-  return { key }
+  try {
+    for (const [i, key] of keys.entries()) await files.putFile(staged[i]!, key)
+  } catch (error) {
+    // A store failing part way keeps none of the pictures, nor their notes.
+    await Promise.all(keys.map((key) => files.remove(key).catch(() => undefined)))
+    await Promise.all(keys.map((key) => forgetUpload(db, key)))
+    throw error
+  }
+  return { keys }
+}
+
+/** Stores the one staged picture of an upload (see storeUploads). */
+async function storeUpload(ctx: Context<unknown>, uploader: Uploader): Promise<{ key: string } | Outcome<never>> {
+  const stored = await storeUploads(ctx, ctx.upload ? [ctx.upload] : [], uploader)
+  return 'keys' in stored ? { key: stored.keys[0]! } : stored
 }
 
 export const fileEndpoints = defineTable(files, {

@@ -19,7 +19,7 @@ import type { ClassReplyCache } from '../feed/replyCache'
 import type { ObjectStore } from '../files/store'
 import type { Settings } from '../settings'
 import { WrittenReply, sendWritten } from '../writtenReply'
-import { openUpload } from './uploadBody'
+import { openUpload, type OpenedUpload, type Refusal } from './uploadBody'
 
 export const API_PREFIX = '/index.php/api/port/'
 
@@ -48,6 +48,8 @@ export interface Context<B> {
    * (`files.putFile`), or the frame removes it after the handler. Absent for other channels.
    */
   upload?: string
+  /** The pictures of an upload of several (see `pictures`), staged as `upload` is, in part order. */
+  uploads?: string[]
 }
 
 /** What a handler answers: an outcome, or a successful reply written out before. */
@@ -64,6 +66,8 @@ interface Common {
   ownTransactions?: true
   /** The handler writes nothing to the database: it runs on the pool, without a transaction. */
   readOnly?: true
+  /** A multipart upload of up to this many pictures, parts "file0", "file1"... (see `uploads`). */
+  pictures?: number
 }
 
 export type EndpointDef<E extends Endpoint> = Common &
@@ -151,6 +155,9 @@ function prepare(request: FastifyRequest, method: string): Prepared {
 
 type AnyDef = EndpointTable['handlers'][string]
 
+/** The staged pictures of an upload, as the handler's context names them. */
+type Staged = Pick<Context<unknown>, 'upload' | 'uploads'>
+
 const tokenOf = (body: Record<string, unknown>) => (typeof body.token === 'string' ? body.token : undefined)
 
 /** The session's part of a handler's context. */
@@ -189,11 +196,11 @@ async function receiveUpload(
     schema: ReturnType<typeof withCredentials>
     at: number
   },
-  answer: (body: Record<string, unknown>, upload: string | undefined, admitted: Admitted) => Promise<Answer<unknown>>,
+  answer: (body: Record<string, unknown>, staged: Staged, admitted: Admitted) => Promise<Answer<unknown>>,
 ): Promise<{ answer: Answer<unknown>; discarding: boolean }> {
   const done = (outcome: Answer<unknown>) => ({ answer: outcome, discarding: false })
   if (!request.isMultipart()) return done(refuse(MALFORMED))
-  const opened = await openUpload(request, settings.uploadLimitBytes)
+  const opened = await openUpload(request, settings.uploadLimitBytes, def.pictures)
   if ('refusal' in opened) return done(refuse(opened.refusal))
   const body = opened.fields
   // Fastify caches the compiled function per route and schema object.
@@ -204,13 +211,23 @@ async function receiveUpload(
     void opened.discardRest()
     return { answer: admitted, discarding: true }
   }
-  const staged = await opened.stagePicture(files)
-  if (staged !== null && typeof staged === 'object') return done(refuse(staged.refusal))
+  const staged = await stagedFor(opened, files, def.pictures)
+  if ('refusal' in staged) return done(refuse(staged.refusal))
   try {
-    return done(await answer(body, staged ?? undefined, admitted))
+    return done(await answer(body, staged, admitted))
   } finally {
-    if (staged) await files.discard(staged)
+    await Promise.all([staged.upload ?? [], staged.uploads ?? []].flat().map((path) => files.discard(path)))
   }
+}
+
+/** The upload's pictures staged as the endpoint takes them: up to `pictures` of them, or its one "file" part. */
+async function stagedFor(opened: OpenedUpload, files: ObjectStore, pictures: number | undefined): Promise<Staged | Refusal> {
+  if (pictures) {
+    const paths = await opened.stagePictures(files)
+    return Array.isArray(paths) ? { uploads: paths } : paths
+  }
+  const path = await opened.stagePicture(files)
+  return typeof path === 'object' && path !== null ? path : { upload: path ?? undefined }
 }
 
 /** Registers every endpoint of every table under API_PREFIX. */
@@ -233,13 +250,14 @@ function registerEndpoint(
   { storage, files, settings, replies, now }: FrameDeps,
 ): void {
   const method = def.method ?? 'POST'
+  const isUpload = endpoint.channel === 'upload' || def.pictures !== undefined
   const schema = withCredentials(endpoint.body)
   const response = { 200: endpoint.envelope === 'code' ? codeOutcomeSchema(endpoint.reply) : outcomeSchema(endpoint.reply) }
   app.route({
     method,
     url: API_PREFIX + name,
     schema: {
-      ...(endpoint.channel === 'upload' ? {} : method === 'GET' ? { querystring: schema } : { body: schema }),
+      ...(isUpload ? {} : method === 'GET' ? { querystring: schema } : { body: schema }),
       response,
     },
     // Also reshapes the error handler's replies, so that a validation failure answers code 0 too.
@@ -249,7 +267,7 @@ function registerEndpoint(
     handler: async (request, reply) => {
       const at = now()
       /** Runs the handler on the body, admitted by `admitted` or else by the token's session. */
-      const answer = async (body: Record<string, unknown>, upload?: string, admitted?: Admitted) => {
+      const answer = async (body: Record<string, unknown>, staged: Staged = {}, admitted?: Admitted) => {
         const run = async (db: Kysely<Database>): Promise<Answer<unknown>> => {
           const admission = admitted ?? admit(def, def.access === 'anyone' ? null : await resolveSession(db, tokenOf(body), at))
           if (refused(admission)) return admission
@@ -264,7 +282,7 @@ function registerEndpoint(
             origin: `${request.protocol}://${request.host}`,
             token: tokenOf(body),
             now: at,
-            upload,
+            ...staged,
             ...admission,
           })
         }
@@ -273,7 +291,7 @@ function registerEndpoint(
 
       const sent = (outcome: Answer<unknown>) =>
         outcome instanceof WrittenReply ? sendWritten(request, reply, outcome) : send(reply, outcome)
-      if (endpoint.channel === 'upload') {
+      if (isUpload) {
         let discarding = false
         // What an upload left unread is not read on: its connection closes after the answer.
         const closeIfUnread = () => {

@@ -4,8 +4,8 @@ import { MALFORMED, TOO_LARGE, outcomeOf } from '../envelope'
 import { tooLargeText } from '../files/images'
 import type { ObjectStore } from '../files/store'
 
-/** What an upload may carry besides its picture: a token and a few short text fields. */
-export const MULTIPART_LIMITS = { files: 1, fields: 8, fieldSize: 1024, parts: 10, headerPairs: 20 }
+/** What an upload may carry besides its pictures: a token and a few short text fields. */
+export const MULTIPART_LIMITS = { fields: 8, fieldSize: 1024, headerPairs: 20 }
 
 /** What part headers, text fields and boundaries may add to the picture's own bytes. */
 const ENVELOPE_BYTES = 64 * 1024
@@ -22,17 +22,23 @@ export interface OpenedUpload {
    * (nothing staged is left behind then). Store failures (a full disk) are thrown.
    */
   stagePicture(store: ObjectStore): Promise<string | null | Refusal>
+  /**
+   * Streams the picture parts "file0", "file1"... (in that order) into the scratch area, each
+   * under the size limit: their staged paths in part order, or the refusal with none left behind.
+   * Store failures are thrown, also with none left behind.
+   */
+  stagePictures(store: ObjectStore): Promise<string[] | Refusal>
   /** Reads what is left of the request into nothing, so that a refusal leaves the connection usable. */
   discardRest(): Promise<void>
 }
 
 /**
- * Starts reading an upload request. Its text fields come first (the clients send the token
- * before the file): reading stops at the file part, so that the session is known before a byte
- * of the picture is read. The whole request is bounded by the picture's limit plus a little.
+ * Starts reading an upload of up to `files` pictures. Its text fields come first (the clients send
+ * the token before the files): reading stops at the first file part, so that the session is known
+ * before a byte of a picture is read. The whole request is bounded by the pictures' limits plus a little.
  */
-export async function openUpload(request: FastifyRequest, fileBytes: number): Promise<OpenedUpload | Refusal> {
-  const requestBytes = fileBytes + ENVELOPE_BYTES
+export async function openUpload(request: FastifyRequest, fileBytes: number, files = 1): Promise<OpenedUpload | Refusal> {
+  const requestBytes = files * fileBytes + ENVELOPE_BYTES
   if (Number(request.headers['content-length']) > requestBytes) return { refusal: TOO_LARGE }
   const refusalOf = (error: unknown): Refusal => {
     request.log.info({ reason: (error as Error).message }, 'upload refused')
@@ -41,7 +47,9 @@ export async function openUpload(request: FastifyRequest, fileBytes: number): Pr
     return { refusal: outcome.msg === 3 ? outcome.data : MALFORMED }
   }
 
-  const parts = request.parts({ limits: { ...MULTIPART_LIMITS, fileSize: fileBytes } })
+  const parts = request.parts({
+    limits: { ...MULTIPART_LIMITS, files, parts: files + MULTIPART_LIMITS.fields + 1, fileSize: fileBytes },
+  })
   // The first step starts the parser, which pipes the request from then on.
   const first = parts.next()
   capRequest(request, requestBytes)
@@ -74,6 +82,33 @@ export async function openUpload(request: FastifyRequest, fileBytes: number): Pr
     }
   }
 
+  /** The next file part, text fields after the files passed over; undefined at the end. */
+  async function nextFile(): Promise<MultipartFile | undefined> {
+    for (let step = await parts.next(); !step.done; step = await parts.next()) {
+      if (step.value.type === 'file') return step.value
+    }
+    return undefined
+  }
+
+  /**
+   * One file part in the scratch area under the size limit: its path, or the refusal with nothing
+   * left behind. Store failures (a full disk) are thrown.
+   */
+  async function stageWhole(store: ObjectStore, part: MultipartFile): Promise<string | Refusal> {
+    let staged: string
+    try {
+      staged = await store.stage(part.file)
+    } catch (error) {
+      // The parser speaks up when the request broke off or was malformed; otherwise the store failed.
+      const refused = await readRest()
+      if (refused) return refused
+      throw error
+    }
+    if (!part.file.truncated) return staged
+    await store.discard(staged)
+    return (await readRest()) ?? { refusal: tooLargeText(fileBytes) }
+  }
+
   return {
     fields,
     async stagePicture(store) {
@@ -82,20 +117,38 @@ export async function openUpload(request: FastifyRequest, fileBytes: number): Pr
         file.file.resume()
         return (await readRest()) ?? null
       }
-      const source = file.file
-      let staged: string
-      try {
-        staged = await store.stage(source)
-      } catch (error) {
-        // The parser speaks up when the request broke off or was malformed; otherwise the store failed.
-        const refused = await readRest()
-        if (refused) return refused
-        throw error
+      const staged = await stageWhole(store, file)
+      if (typeof staged !== 'string') return staged
+      const refused = await readRest()
+      if (refused) await store.discard(staged)
+      return refused ?? staged
+    },
+    async stagePictures(store) {
+      const staged: string[] = []
+      const discardAll = () => Promise.all(staged.map((path) => store.discard(path)))
+      const refusing = async (refusal: Refusal) => {
+        await discardAll()
+        return refusal
       }
-      const refused = (await readRest()) ?? (source.truncated ? { refusal: tooLargeText(fileBytes) } : null)
-      if (refused) {
-        await store.discard(staged)
-        return refused
+      for (let part = file; part; ) {
+        if (part.fieldname !== `file${staged.length}`) {
+          part.file.resume()
+          return refusing((await readRest()) ?? { refusal: MALFORMED })
+        }
+        let one: string | Refusal
+        try {
+          one = await stageWhole(store, part)
+        } catch (error) {
+          await discardAll()
+          throw error
+        }
+        if (typeof one !== 'string') return refusing(one)
+        staged.push(one)
+        try {
+          part = await nextFile()
+        } catch (error) {
+          return refusing(refusalOf(error))
+        }
       }
       return staged
     },

@@ -12,16 +12,13 @@ import {
 } from '@aws-sdk/client-s3'
 import type { BucketSettings } from '../settings'
 import { bucketClient, onBucket, type WarningLog } from './bucket'
-import { CONTENT_TYPES, type ImageExt } from './images'
 import { createScratch } from './scratch'
-import { cacheFolderOf, cacheKeyOf, isKey, newKey, type ObjectStore, type StoredObject } from './store'
+import { cacheFolderOf, cacheKeyOf, contentTypeOf, isKey, newKey, type ObjectStore, type StoredObject } from './store'
 
 /** How the bucket says a key holds nothing: GET names it, HEAD (which has no body) only has the status. */
 const NOTHING_STORED = new Set(['NoSuchKey', 'NotFound'])
 
 const nothingStored = (error: unknown) => NOTHING_STORED.has((error as Error).name)
-
-const typeOf = (key: string) => CONTENT_TYPES[key.slice(key.lastIndexOf('.') + 1) as ImageExt] ?? 'application/octet-stream'
 
 /**
  * Pictures in an S3 bucket, under the same keys as in the folder form, their cached derivatives
@@ -38,7 +35,7 @@ export function createBucketStore(
   const scratch = createScratch(scratchDir)
 
   const upload = (Key: string, Body: Uint8Array | Readable, ContentLength: number) =>
-    onBucket('put', Key, () => client.send(new PutObjectCommand({ Bucket, Key, Body, ContentLength, ContentType: typeOf(Key) })))
+    onBucket('put', Key, () => client.send(new PutObjectCommand({ Bucket, Key, Body, ContentLength, ContentType: contentTypeOf(Key) })))
 
   async function get(Key: string | null): Promise<StoredObject | null> {
     if (Key === null) return null

@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { plain } from '../envelope'
-import { CONTENT_TYPES, type ImageExt } from './images'
 import { RENDITION_WIDTHS, createRenditions, type Picture } from './renditions'
-import { STORE_UNAVAILABLE_TEXT, StoreUnavailable, type ObjectStore } from './store'
+import { STORE_UNAVAILABLE_TEXT, StoreUnavailable, contentTypeOf, type ObjectStore } from './store'
 
 export const UPLOADS_PREFIX = '/uploads/'
 
@@ -16,7 +15,6 @@ function send(reply: FastifyReply, type: string, picture: Picture) {
   return reply.header('content-length', picture.size).send(picture.body)
 }
 
-const typeOf = (key: string) => CONTENT_TYPES[key.slice(key.lastIndexOf('.') + 1) as ImageExt]
 
 /** The asked width when it is one we make copies at, else null. */
 function widthOf(w: unknown): number | null {
@@ -38,13 +36,13 @@ export function serveObjects(app: FastifyInstance, store: ObjectStore): void {
     try {
       if (w === undefined) {
         const object = await store.open(key)
-        return object ? send(reply, typeOf(key), object) : plain(reply, 404)
+        return object ? send(reply, contentTypeOf(key), object) : plain(reply, 404)
       }
       const width = widthOf(w)
       if (width === null) return plain(reply, 400)
       const made = await renditions.get(key, width)
       if (made.kind === 'missing') return plain(reply, 404)
-      return send(reply, made.kind === 'webp' ? 'image/webp' : typeOf(key), made.picture)
+      return send(reply, made.kind === 'webp' ? 'image/webp' : contentTypeOf(key), made.picture)
     } catch (error) {
       if (!(error instanceof StoreUnavailable)) throw error
       request.log.error({ reason: error.message }, 'picture not served')

@@ -1,17 +1,26 @@
 import { randomBytes } from 'node:crypto'
 import type { Readable } from 'node:stream'
-import type { ImageExt } from './images'
+import { CONTENT_TYPES, type ImageExt } from './images'
 
 /** up/<year>/<month>/<22 base64url chars>.<ext>; nothing a caller sends ever becomes part of a key. */
-export const KEY_PATTERN = /^up\/\d{4}\/\d{2}\/[A-Za-z0-9_-]{22}\.(jpg|png|webp|gif)$/
+export const KEY_PATTERN = /^up\/\d{4}\/\d{2}\/[A-Za-z0-9_-]{22}\.(jpg|png|webp|gif|pdf)$/
+
+/** What the store keeps: pictures, and the print copies made from them. */
+export type StoredExt = ImageExt | 'pdf'
+
+const STORED_TYPES: Record<StoredExt, string> = { ...CONTENT_TYPES, pdf: 'application/pdf' }
+
+/** The content type of a stored object or cached copy, by the extension its key ends in. */
+export const contentTypeOf = (key: string): string =>
+  STORED_TYPES[key.slice(key.lastIndexOf('.') + 1) as StoredExt] ?? 'application/octet-stream'
 
 export const isKey = (key: string): boolean => KEY_PATTERN.test(key)
 
 /** The stored file's own name: the last part of its key. */
 export const storedName = (key: string) => key.slice(key.lastIndexOf('/') + 1)
 
-/** A new random key for a picture of the kind. */
-export function newKey(ext: ImageExt, now = new Date()): string {
+/** A new random key for a file of the kind. */
+export function newKey(ext: StoredExt, now = new Date()): string {
   const month = String(now.getUTCMonth() + 1).padStart(2, '0')
   return `up/${now.getUTCFullYear()}/${month}/${randomBytes(16).toString('base64url')}.${ext}`
 }
@@ -47,7 +56,7 @@ export interface ObjectStore {
   /** Stores a staged file under a new key (see newKey); the staged path is gone afterwards, stored or not. */
   putFile(stagedPath: string, key: string): Promise<void>
   /** Stores the bytes under a new random key and returns the key. */
-  put(bytes: Uint8Array, ext: ImageExt): Promise<string>
+  put(bytes: Uint8Array, ext: StoredExt): Promise<string>
   /** Whether something is stored under the key; false for a malformed one. */
   has(key: string): Promise<boolean>
   /** The stored bytes, or null when the key is malformed or nothing is stored under it. */

@@ -1,4 +1,5 @@
 // The demo school as plain data; index.ts stores it with pictures drawn for it.
+import { templateSlotBox } from '@orlavo/contract/layouts'
 import type { StaffRole } from '../db/schema'
 import type { Rect, SceneName, TemplateStyle } from './pictures'
 
@@ -76,7 +77,7 @@ export const ALBUMS: readonly { name: string; scene: SceneName; pinned: boolean;
 ]
 
 /** Slot rectangles of one page, in the template's own units (320 wide; the composer stretches top and height). */
-const LAYOUTS: Record<'bigTwo' | 'stacked' | 'grid' | 'tallTwo', readonly Rect[]> = {
+const LAYOUTS: Record<'bigTwo' | 'stacked' | 'grid' | 'tallTwo' | 'portrait' | 'squares' | 'panorama' | 'trio', readonly Rect[]> = {
   bigTwo: [
     { left: 24, top: 40, width: 272, height: 170 },
     { left: 24, top: 232, width: 128, height: 160 },
@@ -97,8 +98,33 @@ const LAYOUTS: Record<'bigTwo' | 'stacked' | 'grid' | 'tallTwo', readonly Rect[]
     { left: 190, top: 40, width: 106, height: 165 },
     { left: 190, top: 225, width: 106, height: 165 },
   ],
+  /** One portrait photo filling the page. */
+  portrait: [{ left: 40, top: 40, width: 240, height: 330 }],
+  /** Six squares on the surface: their height is stretched by 1.2. */
+  squares: [
+    { left: 24, top: 34, width: 128, height: 107 },
+    { left: 168, top: 34, width: 128, height: 107 },
+    { left: 24, top: 163, width: 128, height: 107 },
+    { left: 168, top: 163, width: 128, height: 107 },
+    { left: 24, top: 292, width: 128, height: 107 },
+    { left: 168, top: 292, width: 128, height: 107 },
+  ],
+  /** A wide strip above and below two small squares. */
+  panorama: [
+    { left: 24, top: 34, width: 272, height: 90 },
+    { left: 24, top: 150, width: 128, height: 107 },
+    { left: 168, top: 150, width: 128, height: 107 },
+    { left: 24, top: 286, width: 272, height: 90 },
+  ],
+  /** Three tall strips side by side. */
+  trio: [
+    { left: 24, top: 60, width: 84, height: 290 },
+    { left: 118, top: 60, width: 84, height: 290 },
+    { left: 212, top: 60, width: 84, height: 290 },
+  ],
 }
 
+/** Templates of photo slots, for the template page composer. */
 export const TEMPLATES: readonly { name: string; style: TemplateStyle; pages: readonly { title: string; slots: readonly Rect[] }[] }[] = [
   {
     name: '紫色时光',
@@ -119,7 +145,36 @@ export const TEMPLATES: readonly { name: string; style: TemplateStyle; pages: re
       { title: '毕业啦', slots: LAYOUTS.stacked },
     ],
   },
+  {
+    name: '青春纪念',
+    style: 'mint',
+    pages: [
+      { title: '我', slots: LAYOUTS.portrait },
+      { title: '我们这一班', slots: LAYOUTS.squares },
+      { title: '春游秋游', slots: LAYOUTS.panorama },
+      { title: '再见母校', slots: LAYOUTS.trio },
+    ],
+  },
 ]
 
-/** How the template composer places a slot on its 320x504 drawing surface. */
-export const onSurface = (slot: Rect): Rect => ({ ...slot, top: slot.top * 1.165, height: slot.height * 1.2 })
+/**
+ * A template of page layouts (by layout number) for the page-layout composer, from two to five
+ * photos a page. No page offers it for a new yearbook: that composer is opened by its id.
+ */
+export const LAYOUT_TEMPLATE = {
+  name: '自由版式',
+  style: 'lilac',
+  pages: [
+    { title: '我的小学', serial: 8 },
+    { title: '校园一角', serial: 14 },
+    { title: '我的伙伴', serial: 12 },
+    { title: '难忘的一天', serial: 11 },
+  ],
+} as const satisfies { name: string; style: TemplateStyle; pages: readonly { title: string; serial: number }[] }
+
+/** How the template composer places a slot on its drawing surface. */
+export function onSurface(slot: Rect): Rect {
+  const px = (n: number) => `${n}px`
+  const [left, top, width, height] = templateSlotBox({ left: px(slot.left), top: px(slot.top), width: px(slot.width), height: px(slot.height) })
+  return { left, top, width, height }
+}

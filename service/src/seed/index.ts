@@ -1,4 +1,5 @@
 // Loads the demo school into an empty store: accounts, class feed, albums, adverts and yearbook templates.
+import { LAYOUT_SURFACE, TEMPLATE_SURFACE, layoutSlots } from '@orlavo/contract/layouts'
 import type { Insertable, Kysely } from 'kysely'
 import { hashPassword } from '../auth'
 import type { Database, PhotoStatus, StaffRole } from '../db/schema'
@@ -6,7 +7,18 @@ import { DAY_MS } from '../durations'
 import type { ObjectStore } from '../files/store'
 import { limiter } from '../limiter'
 import { loadSettings } from '../settings'
-import { ALBUMS, INTAKE_YEARS, MEMBERS, onSurface, OTHER_CLASS_PHOTOS, PHOTO_TITLES, SCHOOL, STAFF, TEMPLATES } from './demo'
+import {
+  ALBUMS,
+  INTAKE_YEARS,
+  LAYOUT_TEMPLATE,
+  MEMBERS,
+  onSurface,
+  OTHER_CLASS_PHOTOS,
+  PHOTO_TITLES,
+  SCHOOL,
+  STAFF,
+  TEMPLATES,
+} from './demo'
 import {
   ADVERT_DESIGNS,
   advertBanner,
@@ -119,11 +131,11 @@ export async function seedIfEmpty(
       }
       const first = t.pages[0]!.slots.map(onSurface)
       return Promise.all([
-        put(() => templatePage(t.style, 600 + ti, first, first.map((_, k) => 700 + ti * 10 + k))),
+        put(() => templatePage(t.style, 600 + ti, TEMPLATE_SURFACE, first, { photoSeeds: first.map((_, k) => 700 + ti * 10 + k) })),
         Promise.all(
           t.pages.map((page, pi) =>
             Promise.all([
-              put(() => templatePage(t.style, 600 + ti * 10 + pi, page.slots.map(onSurface))),
+              put(() => templatePage(t.style, 600 + ti * 10 + pi, TEMPLATE_SURFACE, page.slots.map(onSurface))),
               Promise.all(page.slots.map(sample)),
             ]),
           ),
@@ -131,15 +143,31 @@ export async function seedIfEmpty(
       ])
     }),
   )
+  const layoutBoxes = LAYOUT_TEMPLATE.pages.map((page) =>
+    layoutSlots(page.serial).map(({ draw: [left, top, width, height] }) => ({ left, top, width, height })),
+  )
+  const layoutPage = (pi: number, photoSeeds?: number[]) =>
+    templatePage(LAYOUT_TEMPLATE.style, 690 + pi * 10, LAYOUT_SURFACE, layoutBoxes[pi]!, {
+      photoSeeds,
+      title: LAYOUT_TEMPLATE.pages[pi]!.title,
+      mat: 2,
+    })
+  const layoutKeys = Promise.all([
+    put(() => layoutPage(0, layoutBoxes[0]!.map((_, k) => 790 + k))),
+    Promise.all(layoutBoxes.map((_, pi) => put(() => layoutPage(pi)))),
+  ])
   const yearbookSlots = TEMPLATES[0]!.pages[0]!.slots.map(onSurface)
   const yearbookPage = put(() =>
-    templatePage(TEMPLATES[0]!.style, 600, yearbookSlots, yearbookSlots.map((_, k) => 500 + k)),
+    templatePage(TEMPLATES[0]!.style, 600, TEMPLATE_SURFACE, yearbookSlots, { photoSeeds: yearbookSlots.map((_, k) => 500 + k) }),
   )
 
-  const [[staffHashes, memberHashes], yearKeys, classKeys, staffKeys, memberKeys, photoKeys, otherPhotoKeys, albumKeys, advertKeys, templateKeys, pageKey] =
-    await Promise.all([
-      passwordHashes, yearImages, classImages, staffAvatars, memberAvatars, photos, otherPhotos, albums, adverts, templates, yearbookPage,
-    ])
+  const [
+    [staffHashes, memberHashes], yearKeys, classKeys, staffKeys, memberKeys, photoKeys, otherPhotoKeys, albumKeys, advertKeys, templateKeys,
+    [layoutCover, layoutPageKeys], pageKey,
+  ] = await Promise.all([
+    passwordHashes, yearImages, classImages, staffAvatars, memberAvatars, photos, otherPhotos, albums, adverts, templates, layoutKeys,
+    yearbookPage,
+  ])
 
   const counts = await db.transaction().execute(async (trx) => {
     // Kysely cannot follow a table name given as a type parameter; the call sites stay fully typed.
@@ -313,7 +341,7 @@ export async function seedIfEmpty(
           template_id: templateId,
           weigh: p + 1,
           title: page.title,
-          bg_image: `/${bg}`,
+          bg_image: bg,
           status: 1,
           waittext: '请为每个相框选择一张照片',
           created_at: ago(400),
@@ -329,20 +357,43 @@ export async function seedIfEmpty(
               left_px: slot.left,
               width_px: slot.width,
               height_px: slot.height,
-              src: `/${samples[k]}`,
+              src: samples[k],
             })),
           )
           .execute()
-        if (t === 0 && p === 0) firstTemplate = { id: templateId, pageBg: `/${bg}`, photos: albumKeys[0]![1] }
+        if (t === 0 && p === 0) firstTemplate = { id: templateId, pageBg: bg, photos: albumKeys[0]![1] }
       }
     }
+
+    const layoutTemplateId = await insertId('yearbook_templates', {
+      name: LAYOUT_TEMPLATE.name,
+      cover: layoutCover,
+      position: TEMPLATES.length + 1,
+      active: 1,
+      created_at: ago(400),
+    })
+    await trx
+      .insertInto('template_pages')
+      .values(
+        LAYOUT_TEMPLATE.pages.map((page, p) => ({
+          template_id: layoutTemplateId,
+          weigh: p + 1,
+          title: page.title,
+          bg_image: layoutPageKeys[p]!,
+          serial: page.serial,
+          status: 1,
+          waittext: '请按版式选择照片',
+          created_at: ago(400),
+          updated_at: ago(400),
+        })),
+      )
+      .execute()
 
     const yearbookId = await insertId('yearbooks', {
       member_id: owner,
       template_id: firstTemplate!.id,
       name: SCHOOL.name,
       intake: '2021-09-01',
-      cover: pageKey,
       finished: 0,
       created_at: ago(3),
       finished_at: null,
@@ -361,7 +412,7 @@ export async function seedIfEmpty(
 
   log?.info(
     `Loaded the demo school "${SCHOOL.name}": ${counts.members} members, ${counts.photos} class photos, ` +
-      `${counts.albumPhotos} album photos, ${TEMPLATES.length} yearbook templates (${Date.now() - started} ms)`,
+      `${counts.albumPhotos} album photos, ${TEMPLATES.length + 1} yearbook templates (${Date.now() - started} ms)`,
   )
   return true
 }

@@ -23,9 +23,8 @@ const AVATAR_SIZE: Size = { width: 256, height: 256 }
 const ADVERT_SIZE: Size = { width: 750, height: 1334 }
 /** How far the prints sit below the top, clear of the splash's countdown and skip control. */
 const ADVERT_PRINTS_TOP = 170
-/** Template pages are drawn at twice the composer's 320x504 drawing surface. */
+/** Yearbook pages are drawn at twice their composer's drawing surface. */
 const PAGE_SCALE = 2
-const PAGE_SIZE: Size = { width: 320 * PAGE_SCALE, height: 504 * PAGE_SCALE }
 
 export { SCENE_NAMES, type SceneName }
 
@@ -237,22 +236,22 @@ export function advertBanner(design: number): Promise<Buffer> {
   return photoJpeg(svgDoc(ADVERT_SIZE, bg.def + glow.def, body), ADVERT_SIZE)
 }
 
-export type TemplateStyle = 'lilac' | 'sunny'
+export type TemplateStyle = 'lilac' | 'sunny' | 'mint'
 
 const PAGE_STYLES: Record<TemplateStyle, { paper: [string, string]; ink: string; accent: string; soft: string }> = {
   lilac: { paper: ['#F6F2FC', '#E6DDF5'], ink: '#564190', accent: '#B9A8E6', soft: '#EDE8F6' },
   sunny: { paper: ['#FFF8EA', '#FBE6C4'], ink: '#C0713A', accent: '#F3B562', soft: '#FDEFD6' },
+  mint: { paper: ['#F0FAF7', '#D3EFE7'], ink: '#2F8379', accent: '#8ED1C4', soft: '#E3F4EF' },
 }
 
-function pageDecor(d: Doc, style: TemplateStyle): string {
+function pageDecor(d: Doc, style: TemplateStyle, { width: w, height: h }: Size): string {
   const { r } = d
   const s = PAGE_STYLES[style]
-  const { width: w, height: h } = PAGE_SIZE
   let out = `<rect x="22" y="22" width="${w - 44}" height="${h - 44}" rx="26" fill="none" stroke="${s.ink}" stroke-width="4"/>`
   out += `<rect x="36" y="36" width="${w - 72}" height="${h - 72}" rx="18" fill="none" stroke="${s.accent}" stroke-width="2" stroke-dasharray="2 10" stroke-linecap="round"/>`
   const corners: [number, number][] = [[22, 22], [w - 22, 22], [22, h - 22], [w - 22, h - 22]]
   for (const [cx, cy] of corners) {
-    if (style === 'lilac') {
+    if (style !== 'sunny') {
       for (let k = 0; k < 5; k++) {
         const a = (k / 5) * Math.PI * 2
         out += `<ellipse cx="${f(cx + Math.cos(a) * 16)}" cy="${f(cy + Math.sin(a) * 16)}" rx="14" ry="9" transform="rotate(${f((a * 180) / Math.PI)} ${f(cx + Math.cos(a) * 16)} ${f(cy + Math.sin(a) * 16)})" fill="${s.accent}"/>`
@@ -273,10 +272,9 @@ function pageDecor(d: Doc, style: TemplateStyle): string {
   return out
 }
 
-/** The frame around one photo slot: a white mat with a shadow and, on sunny pages, two tape strips. */
-function slotFrame(style: TemplateStyle, box: Rect, content: string): string {
+/** The frame around one photo slot: a white mat `m` wide with a shadow and, on sunny pages, two tape strips. */
+function slotFrame(style: TemplateStyle, box: Rect, content: string, m: number): string {
   const s = PAGE_STYLES[style]
-  const m = 10
   let out = `<rect x="${f(box.left - m + 4)}" y="${f(box.top - m + 6)}" width="${f(box.width + 2 * m)}" height="${f(box.height + 2 * m)}" rx="6" fill="#3A2A55" fill-opacity="0.16"/>`
   out += `<rect x="${f(box.left - m)}" y="${f(box.top - m)}" width="${f(box.width + 2 * m)}" height="${f(box.height + 2 * m)}" rx="6" fill="#FFFFFF" stroke="${s.accent}" stroke-width="2"/>`
   out += content
@@ -306,22 +304,44 @@ const onPage = (box: Rect): Rect => ({
   height: box.height * PAGE_SCALE,
 })
 
+export interface PageDrawing {
+  /** Class photos in the slots (a template's cover, a composed yearbook page); none on a blank background. */
+  photoSeeds?: readonly number[]
+  /** Written large below the slots, where a page layout leaves room. */
+  title?: string
+  /** The width of the white mat around each slot, in page pixels: slots of a layout lie close together. */
+  mat?: number
+}
+
 /**
- * A yearbook template page (640x1008 JPEG) with a framed box around each slot, the slots given in
- * the composer's 320x504 surface units. With `photoSeeds` the slots hold class photos (a template's
- * cover, a composed yearbook page); without, the blank page background the composer draws on.
+ * A yearbook page (a JPEG twice the size of its composer's surface) with a framed box around each
+ * slot, the slots given in surface units: with photos in them, or the blank background the
+ * composer draws on.
  */
-export function templatePage(style: TemplateStyle, seed: number, slots: readonly Rect[], photoSeeds?: readonly number[]): Promise<Buffer> {
+export function templatePage(
+  style: TemplateStyle,
+  seed: number,
+  surface: Size,
+  slots: readonly Rect[],
+  { photoSeeds, title, mat = 10 }: PageDrawing = {},
+): Promise<Buffer> {
+  const size = { width: surface.width * PAGE_SCALE, height: surface.height * PAGE_SCALE }
   const d = new Doc(new Rand(seed), 't')
   const s = PAGE_STYLES[style]
   const paper = d.linear(s.paper, 0.3, 1)
-  let body = `<rect width="${PAGE_SIZE.width}" height="${PAGE_SIZE.height}" fill="${paper.fill}"/>` + pageDecor(d, style)
+  let body = `<rect width="${size.width}" height="${size.height}" fill="${paper.fill}"/>` + pageDecor(d, style, size)
   slots.forEach((slot, i) => {
     const box = onPage(slot)
     const photo = photoSeeds?.[i]
-    body += slotFrame(style, box, photo === undefined ? '' : nestedScene(d, sceneFor(photo), box))
+    body += slotFrame(style, box, photo === undefined ? '' : nestedScene(d, sceneFor(photo), box), mat)
   })
-  return jpeg(svgDoc(PAGE_SIZE, paper.def, body))
+  if (title) {
+    const below = Math.max(...slots.map((slot) => onPage(slot).top + onPage(slot).height))
+    const y = f(below + (size.height - below) * 0.42)
+    body += `<text x="${size.width / 2}" y="${y}" font-family="Noto Sans CJK SC" text-anchor="middle" font-size="64" font-weight="700" fill="${s.ink}">${title}</text>`
+    body += `<path d="M${size.width / 2 - 120} ${f(Number(y) + 40)} h240" stroke="${s.accent}" stroke-width="6" stroke-linecap="round"/>`
+  }
+  return jpeg(svgDoc(size, paper.def, body))
 }
 
 /** The sample picture shown in a template's slot until the member picks a photo. */

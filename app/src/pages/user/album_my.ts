@@ -1,0 +1,62 @@
+import { computed, reactive, ref } from 'vue'
+import type { YearbookRow } from '@orlavo/contract'
+import { after, busy } from '../../main/busy'
+import { definePage } from '../../main/page'
+import { pictureUrl } from '../../main/picture'
+
+/** How long the deletion's message shows before the list is asked for again. */
+export const reloadAfterMs = 2000
+
+const deleteQuestion = { title: '确定删除吗？', content: ' ' } as const
+
+/** The member's yearbooks: preview, delete, download a finished one's print copy, start a new one. */
+export default definePage(({ client, nav, ui, settings }) => {
+  const state = reactive({ data: [] as YearbookRow[], isShow: false })
+  // The empty picture shows only once the list is known to be empty.
+  const loaded = ref(false)
+
+  const load = () =>
+    client.post('m_yearbook', {}, (list) => {
+      state.data = list
+      loaded.value = true
+    })
+
+  // One deletion at a time: a second tap before the reload would ask about a row already gone.
+  const removal = busy(async (row: YearbookRow) => {
+    if (!(await ui.confirm(deleteQuestion))) return
+    return client.post('d_yearbook', { id: row.id }, (text) => {
+      client.toast(text)
+      return after(reloadAfterMs, load)
+    })
+  })
+
+  return {
+    state,
+    empty: computed(() => loaded.value && !state.data.length),
+    rows: computed(() =>
+      state.data.map((row) => ({
+        ...row,
+        cover: pictureUrl(settings, row.cover),
+        /** The print copy's address; empty until the yearbook is finished. */
+        pdf: pictureUrl(settings, row.pdf),
+      })),
+    ),
+    onLoad: load,
+    preview(row: YearbookRow) {
+      nav.open(`/pages/user/album_preview?id=${row.id}&style=1`)
+    },
+    remove: removal.run,
+    create() {
+      state.isShow = true
+    },
+    /** "我再想想": the reminder closes and nothing else happens. */
+    reconsider() {
+      state.isShow = false
+    },
+    /** "确认制作": on to the templates. */
+    confirmCreate() {
+      nav.open('/pages/user/album_template')
+      state.isShow = false
+    },
+  }
+})

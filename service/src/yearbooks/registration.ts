@@ -1,0 +1,62 @@
+import type { Kysely } from 'kysely'
+import type { Checked } from '../administration/rules'
+import type { Database } from '../db/schema'
+import { isKey, type ObjectStore } from '../files/store'
+import { isOwnUpload } from '../files/uploads'
+import { keysOfPages, registeredPages, type PageRecord } from './books'
+import { keyInAddress } from './sitePictures'
+import { photosStandIn, type PlannedPage } from './templates'
+
+/** A page as the composers send it to be registered. */
+export interface PageSent {
+  page: number
+  /** The photo keys in slot order. */
+  url: readonly string[]
+  /** The layout number, or the page number on a page of photo slots. */
+  coding: number
+  /** The background, by its key in whatever address form the composer writes. */
+  img: string
+  /** The composed page image's key. */
+  images: string
+}
+
+const NOT_STORED = '图片不存在，请重新上传'
+
+/** How many photos a page takes: a page-layout page may also be left without any. */
+function photoCountRefusal(planned: PlannedPage, count: number): string | undefined {
+  if (photosStandIn(planned)) return undefined
+  const wanted = planned.boxes.length
+  if (count === wanted || (planned.layout !== null && count === 0)) return undefined
+  return `这一页需要${wanted}张照片`
+}
+
+/**
+ * What registering `sent` as a page of the yearbook stores, or why it is refused: the page must be
+ * one of the template's, drawn as the template lays it out, over its own background, with as
+ * many photos as it takes; every picture must be stored and be the member's upload, already on
+ * the yearbook, or the template's own.
+ */
+export async function pageToRegister(
+  { db, files }: { db: Kysely<Database>; files: ObjectStore },
+  { memberId, yearbookId, plan }: { memberId: number; yearbookId: number; plan: readonly PlannedPage[] },
+  sent: PageSent,
+): Promise<Checked<PageRecord>> {
+  const planned = plan[sent.page - 1]
+  if (!planned) return { refusal: `这本毕业册只有${plan.length}页` }
+  if (sent.coding !== (planned.layout ?? planned.number)) return { refusal: '页面版式与模板不符，请重新打开这一页' }
+  const background = keyInAddress(sent.img)
+  if (background !== planned.background) return { refusal: '背景图片与模板不符，请重新打开这一页' }
+  const countRefusal = photoCountRefusal(planned, sent.url.length)
+  if (countRefusal) return { refusal: countRefusal }
+
+  const keys = [...sent.url, sent.images]
+  if (!keys.every(isKey)) return { refusal: NOT_STORED }
+  const known = new Set([...plan.flatMap((page) => page.pictures), ...keysOfPages(await registeredPages(db, yearbookId))])
+  for (const key of new Set(keys)) {
+    const usable = known.has(key) || (await isOwnUpload(db, key, { member_id: memberId }))
+    if (!usable || !(await files.has(key))) return { refusal: NOT_STORED }
+  }
+  return {
+    value: { page: sent.page, serial: sent.coding, background, photos: [...sent.url], image: sent.images },
+  }
+}
