@@ -1,14 +1,15 @@
 // The print render of a finished yearbook: one page at print resolution from a template page's
-// background and phone-sized photos, and the PDF of a yearbook of PAGES pages, with the memory
-// the process grew by while it was made. Figures are the best of ROUNDS runs.
+// background and phone-sized photos (the best of ROUNDS runs), and the PDF of a yearbook of PAGES
+// pages, with how the process's resident memory grew meanwhile: at first (the image library's and
+// the allocator's working memory, pages not yet collected), then by each page of the second half.
 import { LAYOUT_SURFACE, TEMPLATE_SURFACE, layoutSlots, templateSlotBox } from '@orlavo/contract/layouts'
 import sharp from 'sharp'
 import { classPhoto, templatePage } from '../service/src/seed/pictures'
-import { printBook, printPage, type PageToPrint } from '../service/src/yearbooks/print'
+import { printBook, printPage, printSize, type PageToPrint } from '../service/src/yearbooks/print'
 import type { PlannedPage } from '../service/src/yearbooks/templates'
 import { count, duration, printTable, size } from './support/table'
 
-const PAGES = 12
+const PAGES = 24
 const ROUNDS = 3
 /** What a phone camera takes: 12 megapixels. */
 const PHONE_PHOTO = { width: 4032, height: 3024 }
@@ -22,11 +23,12 @@ const LAYOUT = 4
 
 const stored = new Map<string, Buffer>()
 const keep = (key: string, bytes: Buffer) => (stored.set(key, bytes), key)
-const read = async (key: string) => stored.get(key) ?? null
+const readStored = async (key: string) => stored.get(key) ?? null
+const read = readStored
 
 const photo = async (seed: number) =>
   keep(`photo${seed}`, await sharp(await classPhoto(seed)).resize(PHONE_PHOTO.width, PHONE_PHOTO.height).jpeg({ quality: 85 }).toBuffer())
-const background = keep('background', await templatePage('lilac', 1, []))
+const background = keep('background', await templatePage('lilac', 1, TEMPLATE_SURFACE, []))
 const photos = await Promise.all([1, 2, 3, 4, 5].map(photo))
 
 const slotPage = (number: number): PageToPrint => ({
@@ -47,39 +49,58 @@ const layoutPage = (number: number): PageToPrint => ({
   image: '',
 })
 
-/** The best time of ROUNDS runs, and the most the resident memory rose above where it started. */
-async function measure(run: () => Promise<unknown>): Promise<{ ms: number; grewBy: number }> {
-  let ms = Infinity
-  let grewBy = 0
-  for (let i = 0; i < ROUNDS; i++) {
-    const before = process.memoryUsage().rss
-    let peak = before
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5)
-    const started = performance.now()
-    await run()
-    ms = Math.min(ms, performance.now() - started)
-    clearInterval(sampler)
-    grewBy = Math.max(grewBy, Math.max(peak, process.memoryUsage().rss) - before)
-  }
-  return { ms, grewBy }
+/** The resident memory when each page's background was read, and at the end, above where it started. */
+async function memoryByPage(run: (read: typeof readStored) => Promise<unknown>): Promise<number[]> {
+  const before = process.memoryUsage().rss
+  const seen: number[] = []
+  await run(async (key) => {
+    if (key === background) seen.push(process.memoryUsage().rss - before)
+    return readStored(key)
+  })
+  return [...seen, process.memoryUsage().rss - before]
 }
 
-const onePage = await measure(() => printPage(slotPage(2), read))
-const oneLayout = await measure(() => printPage(layoutPage(2), read))
+/** The best time of ROUNDS runs. */
+async function bestTime(run: () => Promise<unknown>): Promise<number> {
+  let best = Infinity
+  for (let i = 0; i < ROUNDS; i++) {
+    const started = performance.now()
+    await run()
+    best = Math.min(best, performance.now() - started)
+  }
+  return best
+}
+
+const bookPages = Array.from({ length: PAGES }, (_, i) => (i % 2 ? layoutPage(i + 2) : slotPage(i + 2)))
 let pdfBytes = 0
-const book = await measure(async () => {
-  const pages = Array.from({ length: PAGES }, (_, i) => (i % 2 ? layoutPage(i + 2) : slotPage(i + 2)))
-  const made = await printBook('bench', pages, read)
-  if ('pdf' in made) pdfBytes = made.pdf.length
-})
+const makeBook = async (from = read) => {
+  const made = await printBook('bench', bookPages, from)
+  if (!('pdf' in made)) throw new Error(`missing ${made.missing}`)
+  pdfBytes = made.pdf.length
+}
+// First, while nothing of an earlier run is left to collect.
+const started = performance.now()
+const memory = await memoryByPage(makeBook)
+const book = performance.now() - started
+const half = PAGES / 2
+const perPage = (memory.at(-1)! - memory[half]!) / half
+const onePage = await bestTime(() => printPage(slotPage(2), read))
+const oneLayout = await bestTime(() => printPage(layoutPage(2), read))
+/** One page's pixels at print size: what the render holds at a time. */
+const pagePixels = printSize(TEMPLATE_SURFACE).width * printSize(TEMPLATE_SURFACE).height * 3
 
 console.log(
   `print render at ${count(2480)} px wide from a ${TEMPLATE_SURFACE.width * 2} px background and ${PHONE_PHOTO.width}x${PHONE_PHOTO.height} photos, ` +
     `sharp concurrency ${sharp.concurrency()}\n`,
 )
 printTable([
-  ['one page of 4 photo slots (covered)', duration(onePage.ms), '< 1 s'],
-  ['one page of layout 4 (5 photos, stretched)', duration(oneLayout.ms), '< 1 s'],
-  [`PDF of ${PAGES} pages`, `${duration(book.ms)} (${duration(book.ms / PAGES)} a page), ${size(pdfBytes)}`, '< 1 s a page'],
-  ['memory grown while the PDF was made', size(book.grewBy), `< ${size(PAGES * 12 * 1024 * 1024)}`],
+  ['one page of 4 photo slots (covered)', duration(onePage), '< 1 s'],
+  ['one page of layout 4 (5 photos, stretched)', duration(oneLayout), '< 1 s'],
+  [`PDF of ${PAGES} pages`, `${duration(book)} (${duration(book / PAGES)} a page), ${size(pdfBytes)}`, '< 1 s a page'],
+  [`resident memory grown by the first ${half} pages`, size(memory[half]!), '-'],
+  [
+    'resident memory grown by each page after',
+    `${size(perPage)} (the PDF: ${size(pdfBytes / PAGES)} a page)`,
+    `< ${size(pagePixels / 4)}: no page's pixels (${size(pagePixels)}) are kept`,
+  ],
 ])

@@ -38,8 +38,11 @@ interface Raster {
 
 type Placed = Raster & { left: number; top: number }
 
-/** Makes one picture of the page ready to paste; null where there is nothing to draw. */
-type Layer = (() => Promise<Placed>) | null
+/** One picture of the page: where it goes, and the image made to fit there (sharp runs it when asked). */
+interface Layer {
+  at: { left: number; top: number; width: number; height: number }
+  image: Sharp
+}
 
 /** A box scaled by `scale`, in whole pixels, cut to a `width` × `height` area; null when nothing is left. */
 function pixelBox([x, y, w, h]: Box, scale: number, width: number, height: number) {
@@ -92,10 +95,9 @@ async function layersOf(
     const { width = 0, height = 0 } = await open(composed).metadata()
     const seen = width / planned.surface.width
     return {
-      layers: planned.boxes.map((box, i) => {
-        const from = pixelBox(box, seen, width, height)
-        const to = targets[i]
-        return from && to ? async () => ({ ...to, ...(await raster(open(composed).extract(from).resize(to.width, to.height, { fit: 'fill' }))) }) : null
+      layers: planned.boxes.flatMap((box, i) => {
+        const [from, at] = [pixelBox(box, seen, width, height), targets[i]]
+        return from && at ? [{ at, image: open(composed).extract(from).resize(at.width, at.height, { fit: 'fill' }) }] : []
       }),
     }
   }
@@ -104,10 +106,10 @@ async function layersOf(
   if (lost >= 0) return { missing: photos[lost]! }
   const fit = planned.layout === null ? 'cover' : 'fill'
   return {
-    layers: pictures.map((bytes, i) => {
-      const to = targets[i]
+    layers: pictures.flatMap((bytes, i) => {
+      const at = targets[i]
       // Upright as the camera meant it, as a browser draws it.
-      return bytes && to ? async () => ({ ...to, ...(await raster(open(bytes).rotate().resize(to.width, to.height, { fit, position: 'centre' }))) }) : null
+      return bytes && at ? [{ at, image: open(bytes).rotate().resize(at.width, at.height, { fit, position: 'centre' }) }] : []
     }),
   }
 }
@@ -128,9 +130,9 @@ export async function printPage(page: PageToPrint, read: Read): Promise<Printed>
   const [base, ...layers] = await Promise.all([
     // Backgrounds are drawn far smaller than a print: a linear upscale looks as good as a costlier kernel.
     raster(open(background).rotate().resize(size.width, size.height, { fit: 'fill', kernel: 'linear' }).flatten({ background: '#ffffff' })),
-    ...made.layers.map((make) => make?.()),
+    ...made.layers.map(async ({ at, image }) => ({ ...at, ...(await raster(image)) })),
   ])
-  for (const layer of layers) if (layer) paste(base!, layer)
+  for (const layer of layers) paste(base!, layer)
   const jpeg = await sharp(base!.data, { raw: { width: size.width, height: size.height, channels: 3 } }).jpeg(JPEG).toBuffer()
   return { jpeg, ...size }
 }

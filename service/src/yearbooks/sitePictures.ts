@@ -5,7 +5,7 @@ import { UPLOADS_PREFIX } from '../files/serve'
  * Stored pictures as the service's web site shows them (SiteBase + "images/" + name): template
  * backgrounds and samples, and a yearbook's page images. A name is its key without the leading "up/".
  */
-export const SITE_PICTURES_PREFIX = '/images/'
+const SITE_PICTURES_PREFIX = '/images/'
 
 const KEY_FOLDER = 'up/'
 
