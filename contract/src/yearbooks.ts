@@ -23,6 +23,10 @@ export const YearbookRow = Type.Object({
   finished: Num(),
   /** The print PDF's key, shown from ImageBase; '' until the yearbook is finished. */
   pdf: Type.String(),
+  /** The template it is made from, to go on composing; 0 when it has none. */
+  tid: Num(),
+  /** 1 when that template is one of page layouts (the page-layout composer), 0 for photo slots. */
+  layouts: Num(),
 })
 export type YearbookRow = Static<typeof YearbookRow>
 

@@ -159,7 +159,7 @@ describe.each(dialects)('yearbooks on %s', (dialect) => {
   })
 
   describe('a yearbook from creation to its print PDF', () => {
-    it('lists the member’s yearbooks newest first, counting registered pages, with page 1 as the cover', async () => {
+    it('lists the member’s yearbooks newest first, counting registered pages, with page 1 as the cover and the template to go on with', async () => {
       const { token } = await newMember()
       const older = await startBook(token)
       const newer = await startBook(token, layouts)
@@ -167,8 +167,8 @@ describe.each(dialects)('yearbooks on %s', (dialect) => {
       await as(token, 'albumPage', page1)
       const rows = (await as(token, 'm_yearbook')).data as YearbookRow[]
       expect(rows).toEqual([
-        { id: newer, cover: '', name: '实验小学', num: 0, bj: '2020届1班', finished: 0, pdf: '' },
-        { id: older, cover: page1.images, name: '实验小学', num: 1, bj: '2020届1班', finished: 0, pdf: '' },
+        { id: newer, cover: '', name: '实验小学', num: 0, bj: '2020届1班', finished: 0, pdf: '', tid: layouts.id, layouts: 1 },
+        { id: older, cover: page1.images, name: '实验小学', num: 1, bj: '2020届1班', finished: 0, pdf: '', tid: slots.id, layouts: 0 },
       ])
       expect(await yearbook(older)).toMatchObject({ intake: '2020-09-01', template_id: slots.id })
     })

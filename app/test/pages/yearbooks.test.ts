@@ -22,6 +22,8 @@ const yearbook = (id: number, change: Partial<YearbookRow> = {}): YearbookRow =>
   bj: '六年级二班',
   finished: 0,
   pdf: '',
+  tid: 4,
+  layouts: 0,
   ...change,
 })
 
@@ -69,6 +71,21 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('pages/user/album_my', () => {
+  it.each([
+    ['a yearbook of photo slots', yearbook(1), `${COMPOSER}?id=4&cid=1`],
+    ['a yearbook of page layouts', yearbook(2, { tid: 7, layouts: 1 }), 'pages/user/album_last?id=7&cid=2'],
+    ['a finished yearbook', yearbook(3, { finished: 1 }), undefined],
+    ['a yearbook whose template is gone', yearbook(4, { tid: 0 }), undefined],
+  ])('takes up %s again in its composer, where it can', async (_, row, target) => {
+    const { t, page } = await openList([row])
+    const [shown] = page.rows.value
+    expect(shown!.resumable).toBe(target !== undefined)
+    if (!target) return
+    page.resume(row)
+    const top = t.nav.top()!
+    expect(`${top.route}?${new URLSearchParams(top.query as Record<string, string>)}`).toBe(target)
+  })
+
   it('lists the yearbooks with their covers, and the print copy of a finished one', async () => {
     const { t, page } = await openList([yearbook(1), yearbook(2, { finished: 1, pdf: 'up/pdf/2.pdf', cover: '' })])
     expect(t.service.callsTo('m_yearbook')[0]!.fields).toEqual({ token: 'T1' })

@@ -304,7 +304,7 @@ const layoutOn = (page: number, pages: number) =>
     composer.state.page_all = pages
     composer.state.page = page
   })
-const yearbookRow: YearbookRow = { id: 81, cover: 'up/c.jpg', name: '实验小学', num: 3, bj: '二班', finished: 1, pdf: 'up/b.pdf' }
+const yearbookRow: YearbookRow = { id: 81, cover: 'up/c.jpg', name: '实验小学', num: 3, bj: '二班', finished: 1, pdf: 'up/b.pdf', tid: 4, layouts: 0 }
 const templateRow: TemplateRow = { id: 82, img: 'up/t.jpg', num: 6, name: '青春纪念' }
 const oneYearbook = given<Page<typeof yearbooksLogic>>('one yearbook', (page) => (page.state.data = [yearbookRow]))
 const reminder = given<Page<typeof yearbooksLogic>>('the reminder shown', (page) => (page.state.isShow = true))

@@ -20,6 +20,8 @@ const row = (id: number, change: Partial<YearbookRow> = {}): YearbookRow => ({
   bj: '二班',
   finished: 0,
   pdf: '',
+  tid: 4,
+  layouts: 0,
   ...change,
 })
 
@@ -56,7 +58,7 @@ describe('pages/user/album_my view', () => {
   it('shows each row with its cover, name, count and class, and a download only for a finished one', async () => {
     const { root } = await listOf([row(1), row(2, { finished: 1, pdf: 'up/book2.pdf' })])
     const tiles = root.findAll('article')
-    expect(tiles.map((tile) => tile.text())).toEqual(['学校14张二班预览删除', '学校24张二班预览删除下载PDF'])
+    expect(tiles.map((tile) => tile.text())).toEqual(['学校14张二班预览删除继续制作', '学校24张二班预览删除下载PDF'])
     expect(tiles[0]!.find('img').attributes('src')).toBe('http://svc/uploads/up/c1.jpg')
     const download = tiles[1]!.find('a')
     expect(download.attributes()).toMatchObject({ href: 'http://svc/uploads/up/book2.pdf', download: '学校2毕业册.pdf' })

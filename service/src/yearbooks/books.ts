@@ -40,8 +40,12 @@ export async function yearbookList(db: Db, memberId: number): Promise<YearbookRo
       'y.cover',
       'y.finished',
       'y.pdf',
+      'y.template_id',
       'first.image as firstImage',
       eb.selectFrom('yearbook_pages as p').select((p) => p.fn.countAll<number>().as('n')).whereRef('p.yearbook_id', '=', 'y.id').as('num'),
+      eb
+        .exists(eb.selectFrom('template_pages as t').select('t.id').whereRef('t.template_id', '=', 'y.template_id').where('t.serial', 'is not', null))
+        .as('layouts'),
     ])
     .where('y.member_id', '=', memberId)
     .orderBy('y.created_at', 'desc')
@@ -55,6 +59,8 @@ export async function yearbookList(db: Db, memberId: number): Promise<YearbookRo
     bj: klass ? `${klass.year}${klass.name}` : '',
     finished: row.finished,
     pdf: row.pdf,
+    tid: row.template_id ?? 0,
+    layouts: row.layouts ? 1 : 0,
   }))
 }
 

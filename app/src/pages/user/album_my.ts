@@ -39,6 +39,8 @@ export default definePage(({ client, nav, ui, settings }) => {
         cover: pictureUrl(settings, row.cover),
         /** The print copy's address; empty until the yearbook is finished. */
         pdf: pictureUrl(settings, row.pdf),
+        /** Not finished and its template still known: its composer can take it up again. */
+        resumable: !row.finished && row.tid > 0,
       })),
     ),
     onLoad: load,
@@ -46,6 +48,11 @@ export default definePage(({ client, nav, ui, settings }) => {
       nav.open(`/pages/user/album_preview?id=${row.id}&style=1`)
     },
     remove: removal.run,
+    /** Back into the composer of its template, which registers each page again as it goes. */
+    resume(row: YearbookRow) {
+      const composer = row.layouts ? 'album_last' : 'album_last_new'
+      nav.open(`/pages/user/${composer}?id=${row.tid}&cid=${row.id}`)
+    },
     create() {
       state.isShow = true
     },
