@@ -307,6 +307,8 @@ const layoutOn = (page: number, pages: number) =>
 const yearbookRow: YearbookRow = { id: 81, cover: 'up/c.jpg', name: '实验小学', num: 3, bj: '二班', finished: 1, pdf: 'up/b.pdf', tid: 4, layouts: 0 }
 const templateRow: TemplateRow = { id: 82, img: 'up/t.jpg', num: 6, name: '青春纪念' }
 const oneYearbook = given<Page<typeof yearbooksLogic>>('one yearbook', (page) => (page.state.data = [yearbookRow]))
+const startedRow: YearbookRow = { ...yearbookRow, id: 83, finished: 0, pdf: '' }
+const startedYearbook = given<Page<typeof yearbooksLogic>>('one started yearbook', (page) => (page.state.data = [startedRow]))
 const reminder = given<Page<typeof yearbooksLogic>>('the reminder shown', (page) => (page.state.isShow = true))
 const oneTemplate = given<Page<typeof templatesLogic>>('one template', (page) => (page.state.list = [templateRow]))
 
@@ -509,6 +511,7 @@ const tables: Record<string, PageTable> = {
     controls: [
       { given: oneYearbook, does: { tap: { text: '预览' } }, action: 'preview', args: withRow(yearbookRow) },
       { given: oneYearbook, does: { tap: { text: '删除' } }, action: 'remove', args: withRow(yearbookRow) },
+      { given: startedYearbook, does: { tap: { text: '继续制作' } }, action: 'resume', args: withRow(startedRow) },
       { does: { tap: { text: '立即创建' } }, action: 'create' },
       { given: reminder, does: { tap: { text: '我再想想' } }, action: 'reconsider' },
       { given: reminder, does: { tap: { text: '确认制作' } }, action: 'confirmCreate' },
