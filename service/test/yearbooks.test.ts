@@ -10,7 +10,7 @@ import { sweepUploads } from '../src/files/uploads'
 import { seedIfEmpty } from '../src/seed/index'
 import { memberOf } from './support/feedFixtures'
 import { filesUnder } from './support/files'
-import { buildTestService, call, createClass, dialects, multipart, uploadPicture, type TestService } from './support/service'
+import { buildTestService, call, createClass, dialects, multipart, setups, uploadPicture, type TestService } from './support/service'
 import { picture, templateOf, uploadPhotos, type TestTemplate } from './support/yearbooks'
 
 const MISSING_KEY = 'up/2026/12/AAAAAAAAAAAAAAAAAAAAAA.jpg'
@@ -24,7 +24,7 @@ const SLOT_PAGES = [
 /** Page layouts 8 (two photos) and 2 (three). */
 const LAYOUT_PAGES = [{ serial: 8 }, { serial: 2 }]
 
-describe.each(dialects)('yearbooks on %s', (dialect) => {
+describe.each(setups)('yearbooks on $dialect with the $store store', ({ dialect, store }) => {
   let service: TestService
   let app: FastifyInstance
   let classId: number
@@ -85,7 +85,7 @@ describe.each(dialects)('yearbooks on %s', (dialect) => {
   }
 
   beforeAll(async () => {
-    service = await buildTestService(dialect)
+    service = await buildTestService(dialect, { store })
     app = service.app
     ;({ classId } = await createClass(app))
     slots = await templateOf(app, SLOT_PAGES, { position: 2, name: '时光' })
@@ -438,7 +438,7 @@ describe.each(dialects)('yearbooks on %s', (dialect) => {
     describe('within the limits of one picture and of a day', () => {
       let limited: TestService
       beforeAll(async () => {
-        limited = await buildTestService(dialect, { env: { UPLOADS_PER_DAY: '3', UPLOAD_LIMIT_BYTES: '4096' } })
+        limited = await buildTestService(dialect, { store, env: { UPLOADS_PER_DAY: '3', UPLOAD_LIMIT_BYTES: '4096' } })
       })
       afterAll(() => limited?.close())
       const send = async (token: string, pictures: Buffer[]) => uploadPhotos(limited.app, token, pictures)
