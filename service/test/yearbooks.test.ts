@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { join } from 'node:path'
 import type { TemplatePage, YearbookRow } from '@orlavo/contract'
 import type { FastifyInstance } from 'fastify'
 import { PDFDocument } from 'pdf-lib'
@@ -9,7 +8,6 @@ import { createMemberSession } from '../src/auth'
 import { sweepUploads } from '../src/files/uploads'
 import { seedIfEmpty } from '../src/seed/index'
 import { memberOf } from './support/feedFixtures'
-import { filesUnder } from './support/files'
 import { buildTestService, call, createClass, dialects, multipart, setups, uploadPicture, type TestService } from './support/service'
 import { picture, templateOf, uploadPhotos, type TestTemplate } from './support/yearbooks'
 
@@ -216,7 +214,7 @@ describe.each(setups)('yearbooks on $dialect with the $store store', ({ dialect,
       const { token } = await newMember()
       const id = await startBook(token)
       await registerAll(token, id)
-      const pdfs = async () => (await filesUnder(join(service.settings.dataDir, 'objects'))).filter((path) => path.endsWith('.pdf')).length
+      const pdfs = async () => (await service.files.keys()).filter((key) => key.endsWith('.pdf')).length
       const before = await pdfs()
       const twice = await Promise.all([as(token, 'createdFinish', { y_id: id }), as(token, 'createdFinish', { y_id: id })])
       expect(twice.map((reply) => reply.msg)).toEqual([1, 1])
