@@ -107,6 +107,9 @@ describe.each(setups)('a service killed in the middle of uploads on $dialect wit
       const known = new Set([...ledger.map((row) => row.key), ...avatarKeys])
       for (const path of stored) {
         expect(known.has(path)).toBe(true)
+        // The test's S3 server, unlike S3, keeps what arrived of a body whose sender died. Only an
+        // unacknowledged upload can be cut so, and its note lets the sweep remove it.
+        if (files.form === 'bucket' && !acknowledged.has(path)) continue
         const bytes = (await objects.read(path))!
         expect(pictures.some((picture) => picture.equals(bytes))).toBe(true)
       }
