@@ -5,7 +5,12 @@ import tseslint from 'typescript-eslint'
 
 // The browser's own I/O belongs to the platform layer; everything above it reaches it through ctx.
 const browserGlobal = (name) => ({ name, message: `${name} is used only in app/src/platform/; reach it through the app context.` })
-const platformOnly = ['fetch', 'XMLHttpRequest', 'localStorage', 'document'].map(browserGlobal)
+const platformGlobals = ['fetch', 'XMLHttpRequest', 'localStorage', 'document']
+const platformOnly = platformGlobals.map(browserGlobal)
+// The same globals reached as members of the global object, which no-restricted-globals does not see.
+const platformMembers = ['window', 'globalThis', 'self'].flatMap((object) =>
+  platformGlobals.map((property) => ({ object, property, message: browserGlobal(property).message })),
+)
 
 // The layers of app/src, by the import specifier: platform/ imports nothing above it, components/
 // import no page, a page family (pages/<family>/<page>) reaches another only through main/ or
@@ -74,12 +79,15 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.ts'],
     ignores: ['app/src/platform/**'],
-    rules: { 'no-restricted-globals': ['error', ...platformOnly] },
+    rules: { 'no-restricted-globals': ['error', ...platformOnly], 'no-restricted-properties': ['error', ...platformMembers] },
   },
   {
     // window too, here: main/ reads the origin from it for its default settings.
     files: ['app/src/{pages,components}/**/*.{ts,vue}'],
-    rules: { 'no-restricted-globals': ['error', ...platformOnly, browserGlobal('window')] },
+    rules: {
+      'no-restricted-globals': ['error', ...platformOnly, browserGlobal('window')],
+      'no-restricted-properties': ['error', ...platformMembers],
+    },
   },
   { files: ['app/src/platform/**/*.{ts,vue}'], rules: importsBarred(restricted.aboveThePlatform, restricted.contractValues) },
   { files: ['app/src/main/**/*.ts'], rules: importsBarred(restricted.pages, restricted.components, restricted.contractValues) },

@@ -2,18 +2,27 @@ import type { Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { expectNoPageErrors, openApp } from './support/browser'
 import { DEMO_MEMBER, HOME, jpegOf, pickPicture, storedPreview } from './support/feed'
-import { expectStack, expectToast, onPage, typeAndLeave } from './support/pages'
-import { memberToken, startService, type RunningService } from './support/service'
+import { expectStack, expectToast, onPage, openPopups, typeAndLeave } from './support/pages'
+import { memberToken, staffSession, startService, type RunningService } from './support/service'
 import { latestSmsCode } from './support/sms'
+import { STAFF_HOME } from './support/staff'
 
 const LOGIN = 'pages/login/login'
+const ADMIN = 'pages/adminIndex/admin'
+const ALBUM = 'pages/index/userListMain'
+const BIN = 'pages/enter/enter'
+const WHOLE_ALBUM = '对应相册里面的照片将全部删除 确定删除吗？'
 
 let service: RunningService
 let member: Record<string, string>
+const staff: Record<'headteacher' | 'principal', Record<string, string>> = { headteacher: {}, principal: {} }
 
 beforeAll(async () => {
   service = await startService({ SMS_SENDER: 'file' })
   member = { token: await memberToken(service, DEMO_MEMBER.phone, DEMO_MEMBER.password), userNum: '1' }
+  for (const account of ['headteacher', 'principal'] as const) {
+    staff[account] = { admintoken: await staffSession(service, account, DEMO_MEMBER.password), userNum: '1' }
+  }
 })
 afterAll(() => service?.stop())
 afterEach(expectNoPageErrors)
@@ -37,9 +46,33 @@ interface SubmitCase {
   endpoint: string
   /** Fills the page and gives the control that submits it. */
   fill(page: Page): Promise<Locator>
+  /** The questions the control asks before it sends, in order; each is answered by a double tap on "确定". */
+  asks?: string[]
   /** What shows once the one submission went through. */
   done(page: Page): Promise<void>
 }
+
+/** The row of the management list naming this text. */
+const rowOf = (page: Page, text: string): Locator => onPage(page, ADMIN).locator('article').filter({ hasText: text })
+
+/** From the album tab, or a page opened from it, into delete mode with the first tile marked; gives "删除( 1 )". */
+async function markFirst(scope: Locator): Promise<Locator> {
+  await scope.getByRole('button', { name: '删除', exact: true }).tap()
+  await scope.getByRole('checkbox', { name: '选择' }).first().tap()
+  return scope.getByText('删除( 1 )', { exact: true })
+}
+
+/** The member's first album, opened from the album tab of the home feed. */
+async function firstAlbum(page: Page): Promise<Locator> {
+  const home = onPage(page, HOME)
+  await home.getByRole('tab', { name: '私人相册' }).tap()
+  await home.locator('.album-tile').first().tap()
+  await expectStack(page, [HOME, ALBUM])
+  return onPage(page, ALBUM)
+}
+
+/** Delete mode has ended: the round buttons are back. */
+const roundButtonsBack = (scope: Locator) => scope.getByRole('button', { name: '回收站', exact: true }).waitFor()
 
 const cases: SubmitCase[] = [
   {
@@ -169,7 +202,86 @@ const cases: SubmitCase[] = [
     },
     done: (page) => expectStack(page, ['pages/user/index']),
   },
+  {
+    name: 'audit of an applicant',
+    address: ADMIN,
+    device: () => staff.headteacher,
+    endpoint: 'studentStatus',
+    async fill(page) {
+      const pupil = rowOf(page, '周可馨')
+      await pupil.getByText('审核中', { exact: true }).waitFor()
+      return pupil.getByRole('button', { name: '通过', exact: true })
+    },
+    done: (page) => rowOf(page, '周可馨').getByText('审核通过', { exact: true }).waitFor(),
+  },
+  {
+    name: 'removal of an applicant',
+    address: ADMIN,
+    device: () => staff.headteacher,
+    endpoint: 'delStudent',
+    async fill(page) {
+      const pupil = rowOf(page, '吴浩然')
+      await pupil.waitFor()
+      return pupil.getByRole('button', { name: '删除', exact: true })
+    },
+    done: (page) => rowOf(page, '吴浩然').waitFor({ state: 'detached' }),
+  },
+  {
+    name: 'removal of a grade leader',
+    address: ADMIN,
+    device: () => staff.principal,
+    endpoint: 'delGradeLeader',
+    async fill(page) {
+      await onPage(page, ADMIN).getByRole('tab', { name: '年级组长', exact: true }).tap()
+      const leader = rowOf(page, 'gradeleader')
+      await leader.waitFor()
+      return leader.getByRole('button', { name: '删除', exact: true })
+    },
+    asks: ['确定删除这条信息吗？'],
+    done: (page) => rowOf(page, 'gradeleader').waitFor({ state: 'detached' }),
+  },
+  {
+    name: "deletion of an album's photos",
+    address: HOME,
+    device: () => member,
+    endpoint: 's_deletes',
+    fill: async (page) => markFirst(await firstAlbum(page)),
+    asks: [WHOLE_ALBUM],
+    done: (page) => roundButtonsBack(onPage(page, ALBUM)),
+  },
+  {
+    name: "deletion of a class's photos",
+    address: `${STAFF_HOME}?states=3`,
+    device: () => staff.headteacher,
+    endpoint: 'imgDel',
+    fill: (page) => markFirst(onPage(page, STAFF_HOME)),
+    asks: [WHOLE_ALBUM],
+    done: (page) => roundButtonsBack(onPage(page, STAFF_HOME)),
+  },
+  {
+    name: 'recycle bin purge',
+    address: `${BIN}?people=1`,
+    device: () => member,
+    endpoint: 's_hdel',
+    async fill(page) {
+      const bin = onPage(page, BIN)
+      await bin.getByText('选择', { exact: true }).tap()
+      await bin.getByRole('checkbox', { name: '选择' }).first().tap()
+      return bin.getByRole('button', { name: '删除', exact: true })
+    },
+    asks: ['回收站中的图片删除后无法找回 是否确认删除？', '确认后图片将丢失，请再次确认'],
+    done: (page) => onPage(page, BIN).getByText('选择', { exact: true }).waitFor(),
+  },
 ]
+
+/** Waits for the one dialog asking this, double taps its "确定", and waits for it to close. */
+async function answerTwice(page: Page, question: string): Promise<void> {
+  const dialog = openPopups(page).filter({ hasText: question })
+  await dialog.waitFor()
+  expect(await openPopups(page).count()).toBe(1)
+  await doubleTap(dialog.getByRole('button', { name: '确定', exact: true }))
+  await dialog.waitFor({ state: 'hidden' })
+}
 
 describe('a double tap on a submit', () => {
   it.each(cases)('sends one $name', async (c) => {
@@ -177,6 +289,7 @@ describe('a double tap on a submit', () => {
     const submit = await c.fill(page)
     const sent = callsTo(page, c.endpoint)
     await doubleTap(submit)
+    for (const question of c.asks ?? []) await answerTwice(page, question)
     await c.done(page)
     expect(sent()).toBe(1)
   })

@@ -27,6 +27,12 @@ describe('the layers of app/src', () => {
     ['page logic calling fetch', 'pages/search/search.ts', "export const load = () => fetch('/x')", 'no-restricted-globals'],
     ['a view reading window', 'components/Tile.vue', view('const width = window.innerWidth\nconsole.log(width)'), 'no-restricted-globals'],
     ['main/ touching localStorage', 'main/x.ts', "export const read = () => localStorage.getItem('k')", 'no-restricted-globals'],
+    ['main/ touching localStorage through window', 'main/x.ts', "export const read = () => window.localStorage.getItem('k')", 'no-restricted-properties'],
+    ['main/ calling fetch through globalThis', 'main/x.ts', "export const load = () => globalThis.fetch('/x')", 'no-restricted-properties'],
+    ['main/ naming a member of window as a string', 'main/x.ts', "export const read = () => window['localStorage'].getItem('k')", 'no-restricted-properties'],
+    ['main/ taking document out of self', 'main/x.ts', 'const { document: page } = self\nexport const title = () => page.title', 'no-restricted-properties'],
+    ['page logic opening an XMLHttpRequest through globalThis', 'pages/index/x.ts', 'export const open = () => new globalThis.XMLHttpRequest()', 'no-restricted-properties'],
+    ['a view reading document through globalThis', 'components/Tile.vue', view('const title = globalThis.document.title\nconsole.log(title)'), 'no-restricted-properties'],
   ])('reports %s', async (_case, path, code, rule) => {
     expect(await reported(path, code)).toContain(rule)
   })
@@ -40,6 +46,8 @@ describe('the layers of app/src', () => {
     ['platform importing its own modules', 'platform/picker/x.ts', "import { defaultToastMs } from '../ui'\nexport const t = defaultToastMs"],
     ['main/ importing platform values', 'main/x.ts', "import { defaultToastMs } from '../platform/ui'\nexport const t = defaultToastMs"],
     ['platform using the browser', 'platform/metrics.ts', 'export const width = () => window.innerWidth + document.title.length'],
+    ['platform using the browser through window', 'platform/storage.ts', "export const read = () => window.localStorage.getItem('k') ?? globalThis.document.title"],
+    ['main/ reading the origin from window', 'main/x.ts', 'export const origin = () => window.location.origin'],
   ])('allows %s', async (_case, path, code) => {
     expect(await reported(path, code)).toEqual([])
   })

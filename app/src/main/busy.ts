@@ -9,18 +9,24 @@ export interface Busy<A extends unknown[]> {
 /**
  * Guards a submission: a tap while the previous one has not settled does nothing. The action
  * settles when its call does (service calls settle once their reply has been dealt with, a
- * success's delayed navigation included), so one tap sends one submission.
+ * success's delayed navigation included), so one tap sends one submission. With `ask` (a
+ * confirmation), the action runs only once it answers true; taps while it is open do nothing
+ * either, but `working` is the sending alone, so the button behind the dialog keeps its text.
  */
-export function busy<A extends unknown[]>(action: (...args: A) => unknown): Busy<A> {
+export function busy<A extends unknown[]>(action: (...args: A) => unknown, ask?: (...args: A) => Promise<boolean>): Busy<A> {
   const working = ref(false)
+  let running = false
   return {
     working: readonly(working),
     async run(...args) {
-      if (working.value) return
-      working.value = true
+      if (running) return
+      running = true
       try {
+        if (ask && !(await ask(...args))) return
+        working.value = true
         await action(...args)
       } finally {
+        running = false
         working.value = false
       }
     },

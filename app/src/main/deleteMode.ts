@@ -34,14 +34,14 @@ export function deleteMode<Id>({ deleting, chosen }: DeleteModeFields<Id>, targe
     target.setTabBarVisible?.(true)
   }
 
-  const removal = busy(async () => {
-    if (!chosen.value.length) return
-    if (!(await ui.confirm(deleteQuestion))) return
-    await target.remove(marks.ids(), () => {
-      target.reload()
-      end()
-    })
-  })
+  const removal = busy(
+    () =>
+      target.remove(marks.ids(), () => {
+        target.reload()
+        end()
+      }),
+    async () => chosen.value.length > 0 && ui.confirm(deleteQuestion),
+  )
 
   return {
     deleteText: computed(() => deleteLabel(chosen.value.length)),
@@ -55,7 +55,7 @@ export function deleteMode<Id>({ deleting, chosen }: DeleteModeFields<Id>, targe
       deleting.value = true
     },
     deleteChosen: removal.run,
-    /** A deletion is in flight: the delete control ignores taps. */
+    /** A deletion is being sent (not while its question is open): the delete control shows it. */
     removing: removal.working,
   }
 }

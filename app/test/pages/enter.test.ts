@@ -179,6 +179,29 @@ describe('pages/enter/enter', () => {
       expect(t.ui.calls.filter((call) => call.kind === 'confirm')).toHaveLength(action === 'purge' ? 2 : 0)
     })
 
+    it('"删除" is not busy while either question is open, only while its call is in flight', async () => {
+      const opened = await openVariant(c)
+      const { t, page } = opened
+      select(opened, 1)
+      const answers: ((yes: boolean) => void)[] = []
+      const held = () => new Promise<boolean>((resolve) => answers.push(resolve))
+      t.ui.answerConfirm(held(), held())
+      t.service.reply(c.purge, { msg: 1, data: '删除成功' }, { delayMs: 500 })
+      t.service.reply(c.list, { msg: 1, data: [] })
+      const purge = page.purge()
+      for (const answer of answers) {
+        await vi.advanceTimersByTimeAsync(0)
+        expect(page.purging.value).toBe(false)
+        answer(true)
+      }
+      await vi.advanceTimersByTimeAsync(0)
+      expect(page.purging.value).toBe(true)
+      await vi.advanceTimersByTimeAsync(500)
+      await purge
+      expect(page.purging.value).toBe(false)
+      expect(t.service.callsTo(c.purge)).toHaveLength(1)
+    })
+
     it('"删除" confirmed twice purges the selection, then empties it, reloads and leaves selection mode', async () => {
       const opened = await openVariant(c)
       const { t, page } = opened

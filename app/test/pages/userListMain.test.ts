@@ -189,6 +189,27 @@ describe('pages/index/userListMain', () => {
       expect(t.ui.calls.filter((c) => c.kind === 'confirm')).toHaveLength(1)
     })
 
+    it('is not busy while its question is open, a second tap then asks nothing more, and the sending is busy', async () => {
+      const { t, page } = await inDeleteMode([3])
+      let answer: (yes: boolean) => void = () => {}
+      t.ui.answerConfirm(new Promise((resolve) => (answer = resolve)))
+      t.service.reply('s_deletes', ok('删除成功'), { delayMs: 500 })
+      t.service.reply('s_data', ok([photo(1)]))
+      const first = page.deleteChosen()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(page.removing.value).toBe(false)
+      expect(page.deleteText.value).toBe('删除( 1 )')
+      await page.deleteChosen()
+      answer(true)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(page.removing.value).toBe(true)
+      await vi.advanceTimersByTimeAsync(500)
+      await first
+      expect(page.removing.value).toBe(false)
+      expect(t.ui.calls.filter((c) => c.kind === 'confirm')).toHaveLength(1)
+      expect(t.service.callsTo('s_deletes')).toHaveLength(1)
+    })
+
     it('"取消" ends delete mode and empties the selection', async () => {
       const { page } = await inDeleteMode([1])
       page.cancelDelete()

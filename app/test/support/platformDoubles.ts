@@ -45,7 +45,7 @@ export type UiCall =
  */
 export function recordingUi() {
   const calls: UiCall[] = []
-  const confirmAnswers: boolean[] = []
+  const confirmAnswers: (boolean | Promise<boolean>)[] = []
   const selectAnswers: (number | undefined)[] = []
   let toastOnScreen: { title: string } | undefined
   let toastTimer: ReturnType<typeof setTimeout> | undefined
@@ -95,8 +95,8 @@ export function recordingUi() {
     visibleToast: () => toastOnScreen?.title,
     /** The loading indicator on screen now, if any. */
     visibleLoading: () => loadingOnScreen,
-    /** Queues the answer of the next confirm dialog: true confirms, false cancels. */
-    answerConfirm(...answers: boolean[]) {
+    /** Queues the answer of the next confirm dialog: true confirms, false cancels; a promise answers when it settles. */
+    answerConfirm(...answers: (boolean | Promise<boolean>)[]) {
       confirmAnswers.push(...answers)
     },
     /** Queues the answer of the next selector: an index, or undefined for dismissed. */

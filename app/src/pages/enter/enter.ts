@@ -105,11 +105,10 @@ export default definePage(({ client, ui, metrics, settings }) => {
       ui.showToast({ title: '还原成功' })
     }),
   )
-  const purging = busy(async () => {
-    if (!(await ui.confirm({ title: '', content: purgeWarning }))) return
-    if (!(await ui.confirm(purgeAgain))) return
-    await variant.value?.purge(client, marks.ids(), reloadAndBrowse)
-  })
+  const purging = busy(
+    () => variant.value?.purge(client, marks.ids(), reloadAndBrowse),
+    async () => (await ui.confirm({ title: '', content: purgeWarning })) && ui.confirm(purgeAgain),
+  )
 
   return {
     state,
