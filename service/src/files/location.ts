@@ -30,14 +30,14 @@ const tiffOf = (payload: Buffer) =>
 
 const startsWith = (bytes: Buffer, text: string) => bytes.toString('latin1', 0, text.length) === text
 
+const JPEG_APP1 = 0xe1
+const JPEG_APP13 = 0xed
 /** XMP packets (the main one and its extension) can hold GPS and IPTC places; the Photoshop block holds IPTC. */
 const JPEG_PLACE_BLOCKS: Record<number, string[]> = {
-  0xe1: ['http://ns.adobe.com/xap/1.0/\0', 'http://ns.adobe.com/xmp/extension/\0'],
-  0xed: ['Photoshop 3.0\0'],
+  [JPEG_APP1]: ['http://ns.adobe.com/xap/1.0/\0', 'http://ns.adobe.com/xmp/extension/\0'],
+  [JPEG_APP13]: ['Photoshop 3.0\0'],
 }
 const LONGEST_JPEG_ID = Math.max(...Object.values(JPEG_PLACE_BLOCKS).flat().map((id) => id.length))
-
-const JPEG_APP1 = 0xe1
 const JPEG_SOS = 0xda
 const JPEG_EOI = 0xd9
 const standsAlone = (marker: number) => marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)
