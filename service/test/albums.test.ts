@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { albumPhoto, photoRow } from './support/albumPhotos'
 import { buildTestService, call, dialects, type TestService } from './support/service'
-import { album, schoolWorld, storedPicture, type Caller, type SchoolWorld } from './support/world'
+import { album, pictureOf, schoolWorld, type Caller, type SchoolWorld } from './support/world'
 
 const NOW = Date.now()
 /** A moment in the schools' zone (Asia/Shanghai), e.g. at('2024-03-09 23:30'). */
@@ -31,7 +31,7 @@ describe.each(dialects)('personal albums on %s', (dialect) => {
       ['the empty string leaves it unpinned', '', 0],
       ['"0" leaves it unpinned', '0', 0],
     ] as const)('creates the album; %s', async (_case, state, status) => {
-      const cover = await storedPicture(app)
+      const cover = await pictureOf(app, world, 'owner')
       const name = `毕业旅行${state}`
       expect(await as('owner', 's_cpa', { name, cover, state })).toEqual({ status: 200, msg: 1, data: { data: '创建成功' } })
       const row = await app.storage.db.selectFrom('albums').selectAll().where('cover', '=', cover).executeTakeFirstOrThrow()

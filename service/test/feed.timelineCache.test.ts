@@ -7,7 +7,7 @@ import { createStaffSession } from '../src/auth'
 import { openDatabase, type Storage } from '../src/db/open'
 import { memberOf, photoOf } from './support/feedFixtures'
 import { call, createClass, dialects, testSettings } from './support/service'
-import { storedPicture } from './support/world'
+import { uploadedPicture } from './support/world'
 
 const ORLAVO_PHOTO = '/index.php/api/port/orlavoPhoto'
 
@@ -20,6 +20,7 @@ describe.each(dialects)('the cached class timeline on %s', (dialect) => {
   let remove: () => Promise<void>
   let classId: number
   let token: string
+  let memberId: number
   let headTeacher: string
 
   beforeAll(async () => {
@@ -29,7 +30,7 @@ describe.each(dialects)('the cached class timeline on %s', (dialect) => {
     two = await buildService(made.settings)
     const scope = await createClass(one)
     classId = scope.classId
-    token = (await memberOf(one, classId)).token
+    ;({ token, id: memberId } = await memberOf(one, classId))
     const staff = await one.storage.db
       .insertInto('staff')
       .values({ account: 'head', password_hash: '-', role: 3, school_id: scope.schoolId, intake_year_id: scope.intakeYearId, class_id: classId, created_at: Date.now() })
@@ -59,7 +60,7 @@ describe.each(dialects)('the cached class timeline on %s', (dialect) => {
   const steps: [string, () => Promise<unknown>, (photos: PhotoItem[]) => void][] = [
     [
       'an upload',
-      async () => call(two, 's_pictures', { token, name: 'uploaded', img: await storedPicture(two), stick: '0' }),
+      async () => call(two, 's_pictures', { token, name: 'uploaded', img: await uploadedPicture(two, { member_id: memberId }), stick: '0' }),
       (photos) => expect(photos.map((p) => p.name)).toEqual(['uploaded', 'first']),
     ],
     [

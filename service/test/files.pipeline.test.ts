@@ -9,6 +9,7 @@ import { sweepUploads } from '../src/files/uploads'
 import { openObjectStore } from '../src/files/openStore'
 import { png } from './support/albumPhotos'
 import { filesUnder } from './support/files'
+import { PLACED_PICTURES, placesIn } from './support/placedPictures'
 import {
   buildTestService,
   dialects,
@@ -19,6 +20,7 @@ import {
   uploadPicture,
   type TestService,
 } from './support/service'
+import { uploadPhotos } from './support/yearbooks'
 
 const LIMIT = 64 * 1024
 const PER_DAY = 3
@@ -98,6 +100,29 @@ describe.each(setups)('the upload pipeline on $dialect with the $store store', (
       expect([kept.orientation, kept.exif?.includes('2024:05:01 10:20:30')]).toEqual([6, true])
       const shown = await sharp(copy).metadata()
       expect([shown.exif, shown.width, shown.height]).toEqual([undefined, 20, 40])
+    })
+  })
+
+  describe('where a picture was taken, in any metadata block', () => {
+    const uploads: [string, (token: string, picture: Buffer) => ReturnType<typeof uploadPicture>][] = [
+      ['s_up', (token, picture) => uploadPicture(service.app, 's_up', token, picture)],
+      ['cover', (token, picture) => uploadPicture(service.app, 'cover', token, picture)],
+      ['head', (token, picture) => uploadPicture(service.app, 'head', token, picture)],
+      ['upload', (token, picture) => uploadPhotos(service.app, token, [picture])],
+    ]
+    const keyOf = (data: unknown) => {
+      const first = Array.isArray(data) ? (data[0] as unknown) : data
+      return typeof first === 'string' ? first : (first as { url: string }).url
+    }
+
+    const cases = uploads.flatMap(([name, upload]) => PLACED_PICTURES.map((placed) => [name, placed.name, upload, placed] as const))
+
+    it.each(cases)('is in no served original that %s stored of %s', async (_name, _picture, upload, placed) => {
+      const answer = await upload(await signInAs(service.app, 'member'), await placed.make())
+      expect(answer).toMatchObject({ msg: 1 })
+      const original = (await service.app.inject({ url: `/uploads/${keyOf(answer.data)}` })).rawPayload
+      expect(await placesIn(original, placed.ext)).toEqual([])
+      if (placed.keepsMetadata) expect((await sharp(original).metadata()).orientation).toBe(6)
     })
   })
 

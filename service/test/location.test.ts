@@ -7,6 +7,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ImageExt } from '../src/files/images'
 import { withoutLocation } from '../src/files/location'
+import { PLACED_PICTURES, placesIn } from './support/placedPictures'
 
 type Order = 'II' | 'MM'
 
@@ -200,6 +201,53 @@ describe('removing where a picture was taken', () => {
   ] as const)('leaves %s byte for byte as it was', async (_case, format, exif) => {
     const original = await canvas().toFormat(format).withExif(exif).toBuffer()
     expect(await stripped(original, EXT[format])).toEqual(original)
+  })
+})
+
+describe('removing where a picture was taken from its other metadata blocks', () => {
+  /** The container's own record of its length agrees with the file. */
+  const whole = (picture: Buffer, ext: ImageExt) =>
+    ext === 'png' ? pngChecksumsHold(picture) : ext === 'webp' ? picture.readUInt32LE(4) === picture.length - 8 : true
+
+  it.each(PLACED_PICTURES)('leaves no place in $name and keeps its pixels, orientation and colour profile', async (placed) => {
+    const original = await placed.make()
+    expect(await placesIn(original, placed.ext)).not.toEqual([])
+    const before = await sharp(original).metadata()
+
+    const after = await stripped(original, placed.ext)
+
+    expect(await placesIn(after, placed.ext)).toEqual([])
+    const metadata = await sharp(after).metadata()
+    expect([metadata.xmp, metadata.iptc]).toEqual([undefined, undefined])
+    if (placed.keepsMetadata) expect([metadata.orientation, metadata.icc]).toEqual([6, before.icc])
+    expect(await pixels(after)).toEqual(await pixels(original))
+    expect(whole(after, placed.ext)).toBe(true)
+  })
+
+  it('moves a picture longer than one read up whole over the blocks it loses', async () => {
+    const noise = sharp(Buffer.from(Array.from({ length: 240 * 240 * 3 }, (_, i) => (i * 7919) % 251)), {
+      raw: { width: 240, height: 240, channels: 3 },
+    })
+    const original = await noise.png({ compressionLevel: 0 }).withXmp('<x:xmpmeta xmlns:x="adobe:ns:meta/">GPSLatitude</x:xmpmeta>').toBuffer()
+    expect(original.length).toBeGreaterThan(2 * 64 * 1024)
+    const after = await stripped(original, 'png')
+    expect(after.includes('XML:com.adobe.xmp')).toBe(false)
+    expect(pngChecksumsHold(after)).toBe(true)
+    expect(await pixels(after)).toEqual(await pixels(original))
+  })
+
+  const placed = (name: string) => PLACED_PICTURES.find((picture) => picture.name.startsWith(name))!
+  it.each([
+    ['a JPEG with GPS in its XMP', 'GPSLatitude'],
+    ['a JPEG with GPS in an extended XMP', 'GPSLatitude'],
+    ['a PNG with GPS in a tEXt', 'Raw profile type exif'],
+    ['a GIF with GPS in its XMP', 'GPSLatitude'],
+  ])('takes out the block of %s that the end of the file cuts off', async (name, text) => {
+    const { make, ext } = placed(name)
+    const original = await make()
+    const cut = Buffer.from(original.subarray(0, original.indexOf(text) + text.length + 10))
+    expect(cut.includes(text)).toBe(true)
+    expect((await stripped(cut, ext)).includes(text)).toBe(false)
   })
 })
 

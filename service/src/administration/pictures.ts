@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { UPLOADS_PREFIX } from '../files/serve'
 import { isKey, storedName, type ObjectStore } from '../files/store'
-import { isOwnUpload, releaseKeys } from '../files/uploads'
+import { isOwnStoredUpload, releaseKeys } from '../files/uploads'
 import type { Checked } from './rules'
 
 const NOT_STORED = '图片不存在，请重新上传'
@@ -13,13 +13,13 @@ const FOREIGN_ADDRESS = '图片地址无效，请重新上传'
  * `current` or a picture the staff member uploaded that is stored, as an avatar is claimed.
  */
 export async function chosenPicture(
-  { db, files }: { db: Kysely<Database>; files: ObjectStore },
+  stores: { db: Kysely<Database>; files: ObjectStore },
   staffId: number,
   key: string,
   current: string,
 ): Promise<Checked<string>> {
   if (key === '' || key === current) return { value: current }
-  if (!(await isOwnUpload(db, key, { staff_id: staffId })) || !(await files.has(key))) return { refusal: NOT_STORED }
+  if (!(await isOwnStoredUpload(stores, key, { staff_id: staffId }))) return { refusal: NOT_STORED }
   return { value: key }
 }
 

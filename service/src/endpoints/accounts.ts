@@ -21,7 +21,7 @@ import { exchangeWeixinCode } from '../accounts/weixin'
 import type { Database, Member, SmsPurpose } from '../db/schema'
 import { ok, refuse } from '../envelope'
 import type { ObjectStore } from '../files/store'
-import { isOwnUpload, releaseKeys } from '../files/uploads'
+import { isOwnStoredUpload, releaseKeys } from '../files/uploads'
 import { classExists, joinClass } from '../member/profile'
 import type { Settings } from '../settings'
 import { defineTable } from './frame'
@@ -64,8 +64,7 @@ async function passwordPasses(db: Kysely<Database>, attempt: Attempt, password: 
 
 /** The member's avatar as it is, or a stored picture the member uploaded. */
 async function isOwnAvatar(db: Kysely<Database>, files: ObjectStore, member: Pick<Member, 'id' | 'avatar'>, key: string) {
-  if (key !== member.avatar && !(await isOwnUpload(db, key, { member_id: member.id }))) return false
-  return files.has(key)
+  return key === member.avatar ? files.has(key) : isOwnStoredUpload({ db, files }, key, { member_id: member.id })
 }
 
 export const accountEndpoints = defineTable(accounts, {

@@ -4,6 +4,7 @@ import { countLivePhotos, listAlbumPhotos, liveAlbum, type AlbumPhotoQuery } fro
 import type { Database } from '../db/schema'
 import { ok, refuse, type Outcome } from '../envelope'
 import { storedName } from '../files/store'
+import { isOwnStoredUpload } from '../files/uploads'
 import { dayRange } from '../photos/time'
 import { nameContains } from '../photos/search'
 import { defineTable, type Context } from './frame'
@@ -43,7 +44,7 @@ export const albumEndpoints = defineTable(albums, {
     access: 'member',
     async handler(ctx) {
       const { name, cover, state } = ctx.body
-      if (!(await ctx.files.has(cover))) return refuse('请上传封面')
+      if (!(await isOwnStoredUpload(ctx, cover, { member_id: ctx.member.id }))) return refuse('请上传封面')
       await ctx.db
         .insertInto('albums')
         .values({ member_id: ctx.member.id, name, cover, status: pinned(state), created_at: ctx.now })
@@ -100,7 +101,7 @@ export const albumEndpoints = defineTable(albums, {
     async handler(ctx) {
       const { name, url, sxc_id, state } = ctx.body
       if (!(await liveAlbum(ctx.db, ctx.member.id, sxc_id))) return refuse(NO_ALBUM)
-      if (!(await ctx.files.has(url))) return refuse(NO_PICTURE)
+      if (!(await isOwnStoredUpload(ctx, url, { member_id: ctx.member.id }))) return refuse(NO_PICTURE)
       const { numInsertedOrUpdatedRows } = await ctx.db
         .insertInto('album_photos')
         .values({ album_id: sxc_id, name, image: url, image_name: storedName(url), status: pinned(state), created_at: ctx.now })
@@ -115,7 +116,7 @@ export const albumEndpoints = defineTable(albums, {
       const { name, img, stick } = ctx.body
       const { id, class_id, audit_status } = ctx.member
       if (class_id === null || audit_status !== 1) return refuse('班级审核通过后才能上传照片')
-      if (!(await ctx.files.has(img))) return refuse(NO_PICTURE)
+      if (!(await isOwnStoredUpload(ctx, img, { member_id: id }))) return refuse(NO_PICTURE)
       return addClassPhoto(
         ctx.db,
         { class_id, name, image: img, status: pinned(stick), created_at: ctx.now },
@@ -130,7 +131,7 @@ export const albumEndpoints = defineTable(albums, {
       const { name, img, stick } = ctx.body
       const { id, class_id } = ctx.staff
       if (class_id === null) return refuse('尚未分配班级，无法上传照片')
-      if (!(await ctx.files.has(img))) return refuse(NO_PICTURE)
+      if (!(await isOwnStoredUpload(ctx, img, { staff_id: id }))) return refuse(NO_PICTURE)
       return addClassPhoto(
         ctx.db,
         { class_id, name, image: img, status: pinned(stick), created_at: ctx.now },

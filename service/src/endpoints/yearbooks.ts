@@ -1,6 +1,6 @@
 import { yearbooks } from '@orlavo/contract'
 import { ok, refuse, type Outcome } from '../envelope'
-import { isOwnUpload } from '../files/uploads'
+import { isOwnStoredUpload } from '../files/uploads'
 import {
   deleteYearbook,
   markFinished,
@@ -94,8 +94,9 @@ export const yearbookEndpoints = defineTable(yearbooks, {
     async handler({ body, db, files, member, now }) {
       if (!(await isOffered(db, body.id))) return refuse(NO_TEMPLATE)
       // No page chooses a cover; one that is given must be the member's own stored upload.
-      const ownCover = async () => (await isOwnUpload(db, body.img, { member_id: member.id })) && (await files.has(body.img))
-      if (body.img && !(await ownCover())) return refuse('封面图片不存在，请重新上传')
+      if (body.img && !(await isOwnStoredUpload({ db, files }, body.img, { member_id: member.id }))) {
+        return refuse('封面图片不存在，请重新上传')
+      }
       const row = await db
         .insertInto('yearbooks')
         .values({ member_id: member.id, template_id: body.id, name: body.name, intake: body.time, cover: body.img, created_at: now })

@@ -57,6 +57,15 @@ export async function isOwnUpload(db: Kysely<Database>, key: string, uploader: U
   return row !== undefined
 }
 
+/** Whether the uploader stored the key (see isOwnUpload) and it is still in the store: what a record may take up. */
+export async function isOwnStoredUpload(
+  { db, files }: { db: Kysely<Database>; files: ObjectStore },
+  key: string,
+  uploader: Uploader,
+): Promise<boolean> {
+  return (await isOwnUpload(db, key, uploader)) && (await files.has(key))
+}
+
 /** Puts keys a record stopped using (a replaced avatar) before the next sweep, which removes them if nothing else does. */
 export async function releaseKeys(db: Kysely<Database>, keys: readonly string[], now: number): Promise<void> {
   for (const key of keys) {

@@ -9,7 +9,7 @@ import { filesUnder } from '../support/files'
 import { buildTestService, call, dialects, uploadPicture, type TestService } from '../support/service'
 import { startStandIn, type StandIn } from '../support/standIn'
 import { bucketEnv } from '../support/stores'
-import { classPhoto, schoolWorld, type SchoolWorld } from '../support/world'
+import { classPhoto, noteUpload, schoolWorld, type SchoolWorld } from '../support/world'
 
 const UNAVAILABLE = '图片存储暂时不可用，请稍后再试'
 const SECRET = 'never-shown-secret-0123456789'
@@ -76,6 +76,7 @@ describe.each(cases)('a bucket out of reach on %s when %s', (dialect, _case, pla
 
   it('refuses a photo whose picture it cannot look up', async () => {
     const img = newKey('png')
+    await noteUpload(app, img, { member_id: world.owner.id })
     expect(await call(app, 's_pictures', { token: world.tokens.owner, name: '合影', img, stick: '0' })).toEqual({
       status: 200,
       msg: 3,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { createMemberSession, createStaffSession } from '../../src/auth'
 import type { StaffRole } from '../../src/db/schema'
+import { recordUpload, type Uploader } from '../../src/files/uploads'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -105,6 +106,32 @@ export type Caller = keyof SchoolWorld['tokens']
 
 /** A stored picture; its key is what the records refer to. */
 export const storedPicture = (app: FastifyInstance) => app.objects.put(Buffer.from(`picture ${Math.random()}`), 'png')
+
+/** Notes the key as the uploader's, as an upload does before it stores the picture. */
+export const noteUpload = (app: FastifyInstance, key: string, uploader: Uploader) =>
+  recordUpload(app.storage.db, key, uploader, { now: Date.now(), graceMs: DAY })
+
+/** A stored picture the uploader uploaded: one their records may take up. */
+export async function uploadedPicture(app: FastifyInstance, uploader: Uploader): Promise<string> {
+  const key = await storedPicture(app)
+  await noteUpload(app, key, uploader)
+  return key
+}
+
+const MEMBER_CALLERS = { owner: 'owner', classmate: 'classmate', waiting: 'waiting', otherClassMember: 'otherClass' } as const
+
+/** Whom the uploads of a caller of the world are noted for; nobody for the caller without a session. */
+export function uploaderOf(world: SchoolWorld, caller: Caller): Uploader | undefined {
+  if (caller === 'nobody') return undefined
+  if (caller in MEMBER_CALLERS) return { member_id: world[MEMBER_CALLERS[caller as keyof typeof MEMBER_CALLERS]].id }
+  return { staff_id: world.staff[caller as keyof SchoolWorld['staff']] }
+}
+
+/** A picture the caller uploaded, or only a stored one for the caller without a session. */
+export async function pictureOf(app: FastifyInstance, world: SchoolWorld, caller: Caller): Promise<string> {
+  const uploader = uploaderOf(world, caller)
+  return uploader ? uploadedPicture(app, uploader) : storedPicture(app)
+}
 
 /** A class photo, binned `deletedDaysAgo` days ago unless null. */
 export async function classPhoto(app: FastifyInstance, classId: number, deletedDaysAgo: number | null = 1, image?: string) {
