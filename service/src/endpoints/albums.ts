@@ -40,6 +40,7 @@ async function addClassPhoto(
 
 export const albumEndpoints = defineTable(albums, {
   s_cpa: {
+    idempotent: true,
     access: 'member',
     async handler(ctx) {
       const { name, cover, state } = ctx.body
@@ -96,6 +97,7 @@ export const albumEndpoints = defineTable(albums, {
     },
   },
   s_uploading: {
+    idempotent: true,
     access: 'member',
     async handler(ctx) {
       const { name, url, sxc_id, state } = ctx.body
@@ -110,6 +112,7 @@ export const albumEndpoints = defineTable(albums, {
     },
   },
   s_pictures: {
+    idempotent: true,
     access: 'member',
     async handler(ctx) {
       const { name, img, stick } = ctx.body
@@ -124,6 +127,7 @@ export const albumEndpoints = defineTable(albums, {
     },
   },
   pictures: {
+    idempotent: true,
     access: 'staff',
     roles: [3],
     async handler(ctx) {
