@@ -289,7 +289,6 @@ function registerEndpoint(
       const answer = async (body: Record<string, unknown>, staged: Staged = {}, admitted?: Admitted) => {
         const repeat = def.idempotent ? await repeatOf(request, body, staged) : undefined
         if (repeat && 'msg' in repeat) return repeat
-        const waits = def.ownTransactions === true || def.readOnly === true
         const run = async (db: Kysely<Database>): Promise<Answer<unknown>> => {
           const admission = admitted ?? admit(def, def.access === 'anyone' ? null : await resolveSession(db, tokenOf(body), at))
           if (refused(admission)) return admission
@@ -308,9 +307,10 @@ function registerEndpoint(
             ...admission,
           })
           if (!repeat) return handle()
-          return answerOnce(db, { ...repeat, scope: `${name} ${callerOf(admission)}` }, { now: at, waits }, handle)
+          const scope = `${name} ${callerOf(admission)}`
+          return answerOnce(db, { ...repeat, scope }, { now: at, inTransaction: !def.ownTransactions }, handle)
         }
-        return waits ? run(storage.db) : storage.db.transaction().execute(run)
+        return def.ownTransactions || def.readOnly ? run(storage.db) : storage.db.transaction().execute(run)
       }
 
       const sent = (outcome: Answer<unknown>) =>

@@ -101,8 +101,8 @@ async function claim(db: Kysely<Database>, { scope, key, fingerprint }: Repeatab
     .where('key', '=', key)
     .executeTakeFirst()
   if (!held) return { kind: 'released' }
-  if (held.reply === null) return { kind: 'pending' }
   if (held.fingerprint !== fingerprint) return { kind: 'reused' }
+  if (held.reply === null) return { kind: 'pending' }
   return { kind: 'answered', outcome: JSON.parse(held.reply) as Outcome }
 }
 
@@ -124,15 +124,15 @@ async function settle(db: Kysely<Database>, repeatable: Repeatable, outcome: Out
 }
 
 /**
- * Runs `work` once per scope and key. `db` is the request's transaction (`waits` false): the
- * claim then commits or rolls back with what the work did, and on PostgreSQL a repeat's claim
- * waits on the row until it has. Or it is the pool (`waits` true), for work that opens its own
- * transactions: a repeat then looks again until the first request has answered.
+ * Runs `work` once per scope and key. In the request's transaction the claim commits or rolls
+ * back with what the work did, and on PostgreSQL a repeat's claim waits on the row until it has
+ * (SQLite runs one transaction at a time). On the pool, for work that opens its own
+ * transactions, a repeat looks again until the first request has answered.
  */
 export async function answerOnce<T>(
   db: Kysely<Database>,
   repeatable: Repeatable,
-  { now, waits }: { now: number; waits: boolean },
+  { now, inTransaction }: { now: number; inTransaction: boolean },
   work: () => Promise<Outcome<T> | WrittenReply<T>>,
 ): Promise<Outcome<T> | WrittenReply<T>> {
   const giveUpAt = Date.now() + WAIT_MS
@@ -140,8 +140,8 @@ export async function answerOnce<T>(
     const claimed = await claim(db, repeatable, now)
     if (claimed.kind === 'answered') return claimed.outcome as Outcome<T>
     if (claimed.kind === 'reused') return refuse(KEY_REUSED)
-    if (claimed.kind === 'claimed') return runClaimed(db, repeatable, { now, waits }, work)
-    if (Date.now() >= giveUpAt || (claimed.kind === 'pending' && !waits)) return refuse(STILL_AT_WORK)
+    if (claimed.kind === 'claimed') return runClaimed(db, repeatable, { now, inTransaction }, work)
+    if (Date.now() >= giveUpAt || (claimed.kind === 'pending' && inTransaction)) return refuse(STILL_AT_WORK)
     if (claimed.kind === 'pending') await sleep(POLL_MS)
   }
 }
@@ -149,7 +149,7 @@ export async function answerOnce<T>(
 async function runClaimed<T>(
   db: Kysely<Database>,
   repeatable: Repeatable,
-  { now, waits }: { now: number; waits: boolean },
+  { now, inTransaction }: { now: number; inTransaction: boolean },
   work: () => Promise<Outcome<T> | WrittenReply<T>>,
 ): Promise<Outcome<T> | WrittenReply<T>> {
   let answer: Outcome<T> | WrittenReply<T>
@@ -157,7 +157,7 @@ async function runClaimed<T>(
     answer = await work()
   } catch (error) {
     // Inside a transaction the claim rolls back with the work.
-    if (waits) await release(db, repeatable)
+    if (!inTransaction) await release(db, repeatable)
     throw error
   }
   await settle(db, repeatable, outcomeOf(answer), now)
