@@ -1,7 +1,11 @@
 import { randomBytes } from 'node:crypto'
+import { endpoint } from '@orlavo/contract'
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createMemberSession } from '../src/auth'
+import { defineTable } from '../src/endpoints/frame'
+import { fail, ok, refuse } from '../src/envelope'
 import { recordUpload, type Uploader } from '../src/files/uploads'
 import { BAD_KEY, KEY_REUSED, REPLY_KEPT_MS, pruneReplies } from '../src/endpoints/idempotency'
 import { png } from './support/albumPhotos'
@@ -16,6 +20,32 @@ const ROUNDS = 3
 const AT_ONCE = 5
 
 type Reply = Awaited<ReturnType<typeof call>>
+
+/** How the probe's next run ends. */
+type Ending = 'throw' | 'refuse' | 'fail' | 'answer'
+
+/** Creating calls whose runs a test steers: each takes the next ending, after `held` lets it go. */
+function steeredProbe() {
+  const steer = { endings: [] as Ending[], runs: 0, held: Promise.resolve() }
+  const run = async () => {
+    steer.runs += 1
+    await steer.held
+    const ending = steer.endings.shift() ?? 'answer'
+    if (ending === 'throw') throw new Error('lost the store')
+    if (ending === 'refuse') return refuse('请稍后再试')
+    if (ending === 'fail') return fail('服务繁忙，请稍后再试')
+    return ok(steer.runs)
+  }
+  const contract = {
+    t_made: endpoint('direct', Type.Object({ name: Type.String() }), Type.Number()),
+    t_madeOwn: endpoint('direct', Type.Object({ name: Type.String() }), Type.Number()),
+  }
+  const table = defineTable(contract, {
+    t_made: { idempotent: true, access: 'anyone', handler: run },
+    t_madeOwn: { idempotent: true, access: 'anyone', ownTransactions: true, handler: run },
+  })
+  return { steer, table }
+}
 
 describe.each(dialects)('creating calls with an Idempotency-Key on %s', (dialect) => {
   let service: TestService
@@ -49,8 +79,10 @@ describe.each(dialects)('creating calls with an Idempotency-Key on %s', (dialect
     return Number((await query.executeTakeFirstOrThrow()).n)
   }
 
+  const { steer, table } = steeredProbe()
+
   beforeAll(async () => {
-    service = await buildTestService(dialect, { env: { SMS_SENDER: 'file' }, now: clock.now })
+    service = await buildTestService(dialect, { env: { SMS_SENDER: 'file' }, now: clock.now, tables: [table] })
     app = service.app
     world = await schoolWorld(app)
   })
@@ -248,5 +280,39 @@ describe.each(dialects)('creating calls with an Idempotency-Key on %s', (dialect
     } finally {
       clock.at = start
     }
+  })
+
+  describe.each([
+    ['in the request transaction', 't_made'],
+    ['with its own transactions', 't_madeOwn'],
+  ])('a creating call %s', (_case, endpoint) => {
+    const made = (key: string) => call(app, endpoint, { name: 'x' }, { headers: keyed(key) })
+    /** Sends a first call held at work, and once it runs a repeat; then lets the first end as `ending`. */
+    async function repeatWhileAtWork(ending: Ending) {
+      let release!: () => void
+      steer.held = new Promise((resolve) => (release = resolve))
+      steer.endings = [ending]
+      steer.runs = 0
+      const key = newKey()
+      const first = made(key)
+      await vi.waitFor(() => expect(steer.runs).toBe(1))
+      const repeat = made(key)
+      release()
+      return Promise.all([first, repeat])
+    }
+
+    it('answers a repeat that came while the first was at work with the first’s reply', async () => {
+      const [first, repeat] = await repeatWhileAtWork('answer')
+      expect(first).toMatchObject({ msg: 1, data: 1 })
+      expect(repeat).toEqual(first)
+      expect(steer.runs).toBe(1)
+    })
+
+    it.each(['refuse', 'fail', 'throw'] as const)('runs a waiting repeat itself when the first ends in “%s”', async (ending) => {
+      const [first, repeat] = await repeatWhileAtWork(ending)
+      expect(first.msg).not.toBe(1)
+      expect(repeat).toMatchObject({ msg: 1, data: 2 })
+      expect(steer.runs).toBe(2)
+    })
   })
 })
