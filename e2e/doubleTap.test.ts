@@ -294,3 +294,29 @@ describe('a double tap on a submit', () => {
     expect(sent()).toBe(1)
   })
 })
+
+describe('a submission the network delivers twice', () => {
+  it('makes one album, and both deliveries answer alike', async () => {
+    const { page } = await openApp(service.url, '#/pages/index/addUserList', member)
+    const creation = onPage(page, 'pages/index/addUserList')
+    await pickPicture(page, creation.getByRole('button', { name: '上传相册封面', exact: true }), await jpegOf('#7f3fbf'))
+    await storedPreview(creation).waitFor()
+    await typeAndLeave(creation, '请输入相册名称', '送达两次的相册')
+    const answers: string[] = []
+    await page.route('**/index.php/api/port/s_cpa', async (route) => {
+      const [first, second] = await Promise.all([route.fetch(), route.fetch()])
+      answers.push(await first.text(), await second.text())
+      await route.fulfill({ response: first })
+    })
+    await creation.getByRole('button', { name: '保存', exact: true }).tap()
+    await expectStack(page, [HOME])
+    expect(answers).toHaveLength(2)
+    expect(answers[1]).toBe(answers[0])
+    const found = await fetch(`${service.url}index.php/api/port/s_albumFind`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: member.token, name: '送达两次的相册' }),
+    })
+    expect(((await found.json()) as { data: unknown[] }).data).toHaveLength(1)
+  })
+})

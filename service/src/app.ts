@@ -11,6 +11,7 @@ import { albumEndpoints } from './endpoints/albums'
 import { feedEndpoints } from './endpoints/feed'
 import { fileEndpoints } from './endpoints/files'
 import { API_PREFIX, registerTables, type EndpointTable } from './endpoints/frame'
+import { pruneReplies } from './endpoints/idempotency'
 import { memberEndpoints } from './endpoints/member'
 import { moderationEndpoints } from './endpoints/moderation'
 import { recycleEndpoints } from './endpoints/recycle'
@@ -132,7 +133,7 @@ function connectionTimeouts({ requestS, idleS, keepAliveS }: Settings['timeouts'
   } satisfies FastifyHttpOptions<Server>
 }
 
-/** One sweep of unused uploads and ended limits; a failure is logged and the next sweep tries again. */
+/** One sweep of unused uploads, ended limits and idempotency keys; a failure is logged and the next sweep tries again. */
 async function sweepOnce(app: FastifyInstance, now: number): Promise<void> {
   try {
     const removed = await sweepUploads(app.storage.db, app.objects, now)
@@ -141,6 +142,7 @@ async function sweepOnce(app: FastifyInstance, now: number): Promise<void> {
     app.log.error({ err }, 'the sweep of unused uploads failed')
   }
   await pruneCounters(app.storage.db, now, app.log, Number.POSITIVE_INFINITY)
+  await pruneReplies(app.storage.db, now, app.log)
 }
 
 /** A call without fields may come with no body at all, or an empty JSON one: both mean {}. */

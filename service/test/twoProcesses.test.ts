@@ -26,19 +26,21 @@ describe.skipIf(!dialects.includes('postgres') || !storeForms.includes('bucket')
   const member = { phone: '13900001111', token: '' }
   let headTeacher: string
 
-  const post = async (on: Running, name: string, body: object): Promise<Reply> => {
+  /** An Idempotency-Key header for `key`, if given. */
+  const keyed = (key?: string): Record<string, string> => (key ? { 'idempotency-key': `"${key}"` } : {})
+  const post = async (on: Running, name: string, body: object, key?: string): Promise<Reply> => {
     const res = await fetch(`${on.url}index.php/api/port/${name}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...keyed(key) },
       body: JSON.stringify(body),
     })
     return (await res.json()) as Reply
   }
-  const upload = async (on: Running, token: string, picture: Buffer): Promise<Reply> => {
+  const upload = async (on: Running, token: string, picture: Buffer, key?: string): Promise<Reply> => {
     const form = new FormData()
     form.append('token', token)
     form.append('file', new Blob([picture], { type: 'image/png' }), 'picture.png')
-    return (await (await fetch(`${on.url}index.php/api/port/s_up`, { method: 'POST', body: form })).json()) as Reply
+    return (await (await fetch(`${on.url}index.php/api/port/s_up`, { method: 'POST', body: form, headers: keyed(key) })).json()) as Reply
   }
   const picture = (on: Running, key: string, query = '') => fetch(`${on.url}uploads/${key}${query}`)
   const timeline = async (on: Running) => {
@@ -114,6 +116,23 @@ describe.skipIf(!dialects.includes('postgres') || !storeForms.includes('bucket')
     expect(await post(b, 'z_imgDel', { token: headTeacher, id: [photo!.id] })).toMatchObject({ msg: 1 })
     expect([(await picture(a, key)).status, (await picture(a, key, '?w=360')).status]).toEqual([404, 404])
     expect(await files.keys()).toEqual([])
+  })
+
+  it('answers a creating call repeated on both at once with the first reply, making one thing', async () => {
+    const { token } = member
+    const cover = ((await upload(a, token, await png(8, 8))).data as { url: string }).url
+    for (let round = 0; round < 3; round++) {
+      const key = `album-${round}-${Date.now()}`
+      const name = `双机相册${round}`
+      const replies = await Promise.all([a, b, a, b].map((on) => post(on, 's_cpa', { token, name, cover, state: '' }, key)))
+      expect(replies).toEqual(replies.map(() => ({ msg: 1, data: { data: '创建成功' } })))
+      expect((await post(b, 's_albumFind', { token, name })).data).toHaveLength(1)
+
+      const bytes = await png(9, 9 + round)
+      const uploads = await Promise.all([a, b, a, b].map((on) => upload(on, token, bytes, `picture-${key}`)))
+      expect(uploads[0]).toMatchObject({ msg: 1 })
+      expect(uploads).toEqual(uploads.map(() => uploads[0]))
+    }
   })
 
   it('holds the SMS limit across both', async () => {

@@ -1,4 +1,5 @@
 import type { Http, LocalFile } from '../platform/http'
+import { actionKeys, type ActionKeys } from './actionKeys'
 import type { PageNav } from '../platform/navigator'
 import { appReplies } from './appReplies'
 import { messageText, outcomeOf } from './replyDispatch'
@@ -31,10 +32,18 @@ export const photoParts = (photos: readonly LocalFile[]): UploadPart[] => photos
  * it when the service stored the pictures, and undefined for any other reply: a refusal's message
  * is shown and a lost session goes to sign-in, as every other call does. Rejects when no reply arrives.
  */
-async function send<N extends 'upload' | 's_up'>(deps: ComposerUploadDeps, base: UploadBase, endpoint: N, files: UploadPart[]) {
-  const reply = await deps.http.upload({ url: deps.settings[base] + endpoint, files, fields: { token: deps.store.token() } })
+async function send<N extends 'upload' | 's_up'>(
+  deps: ComposerUploadDeps,
+  base: UploadBase,
+  endpoint: N,
+  files: UploadPart[],
+  action: ActionKeys,
+) {
+  const idempotencyKey = action.keyFor(files)
+  const reply = await deps.http.upload({ url: deps.settings[base] + endpoint, files, fields: { token: deps.store.token() }, idempotencyKey })
   const body = reply.json as { data?: unknown } | undefined
   const outcome = outcomeOf(body)
+  if (outcome === 1) action.succeeded()
   if (outcome === 1) return appReplies.read(endpoint, body?.data)?.data
   if (outcome === 301) deps.nav.relaunch(signInRoute)
   else if (outcome === 2 || outcome === 3) deps.client.toast(messageText(body?.data))
@@ -43,10 +52,16 @@ async function send<N extends 'upload' | 's_up'>(deps: ComposerUploadDeps, base:
 
 /**
  * Stores the photos of `parts` (see photoParts) in one `upload` request; resolves their keys in
- * the parts' order, or undefined when the reply gives no key for each part.
+ * the parts' order, or undefined when the reply gives no key for each part. Sending the same
+ * parts again as the same `action` is a retry, which stores nothing twice.
  */
-export async function uploadPhotos(deps: ComposerUploadDeps, base: UploadBase, parts: UploadPart[]): Promise<string[] | undefined> {
-  const keys = await send(deps, base, 'upload', parts)
+export async function uploadPhotos(
+  deps: ComposerUploadDeps,
+  base: UploadBase,
+  parts: UploadPart[],
+  action: ActionKeys = actionKeys(),
+): Promise<string[] | undefined> {
+  const keys = await send(deps, base, 'upload', parts, action)
   if (keys && keys.length !== parts.length) {
     console.error(`upload: ${parts.length} photos sent, ${keys.length} keys answered`)
     return undefined
@@ -59,6 +74,6 @@ export const PAGE_IMAGE = { type: 'image/jpeg', quality: 0.92 } as const
 
 /** Stores a composed page image with `s_up`; resolves its key, or undefined when the reply gives none. */
 export async function uploadPageImage(deps: ComposerUploadDeps, base: UploadBase, image: LocalFile): Promise<string | undefined> {
-  const stored = await send(deps, base, 's_up', [{ field: 'file', file: image }])
+  const stored = await send(deps, base, 's_up', [{ field: 'file', file: image }], actionKeys())
   return stored?.url || undefined
 }

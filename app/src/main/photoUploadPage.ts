@@ -1,9 +1,11 @@
 import { reactive } from 'vue'
+import { actionKeys } from './actionKeys'
 import { after, busy } from './busy'
 import type { AppContext } from './context'
 import { definePage } from './page'
 import { pictureUrl } from './picture'
 import { uploadPicture } from './pictureUpload'
+import type { CallOptions } from './serviceClient'
 import { uploadingText } from './uploadProgress'
 
 export interface PhotoUploadState {
@@ -19,8 +21,8 @@ export interface PhotoUploadState {
 export interface PhotoUploadKind {
   /** A blocking indicator while the picture uploads and "上传成功" after; else a non-blocking progress indicator. */
   blocking: boolean
-  /** Sends the photo; `done` runs on the service's acceptance, and the call settles after its work. */
-  submit(ctx: AppContext, state: PhotoUploadState, done: () => Promise<void>): Promise<void>
+  /** Sends the photo as `options` say; `done` runs on the service's acceptance, and the call settles after its work. */
+  submit(ctx: AppContext, state: PhotoUploadState, done: () => Promise<void>, options: CallOptions): Promise<void>
 }
 
 const backAfterMs = 1500
@@ -31,14 +33,20 @@ export function photoUploadPage(kind: PhotoUploadKind) {
     const { ui, nav, settings } = ctx
     const state = reactive<PhotoUploadState>({ uploadList: '', cover: '', imgName: '', name: '', active: false, id: '' })
     const pageToast = (title: string) => ui.showToast({ title })
+    const saving = actionKeys()
     // Busy until the page has gone back: a second tap meanwhile would save the photo again.
     const submission = busy(() => {
       if (!state.uploadList) return pageToast('你还没有选择照片')
       if (!state.name) return pageToast('请输入标题')
-      return kind.submit(ctx, state, () => {
-        pageToast('添加成功')
-        return after(backAfterMs, () => nav.back())
-      })
+      return kind.submit(
+        ctx,
+        state,
+        () => {
+          pageToast('添加成功')
+          return after(backAfterMs, () => nav.back())
+        },
+        { action: saving },
+      )
     })
 
     return {

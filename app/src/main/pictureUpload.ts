@@ -1,6 +1,7 @@
 import type { Contract } from '@orlavo/contract'
 import type { Media } from '../platform/media'
 import type { Ui } from '../platform/ui'
+import { actionKeys } from './actionKeys'
 import type { Continuation, NamesIn, ServiceClient } from './serviceClient'
 import { uploadProgress } from './uploadProgress'
 
@@ -29,6 +30,7 @@ export async function uploadPicture<N extends UploadName>(
       if (blockingText) ui.showToast({ title: '上传成功' })
       then(data)
     },
-    { onProgress: uploadProgress(ui, blockingText) },
+    // Each pick is an action of its own.
+    { onProgress: uploadProgress(ui, blockingText), action: actionKeys() },
   )
 }

@@ -1,5 +1,6 @@
 import type { Channel, Contract, Endpoint, Loose, Static, StaticDecode } from '@orlavo/contract'
 import type { Http, HttpReply, LocalFile } from '../platform/http'
+import type { ActionKeys } from './actionKeys'
 import type { PageNav } from '../platform/navigator'
 import { defaultToastMs, type Ui } from '../platform/ui'
 import { checkDataNull, checkEmail, checkPassWord, checkPhone, checkSs, getNowFormatDate, isContained } from './checks'
@@ -32,7 +33,13 @@ export type Continuation<C extends EndpointTable, N extends keyof C> = (data: Re
 /** Settles once the reply has been dealt with: the continuation (and the work it returned) done, or the failure shown. */
 export type Call = Promise<void>
 
-export interface UploadOptions {
+/** How a creating call is sent. */
+export interface CallOptions {
+  /** The user action the call makes: it goes under the action's key for what it sends, and a success ends the action. */
+  action?: ActionKeys
+}
+
+export interface UploadOptions extends CallOptions {
   onProgress?(sent: number, total: number): void
 }
 
@@ -60,9 +67,14 @@ export interface PageHelpers {
  */
 export interface ServiceClient<C extends EndpointTable = Contract> extends PageHelpers {
   /** A member call; the stored member `token` replaces any field of that name. */
-  post<N extends NamesIn<C, 'member'>>(endpoint: N, fields: FieldsArg<C, N>, then: Continuation<C, N>): Call
+  post<N extends NamesIn<C, 'member'>>(endpoint: N, fields: FieldsArg<C, N>, then: Continuation<C, N>, options?: CallOptions): Call
   /** A staff call; `token` and `status` come from the stored staff session. */
-  adminPost<N extends NamesIn<C, 'staff'>>(endpoint: N, fields: FieldsArg<C, N>, then: Continuation<C, N>): Call
+  adminPost<N extends NamesIn<C, 'staff'>>(
+    endpoint: N,
+    fields: FieldsArg<C, N>,
+    then: Continuation<C, N>,
+    options?: CallOptions,
+  ): Call
   /** A member call by GET, the fields in the query string. */
   get<N extends NamesIn<C, 'member'>>(endpoint: N, fields: FieldsArg<C, N>, then: Continuation<C, N>): Call
   /** One picture as the multipart field `fileField`, with the member `token` and nothing else. */
@@ -126,18 +138,34 @@ export function createServiceClient<C extends EndpointTable = Contract>(deps: Se
 
   const url = (endpoint: string): string => settings.ServiceBase + endpoint
 
-  function memberCall(operation: 'post' | 'get', endpoint: string, fields: Fields, then: AnyContinuation): Call {
-    const body = { ...fields, token: store.token() }
-    return dispatch(operation, endpoint, http.request({ method: operation === 'post' ? 'POST' : 'GET', url: url(endpoint), fields: body }), then)
+  /** The key of what the page sends, and its continuation ending the action first. */
+  function asAction(action: ActionKeys | undefined, sent: unknown, then: AnyContinuation) {
+    if (!action) return { then }
+    return {
+      idempotencyKey: action.keyFor(sent),
+      then: (data: unknown) => {
+        action.succeeded()
+        return then(data)
+      },
+    }
   }
 
-  function adminPost(endpoint: string, fields: Fields, then: AnyContinuation): Call {
+  function memberCall(operation: 'post' | 'get', endpoint: string, fields: Fields, then: AnyContinuation, options?: CallOptions): Call {
+    const body = { ...fields, token: store.token() }
+    const { idempotencyKey, then: next } = asAction(options?.action, fields, then)
+    const method = operation === 'post' ? 'POST' : 'GET'
+    return dispatch(operation, endpoint, http.request({ method, url: url(endpoint), fields: body, ...(idempotencyKey && { idempotencyKey }) }), next)
+  }
+
+  function adminPost(endpoint: string, fields: Fields, then: AnyContinuation, options?: CallOptions): Call {
     const session = store.staffSession()
     const body = session ? { ...fields, token: session.token, status: session.status } : { ...fields }
-    return dispatch('adminPost', endpoint, http.request({ method: 'POST', url: url(endpoint), fields: body }), then)
+    const { idempotencyKey, then: next } = asAction(options?.action, fields, then)
+    return dispatch('adminPost', endpoint, http.request({ method: 'POST', url: url(endpoint), fields: body, ...(idempotencyKey && { idempotencyKey }) }), next)
   }
 
   function uploadPost(endpoint: string, filePath: LocalFile, fileField: string, then: AnyContinuation, options?: UploadOptions): Call {
+    const { idempotencyKey, then: next } = asAction(options?.action, filePath, then)
     const sent = http.upload({
       url: url(endpoint),
       files: [{ field: fileField, file: filePath }],
@@ -145,14 +173,15 @@ export function createServiceClient<C extends EndpointTable = Contract>(deps: Se
       fields: { token: store.token() || (store.staffSession()?.token ?? '') },
       ...(options?.onProgress && { onProgress: options.onProgress }),
       ...(uploadsEnd && { signal: uploadsEnd }),
+      ...(idempotencyKey && { idempotencyKey }),
     })
-    return dispatch('uploadPost', endpoint, sent, then)
+    return dispatch('uploadPost', endpoint, sent, next)
   }
 
   return {
-    post: (endpoint, fields, then) => memberCall('post', endpoint, fields as Fields, then as AnyContinuation),
+    post: (endpoint, fields, then, options) => memberCall('post', endpoint, fields as Fields, then as AnyContinuation, options),
     get: (endpoint, fields, then) => memberCall('get', endpoint, fields as Fields, then as AnyContinuation),
-    adminPost: (endpoint, fields, then) => adminPost(endpoint, fields as Fields, then as AnyContinuation),
+    adminPost: (endpoint, fields, then, options) => adminPost(endpoint, fields as Fields, then as AnyContinuation, options),
     uploadPost: (endpoint, filePath, fileField, then, options) =>
       uploadPost(endpoint, filePath, fileField, then as AnyContinuation, options),
     toast,

@@ -16,6 +16,8 @@ export interface HttpRequest {
   url: string
   /** POST: sent as a JSON body. GET: sent as the query string. */
   fields?: Record<string, unknown>
+  /** Sent as the Idempotency-Key header: the service answers a repeat under it with its first reply. */
+  idempotencyKey?: string
 }
 
 export interface UploadRequest {
@@ -25,6 +27,8 @@ export interface UploadRequest {
   onProgress?: (sent: number, total: number) => void
   /** Aborts the upload; it then fails like one that got no reply. */
   signal?: AbortSignal
+  /** As for a request. */
+  idempotencyKey?: string
 }
 
 /** Both reject when no reply arrives (no connection, or the 60 000 ms time-out). */
@@ -88,6 +92,11 @@ export function withQuery(url: string, fields: Record<string, unknown> = {}): st
   return `${url}${url.includes('?') ? '&' : '?'}${text}`
 }
 
+/** The Idempotency-Key header of a key made of visible ASCII, written as a structured-field string. */
+export const idempotencyHeader = (key: string): Record<string, string> => ({
+  'Idempotency-Key': `"${key.replace(/[\\"]/g, '\\$&')}"`,
+})
+
 export function browserHttp(options: { timeoutMs?: number } = {}): Http {
   const timeoutMs = options.timeoutMs ?? networkTimeoutMs
 
@@ -98,7 +107,12 @@ export function browserHttp(options: { timeoutMs?: number } = {}): Http {
       const init: RequestInit =
         req.method === 'GET'
           ? { method: 'GET', signal: abort.signal }
-          : { method: 'POST', signal: abort.signal, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(req.fields ?? {}) }
+          : {
+              method: 'POST',
+              signal: abort.signal,
+              headers: { 'Content-Type': 'application/json', ...(req.idempotencyKey && idempotencyHeader(req.idempotencyKey)) },
+              body: JSON.stringify(req.fields ?? {}),
+            }
       const response = await fetch(req.method === 'GET' ? withQuery(req.url, req.fields) : req.url, init)
       const text = await response.text()
       return { status: response.status, json: parseJson(text), text }
@@ -122,6 +136,9 @@ export function browserHttp(options: { timeoutMs?: number } = {}): Http {
       const xhr = new XMLHttpRequest()
       signal?.addEventListener('abort', () => xhr.abort(), { once: true })
       xhr.open('POST', req.url)
+      if (req.idempotencyKey) {
+        for (const [name, value] of Object.entries(idempotencyHeader(req.idempotencyKey))) xhr.setRequestHeader(name, value)
+      }
       xhr.timeout = timeoutMs
       const { onProgress } = req
       if (onProgress) xhr.upload.onprogress = (event) => onProgress(event.loaded, event.total)

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { actionKeys } from '../../src/main/actionKeys'
 import { photoParts, uploadPageImage, uploadPhotos } from '../../src/main/composerUpload'
 import { testContext, type TestContext } from '../support/testContext'
 
@@ -27,6 +28,23 @@ describe('uploadPhotos', () => {
         ],
       }),
     ])
+  })
+
+  it('sends the same photos again under their first key until they are stored, and then under a new one', async () => {
+    const t = signedIn()
+    const action = actionKeys()
+    t.service.fail('upload')
+    t.service.reply('upload', { msg: 3, data: '服务繁忙，请稍后再试' })
+    t.service.reply('upload', { msg: 1, data: ['k0', 'k1', 'k2'] })
+    t.service.reply('upload', { msg: 1, data: ['k3', 'k4', 'k5'] })
+    await uploadPhotos(deps(t), 'ServiceBase', photos, action).catch(() => undefined)
+    await uploadPhotos(deps(t), 'ServiceBase', photos, action)
+    await expect(uploadPhotos(deps(t), 'ServiceBase', photos, action)).resolves.toEqual(['k0', 'k1', 'k2'])
+    await uploadPhotos(deps(t), 'ServiceBase', photos, action)
+    const [lost, refused, stored, next] = t.service.callsTo('upload').map((call) => call.idempotencyKey)
+    expect(lost).toEqual(expect.any(String))
+    expect([refused, stored]).toEqual([lost, lost])
+    expect(next).not.toBe(lost)
   })
 
   it('goes to the second host when asked to', async () => {

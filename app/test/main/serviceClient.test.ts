@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { replyReader } from '../../src/main/replies'
-import { createServiceClient } from '../../src/main/serviceClient'
+import { actionKeys } from '../../src/main/actionKeys'
+import { createServiceClient, type CallOptions } from '../../src/main/serviceClient'
 import { testContext } from '../support/testContext'
 import { scriptedService } from '../support/scriptedService'
 import { fixtureContract, type FixtureContract } from './fixtureContract'
@@ -284,4 +285,52 @@ describe('ServiceClient uploads that end with their page', () => {
     expect(then).not.toHaveBeenCalled()
     expect(s.ui.toasts()).toEqual(['网络异常，上传失败'])
   })
+})
+
+describe('ServiceClient action keys', () => {
+  // One creating call per channel; `input` stands for what the member filled in.
+  const creating = {
+    post: {
+      endpoint: 'login',
+      success: { msg: 1, data: { id: '7' } },
+      send: (s: Setup, input: string, options?: CallOptions) => s.client.post('login', { phone: input, password: 'p' }, () => {}, options),
+    },
+    adminPost: {
+      endpoint: 'adminLogin',
+      success: { msg: 1, data: { token: 't', status: 2 } },
+      send: (s: Setup, input: string, options?: CallOptions) =>
+        s.client.adminPost('adminLogin', { account: input, password: 'p' }, () => {}, options),
+    },
+    uploadPost: {
+      endpoint: 'noteUp',
+      success: { msg: 1, data: '上传成功' },
+      send: (s: Setup, input: string, options?: CallOptions) => s.client.uploadPost('noteUp', `blob:${input}`, 'file', () => {}, options),
+    },
+  } as const
+
+  it.each(Object.keys(creating) as (keyof typeof creating)[])(
+    '%s: a retry goes under the same key, a changed form or a new action under a new one',
+    async (operation) => {
+      const s = setup({ token: 'member-token', admintoken: JSON.stringify({ token: 'staff-token', status: 2 }) })
+      const { endpoint, success, send } = creating[operation]
+      const action = { action: actionKeys() }
+      const refusal = { msg: 3, data: '请稍后再试' }
+      s.service.fail(endpoint)
+      for (const body of [refusal, refusal, success, success, success]) s.service.replyUnchecked(endpoint, body)
+      await send(s, 'a', action)
+      await send(s, 'a', action)
+      await send(s, 'b', action)
+      await send(s, 'a', action)
+      await send(s, 'a', action)
+      await send(s, 'a')
+
+      const [failed, refused, changed, answered, again, plain] = s.service.callsTo(endpoint).map((call) => call.idempotencyKey)
+      expect(failed).toMatch(/^[A-Za-z0-9_-]{22}$/)
+      expect([refused, answered]).toEqual([failed, failed])
+      expect(changed).not.toBe(failed)
+      expect(again).not.toBe(failed)
+      expect(again).not.toBe(changed)
+      expect(plain).toBeUndefined()
+    },
+  )
 })

@@ -93,7 +93,7 @@ describe.each(pages)('$route', (c) => {
     const opened = openPage(c)
     await uploadPicture(opened)
     expect(opened.t.service.callsTo('s_up')).toMatchObject([
-      { method: 'UPLOAD', files: [{ field: 'file', file: 'blob:pic' }], fields: { token: 'T1' } },
+      { method: 'UPLOAD', files: [{ field: 'file', file: 'blob:pic' }], fields: { token: 'T1' }, idempotencyKey: expect.any(String) },
     ])
     expect(opened.t.media.requests).toEqual([{ count: 1, sources: ['album', 'camera'] }])
     expect(opened.page.state).toMatchObject({
@@ -189,6 +189,21 @@ describe.each(pages)('$route', (c) => {
     expect(opened.t.service.callsTo(c.endpoint)).toMatchObject([
       { method: 'POST', fields: { ...(pin ? c.pinned : c.unpinned), ...c.credentials } },
     ])
+  })
+
+  it('sends a submission again after a lost reply under its first key, and one with a new title under a new key', async () => {
+    const opened = openPage(c)
+    await ready(opened)
+    for (const title of ['春游', '春游', '秋游']) {
+      opened.page.state.name = title
+      opened.t.service.fail(c.endpoint)
+      opened.page.submit()
+      await opened.t.service.settle()
+    }
+    const [first, retry, changed] = opened.t.service.callsTo(c.endpoint).map((call) => call.idempotencyKey)
+    expect(first).toEqual(expect.any(String))
+    expect(retry).toBe(first)
+    expect(changed).not.toBe(first)
   })
 
   it('toasts "添加成功" and goes back 1500 ms later', async () => {

@@ -28,6 +28,8 @@ interface SubmitCase {
   success: unknown
   /** How long after an accepted reply the page leaves, holding its button busy meanwhile. */
   leavesAfterMs: number
+  /** A creating call's change of the form, after which it is another submission; none where the page sends once per opening. */
+  change?: Record<string, unknown>
 }
 
 const cases: SubmitCase[] = [
@@ -78,6 +80,7 @@ const cases: SubmitCase[] = [
     endpoint: 'j_note',
     success: '',
     leavesAfterMs: 2000,
+    change: { smscode: '654321' },
   },
   {
     name: 'password recovery',
@@ -105,13 +108,14 @@ const cases: SubmitCase[] = [
   },
   ...(
     [
-      ['grade or class adding', 'pages/adminIndex/listAdd_xiao', listAdd, {}, 'addClasses_e'],
-      ['grade or class editing', 'pages/adminIndex/listUp_xiao', listUp, {}, 'upClasses_e'],
-      ['staff account adding', 'pages/adminIndex/listAdd2_xiao', listAdd2, { name: '陈老师', account: 'chen01', password: 'abc123', password1: 'abc123' }, 'teacherAdd'],
-      ['staff account editing', 'pages/adminIndex/listUp2_xiao', listUp2, { show1: 'staff/8.png', name: '陈老师', account: 'chen01' }, 't_message'],
+      ['grade or class adding', 'pages/adminIndex/listAdd_xiao', listAdd, {}, 'addClasses_e', { input1: '2021' }],
+      ['grade or class editing', 'pages/adminIndex/listUp_xiao', listUp, {}, 'upClasses_e', { input1: '2022' }],
+      ['staff account adding', 'pages/adminIndex/listAdd2_xiao', listAdd2, { name: '陈老师', account: 'chen01', password: 'abc123', password1: 'abc123' }, 'teacherAdd', { name: '李老师' }],
+      ['staff account editing', 'pages/adminIndex/listUp2_xiao', listUp2, { show1: 'staff/8.png', name: '陈老师', account: 'chen01' }, 't_message', { name: '李老师' }],
     ] as const
   ).map(
-    ([name, route, logic, fill, endpoint]): SubmitCase => ({
+    ([name, route, logic, fill, endpoint, change]): SubmitCase => ({
+      change,
       name,
       route,
       under: 'pages/adminIndex/admin',
@@ -169,5 +173,26 @@ describe.each(cases)('$name', (c) => {
     await t.service.settle()
     expect(busy()).toBe(false)
     expect(t.ui.toasts()).toEqual([expect.stringMatching(/^网络异常/)])
+  })
+})
+
+const creating = ['j_note', 's_cpa', 'addClasses_e', 'upClasses_e', 'teacherAdd', 't_message']
+
+describe.each(cases.filter((c) => creating.includes(c.endpoint)))('$name, which creates', (c) => {
+  it('sends an Idempotency-Key, the same again after a lost reply, and a new one once the form changed', async () => {
+    const { t, page, tap } = open(c)
+    Object.assign(page.state, c.fill)
+    const sends = c.change ? [{}, {}, c.change] : [{}]
+    for (const change of sends) {
+      Object.assign(page.state, change)
+      t.service.fail(c.endpoint)
+      tap()
+      await t.service.settle()
+    }
+    const [first, retry, changed] = t.service.callsTo(c.endpoint).map((call) => call.idempotencyKey)
+    expect(first).toEqual(expect.any(String))
+    if (!c.change) return
+    expect(retry).toBe(first)
+    expect(changed).not.toBe(first)
   })
 })

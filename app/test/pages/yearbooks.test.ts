@@ -322,6 +322,19 @@ describe('pages/user/album_creat', () => {
     await vi.advanceTimersByTimeAsync(500)
     expect(t.service.callsTo('createYearBooks')).toHaveLength(2)
   })
+
+  it('sends the creation again after a lost reply under its first key, and with another school name under a new one', async () => {
+    const { t, page } = openCreate()
+    for (const school of ['实验小学', '实验小学', '育才小学']) {
+      Object.assign(page.state, { input1: school, jie_id: '2012-09-01' })
+      t.service.fail('createYearBooks')
+      await page.next()
+    }
+    const [first, retry, changed] = t.service.callsTo('createYearBooks').map((call) => call.idempotencyKey)
+    expect(first).toEqual(expect.any(String))
+    expect(retry).toBe(first)
+    expect(changed).not.toBe(first)
+  })
 })
 
 it('leads from the list through the templates and the creation page to the composer, whose back step is the list', async () => {

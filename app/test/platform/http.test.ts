@@ -33,6 +33,16 @@ describe('browserHttp request', () => {
     expect(JSON.parse(String(init?.body))).toEqual({ phone: '13800000000', ids: [1, 2] })
   })
 
+  it.each([
+    ['a key', 'k-1_A', { 'Content-Type': 'application/json', 'Idempotency-Key': '"k-1_A"' }],
+    ['a key with a quote and a backslash', 'a"b\\c', { 'Content-Type': 'application/json', 'Idempotency-Key': '"a\\"b\\\\c"' }],
+    ['no key', undefined, { 'Content-Type': 'application/json' }],
+  ])('POSTs %s as a structured-field Idempotency-Key', async (_, idempotencyKey, headers) => {
+    const fetch = stubFetch(async () => new Response('{}'))
+    await browserHttp().request({ method: 'POST', url: 'http://svc/s_cpa', fields: {}, ...(idempotencyKey && { idempotencyKey }) })
+    expect(fetch.mock.calls[0]![1]?.headers).toEqual(headers)
+  })
+
   it('GETs with the fields in the query string and no body', async () => {
     const fetch = stubFetch(async () => new Response('{"code":"x"}'))
     await browserHttp().request({ method: 'GET', url: 'http://svc/third_weixin', fields: { code: 'a b&c', n: 1 } })
@@ -97,6 +107,7 @@ class FakeXhr {
   method = ''
   url = ''
   body?: FormData
+  headers: Record<string, string> = {}
   onload: (() => void) | null = null
   onerror: (() => void) | null = null
   ontimeout: (() => void) | null = null
@@ -104,6 +115,9 @@ class FakeXhr {
   open(method: string, url: string) {
     this.method = method
     this.url = url
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value
   }
   send(body: FormData) {
     this.body = body
@@ -151,6 +165,16 @@ describe('browserHttp upload', () => {
     expect(progress).toHaveBeenCalledWith(512, 2048)
     xhr.answer(200, '{"msg":1,"data":["k0","k1"]}')
     await expect(reply).resolves.toEqual({ status: 200, json: { msg: 1, data: ['k0', 'k1'] }, text: '{"msg":1,"data":["k0","k1"]}' })
+  })
+
+  it('sends the upload’s Idempotency-Key', async () => {
+    const sent = stubXhr()
+    const file = toLocalFile(new Blob(['x'], { type: 'image/png' }), 'surface.png')
+    const reply = browserHttp().upload({ url: 'http://svc/s_up', files: [{ field: 'file', file }], idempotencyKey: 'k1' })
+    const xhr = await sent
+    expect(xhr.headers).toEqual({ 'Idempotency-Key': '"k1"' })
+    xhr.answer(200, '{}')
+    await reply
   })
 
   it.each([

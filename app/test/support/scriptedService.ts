@@ -32,6 +32,8 @@ export interface ServiceCall {
   fields: Record<string, unknown>
   files: { field: string; file: LocalFile }[]
   onProgress?: (sent: number, total: number) => void
+  /** The Idempotency-Key the call carried. */
+  idempotencyKey?: string
 }
 
 export interface ReplyOptions {
@@ -163,7 +165,13 @@ export function scriptedService<C extends EndpointTable = Contract>(base = 'http
 
   const http: Http = {
     request: (req) =>
-      answer({ endpoint: endpointOf(req.url), method: req.method, fields: { ...req.fields }, files: [] }),
+      answer({
+        endpoint: endpointOf(req.url),
+        method: req.method,
+        fields: { ...req.fields },
+        files: [],
+        ...(req.idempotencyKey && { idempotencyKey: req.idempotencyKey }),
+      }),
     upload: (req) =>
       abortable(
         answer({
@@ -172,6 +180,7 @@ export function scriptedService<C extends EndpointTable = Contract>(base = 'http
           fields: { ...req.fields },
           files: req.files.map((f) => ({ ...f })),
           ...(req.onProgress && { onProgress: req.onProgress }),
+          ...(req.idempotencyKey && { idempotencyKey: req.idempotencyKey }),
         }),
         req.signal,
       ),

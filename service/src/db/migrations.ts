@@ -421,6 +421,22 @@ const yearbookPrint: Migration = {
   },
 }
 
+/** Creating calls remember their first reply per caller and key, for a day. */
+const idempotentReplies: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('idempotent_replies')
+      .addColumn('scope', 'text', (c) => c.notNull())
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('fingerprint', 'text', (c) => c.notNull())
+      .addColumn('reply', 'text')
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('idempotent_replies_pkey', ['scope', 'key'])
+      .execute()
+    await db.schema.createIndex('idempotent_replies_expiry').on('idempotent_replies').column('expires_at').execute()
+  },
+}
+
 /** Every migration, in order; names sort in the order they run. */
 export const migrations = (dialect: Dialect): Record<string, Migration> => ({
   '0001_domain': domain(dialect),
@@ -430,6 +446,7 @@ export const migrations = (dialect: Dialect): Record<string, Migration> => ({
   '0005_one_picture_per_album': onePicturePerAlbum,
   '0006_unique_names': uniqueNames,
   '0007_yearbook_print': yearbookPrint,
+  '0009_idempotent_replies': idempotentReplies,
 })
 
 export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {

@@ -118,6 +118,19 @@ export interface LimitCounterTable {
   expires_at: number
 }
 
+/** The first reply to a creating call, kept under the key its caller sent so that a repeat gets it again. */
+export interface IdempotentReplyTable {
+  /** The endpoint and the caller, e.g. "s_cpa m:12". */
+  scope: string
+  key: string
+  /** A digest of what the first request sent: the key answers only the same request. */
+  fingerprint: string
+  /** The outcome as JSON; null while the first request is still at work. */
+  reply: string | null
+  /** When the key may be taken afresh, epoch ms. */
+  expires_at: number
+}
+
 export interface OutsideIdentityTable {
   provider: string
   provider_user_id: string
@@ -268,6 +281,7 @@ export interface Database {
   sessions: SessionTable
   sms_codes: SmsCodeTable
   limit_counters: LimitCounterTable
+  idempotent_replies: IdempotentReplyTable
   outside_identities: OutsideIdentityTable
   class_photos: ClassPhotoTable
   albums: AlbumTable

@@ -216,6 +216,7 @@ export const accountEndpoints = defineTable(accounts, {
   },
 
   j_note: {
+    idempotent: true,
     access: 'anyone',
     ownTransactions: true,
     async handler({ body, db, settings, now }) {

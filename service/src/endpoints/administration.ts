@@ -85,12 +85,14 @@ export const administrationEndpoints = defineTable(administration, {
 
   // The page's fixed `name` and `i_name` say nothing the service keeps: the stored name comes from the key.
   addClasses_e: {
+    idempotent: true,
     access: 'staff',
     roles: MANAGERS,
     handler: (ctx) =>
       ctx.staff.role === 1 ? addGrade(ctx, ctx.body.year, ctx.body.url) : addClass(ctx, ctx.body.name_ban, ctx.body.url),
   },
   upClasses_e: {
+    idempotent: true,
     access: 'staff',
     roles: MANAGERS,
     async handler(ctx) {
@@ -118,6 +120,7 @@ export const administrationEndpoints = defineTable(administration, {
     },
   },
   teacherAdd: {
+    idempotent: true,
     access: 'staff',
     roles: MANAGERS,
     // Hashing the password must not hold SQLite's one connection.
@@ -125,6 +128,7 @@ export const administrationEndpoints = defineTable(administration, {
     handler: (ctx) => addStaff(ctx, ctx.body),
   },
   t_message: {
+    idempotent: true,
     access: 'staff',
     roles: MANAGERS,
     ownTransactions: true,

@@ -41,6 +41,7 @@ async function addClassPhoto(
 
 export const albumEndpoints = defineTable(albums, {
   s_cpa: {
+    idempotent: true,
     access: 'member',
     async handler(ctx) {
       const { name, cover, state } = ctx.body
@@ -97,6 +98,7 @@ export const albumEndpoints = defineTable(albums, {
     },
   },
   s_uploading: {
+    idempotent: true,
     access: 'member',
     async handler(ctx) {
       const { name, url, sxc_id, state } = ctx.body
@@ -111,6 +113,7 @@ export const albumEndpoints = defineTable(albums, {
     },
   },
   s_pictures: {
+    idempotent: true,
     access: 'member',
     async handler(ctx) {
       const { name, img, stick } = ctx.body
@@ -125,6 +128,7 @@ export const albumEndpoints = defineTable(albums, {
     },
   },
   pictures: {
+    idempotent: true,
     access: 'staff',
     roles: [3],
     async handler(ctx) {

@@ -65,6 +65,7 @@ async function storeUpload(ctx: Context<unknown>, uploader: Uploader): Promise<{
 export const fileEndpoints = defineTable(files, {
   // Staff editors and the staff photo upload send their pictures here as well.
   s_up: {
+    idempotent: true,
     access: 'signedIn',
     ownTransactions: true,
     async handler(ctx) {
@@ -74,6 +75,7 @@ export const fileEndpoints = defineTable(files, {
     },
   },
   cover: {
+    idempotent: true,
     access: 'member',
     ownTransactions: true,
     async handler(ctx) {

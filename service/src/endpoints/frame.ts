@@ -19,6 +19,7 @@ import type { ClassReplyCache } from '../feed/replyCache'
 import type { ObjectStore } from '../files/store'
 import type { Settings } from '../settings'
 import { WrittenReply, sendWritten } from '../writtenReply'
+import { IDEMPOTENCY_HEADER, answerOnce, fingerprintOf, readKey, type Repeatable } from './idempotency'
 import { openUpload, type OpenedUpload, type Refusal } from './uploadBody'
 
 export const API_PREFIX = '/index.php/api/port/'
@@ -68,6 +69,8 @@ interface Common {
   readOnly?: true
   /** A multipart upload of up to this many pictures, parts "file0", "file1"... (see `uploads`). */
   pictures?: number
+  /** A creating call: a repeat under the caller's Idempotency-Key gets the first reply and makes nothing new. */
+  idempotent?: true
 }
 
 export type EndpointDef<E extends Endpoint> = Common &
@@ -184,6 +187,22 @@ function admit(def: AnyDef, session: Session | null): Admitted | Outcome<never> 
 
 const refused = (admitted: Admitted | Outcome<never>): admitted is Outcome<never> => 'msg' in admitted
 
+/** Whose keys a caller's are: a member's, a staff member's, or (without a session) everyone's, bound to the body. */
+const callerOf = ({ member, staff }: Admitted) => (member ? `m:${member.id}` : staff ? `s:${staff.id}` : '-')
+
+/** The request's key with what it sent, or why its key is refused; undefined when it sent none. */
+async function repeatOf(
+  request: FastifyRequest,
+  body: Record<string, unknown>,
+  staged: Staged,
+): Promise<Omit<Repeatable, 'scope'> | Outcome<never> | undefined> {
+  const read = readKey(request.headers[IDEMPOTENCY_HEADER])
+  if ('refusal' in read) return refuse(read.refusal)
+  if (read.key === undefined) return undefined
+  const pictures = [staged.upload ?? [], staged.uploads ?? []].flat()
+  return { key: read.key, fingerprint: await fingerprintOf(body, pictures) }
+}
+
 /**
  * An upload: its fields and session are checked before a byte of the picture is read, and the
  * staged picture never outlives the request. `discarding`: the answer goes out while the rest of
@@ -268,10 +287,12 @@ function registerEndpoint(
       const at = now()
       /** Runs the handler on the body, admitted by `admitted` or else by the token's session. */
       const answer = async (body: Record<string, unknown>, staged: Staged = {}, admitted?: Admitted) => {
+        const repeat = def.idempotent ? await repeatOf(request, body, staged) : undefined
+        if (repeat && 'msg' in repeat) return repeat
         const run = async (db: Kysely<Database>): Promise<Answer<unknown>> => {
           const admission = admitted ?? admit(def, def.access === 'anyone' ? null : await resolveSession(db, tokenOf(body), at))
           if (refused(admission)) return admission
-          return def.handler({
+          const handle = async () => def.handler({
             body,
             db,
             files,
@@ -285,6 +306,9 @@ function registerEndpoint(
             ...staged,
             ...admission,
           })
+          if (!repeat) return handle()
+          const scope = `${name} ${callerOf(admission)}`
+          return answerOnce(db, { ...repeat, scope }, { now: at, inTransaction: !def.ownTransactions }, handle)
         }
         return def.ownTransactions || def.readOnly ? run(storage.db) : storage.db.transaction().execute(run)
       }

@@ -90,6 +90,7 @@ export const yearbookEndpoints = defineTable(yearbooks, {
   },
 
   createYearBooks: {
+    idempotent: true,
     access: 'member',
     async handler({ body, db, files, member, now }) {
       if (!(await isOffered(db, body.id))) return refuse(NO_TEMPLATE)
@@ -178,6 +179,7 @@ export const yearbookEndpoints = defineTable(yearbooks, {
   },
 
   upload: {
+    idempotent: true,
     access: 'member',
     ownTransactions: true,
     pictures: PHOTOS_PER_UPLOAD,

@@ -181,19 +181,31 @@ export function multipart(
 }
 
 /** POSTs a JSON body to an endpoint and returns the parsed envelope; `ip` is the caller's address. */
-export async function call(app: FastifyInstance, name: string, body: unknown, options: { ip?: string } = {}) {
+export async function call(
+  app: FastifyInstance,
+  name: string,
+  body: unknown,
+  options: { ip?: string; headers?: Record<string, string> } = {},
+) {
   const res = await app.inject({
     method: 'POST',
     url: `/index.php/api/port/${name}`,
     payload: body as object,
+    ...(options.headers ? { headers: options.headers } : {}),
     ...(options.ip ? { remoteAddress: options.ip } : {}),
   })
   return { status: res.statusCode, ...(res.json() as { msg: number; data: unknown }) }
 }
 
 /** Sends one picture as the "file" part of an upload endpoint, the token first as the clients send it. */
-export async function uploadPicture(app: FastifyInstance, name: string, token: string, bytes: Uint8Array) {
+export async function uploadPicture(
+  app: FastifyInstance,
+  name: string,
+  token: string,
+  bytes: Uint8Array,
+  extraHeaders: Record<string, string> = {},
+) {
   const { payload, headers } = multipart({ token }, [{ field: 'file', filename: 'picture.png', bytes }])
-  const res = await app.inject({ method: 'POST', url: `/index.php/api/port/${name}`, payload, headers })
+  const res = await app.inject({ method: 'POST', url: `/index.php/api/port/${name}`, payload, headers: { ...headers, ...extraHeaders } })
   return { status: res.statusCode, ...(res.json() as { msg: number; data: unknown }) }
 }

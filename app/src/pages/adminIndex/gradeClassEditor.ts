@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue'
+import { actionKeys } from '../../main/actionKeys'
 import { busy } from '../../main/busy'
 import { definePage, type Query } from '../../main/page'
 import { pictureUrl } from '../../main/picture'
@@ -39,14 +40,19 @@ export function gradeClassEditor(kind: 'add' | 'edit') {
       id: 0,
     })
     const form = editorForm(ctx)
+    const saving = { action: actionKeys() }
 
     const submission = busy(() => {
       const picture = { i_name: state.url_name, url: state.show1 }
       if (adding) {
-        return client.adminPost('addClasses_e', { year: state.input1, name_ban: state.jie_id, name: fixedName, ...picture }, form.saved)
+        const fields = { year: state.input1, name_ban: state.jie_id, name: fixedName, ...picture }
+        return client.adminPost('addClasses_e', fields, form.saved, saving)
       }
-      return client.adminPost('upClasses_e', { id: state.id, year: state.input1, name: fixedName, ...picture }, (reply) =>
-        typeof reply === 'string' ? form.saved(reply) : undefined,
+      return client.adminPost(
+        'upClasses_e',
+        { id: state.id, year: state.input1, name: fixedName, ...picture },
+        (reply) => (typeof reply === 'string' ? form.saved(reply) : undefined),
+        saving,
       )
     })
 

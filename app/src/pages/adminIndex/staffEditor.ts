@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue'
+import { actionKeys } from '../../main/actionKeys'
 import { busy } from '../../main/busy'
 import { passwordChange } from '../../main/checks'
 import { definePage, type Query } from '../../main/page'
@@ -37,6 +38,7 @@ export function staffEditor(kind: 'add' | 'edit') {
       id: 0,
     })
     const form = editorForm(ctx)
+    const saving = { action: actionKeys() }
 
     const loadCharges = () =>
       client.adminPost('findClasses_e', {}, (charges) => {
@@ -64,6 +66,7 @@ export function staffEditor(kind: 'add' | 'edit') {
           'teacherAdd',
           { ...account, i_name: state.url_name ?? '', password: outcome.pwd ?? '' },
           form.saved,
+          saving,
         )
       }
       const fields = {
@@ -72,7 +75,7 @@ export function staffEditor(kind: 'add' | 'edit') {
         ...(outcome.pwd !== undefined && { pwd: outcome.pwd }),
         s_id: state.id,
       }
-      return client.adminPost('t_message', fields, (reply) => (typeof reply === 'string' ? form.saved(reply) : undefined))
+      return client.adminPost('t_message', fields, (reply) => (typeof reply === 'string' ? form.saved(reply) : undefined), saving)
     })
 
     return {

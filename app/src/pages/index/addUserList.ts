@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { actionKeys } from '../../main/actionKeys'
 import { after, busy } from '../../main/busy'
 import { definePage } from '../../main/page'
 import { pictureUrl } from '../../main/picture'
@@ -17,6 +18,7 @@ export default definePage(({ client, ui, nav, media, settings }) => {
     tap: 0,
   })
   const pageToast = (title: string) => ui.showToast({ title })
+  const creation = actionKeys()
   const saving = busy(() => {
     if (!state.cover) return pageToast('请上传封面')
     if (!state.name) return pageToast('请输入名称')
@@ -27,7 +29,7 @@ export default definePage(({ client, ui, nav, media, settings }) => {
       // The service may answer without a text of its own.
       pageToast(reply?.data || '添加成功')
       return after(switchAfterMs, () => nav.switchTab('/pages/index/index'))
-    })
+    }, { action: creation })
   })
 
   return {

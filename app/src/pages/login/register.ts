@@ -1,5 +1,6 @@
 import { SMS_RESEND_SECONDS } from '@orlavo/contract/limits'
 import { reactive } from 'vue'
+import { actionKeys } from '../../main/actionKeys'
 import { after, busy } from '../../main/busy'
 import { definePage } from '../../main/page'
 import { requestSmsCode } from '../../main/smsCode'
@@ -41,14 +42,21 @@ export default definePage(({ client, nav }) => {
   // the phone as it was when its input was last left; get-code checks this one
   let rememberedPhone = ''
   let stopCountdown: (() => void) | undefined
+  const signUp = actionKeys()
   // Busy until the success page opens: a second tap meanwhile would register the phone again.
   const registration = busy(() => {
     const problem = submitProblem(state)
     if (problem) return client.toast(problem)
-    return client.post('j_note', { phone_code: state.smscode, password: state.password2, phone: state.phone }, () => {
-      client.toast('注册成功')
-      return after(successDelayMs, () => nav.open('/pages/login/register_success'))
-    })
+    const fields = { phone_code: state.smscode, password: state.password2, phone: state.phone }
+    return client.post(
+      'j_note',
+      fields,
+      () => {
+        client.toast('注册成功')
+        return after(successDelayMs, () => nav.open('/pages/login/register_success'))
+      },
+      { action: signUp },
+    )
   })
 
   return {

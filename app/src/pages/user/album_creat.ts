@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PickerResult, PickerSettings } from '../../platform/picker/pickerModel'
+import { actionKeys } from '../../main/actionKeys'
 import { after, busy } from '../../main/busy'
 import { definePage, type Query } from '../../main/page'
 
@@ -18,16 +19,21 @@ export default definePage(({ client, nav, ui }) => {
     resultInfo_jie: { result: '选择入学时间' } as Pick<PickerResult, 'result'>,
   })
 
+  const yearbook = actionKeys()
   // One tap creates one yearbook: the indicator blocks touches, and a second tap meanwhile does nothing.
   const creation = busy(() => {
     if (state.input1 === '') return ui.showToast({ title: '填写学校名称' })
     if (state.jie_id === '') return ui.showToast({ title: '请选择入学时间' })
     ui.showLoading({ title: '正在创建中,请稍候...', mask: true })
-    return client.post('createYearBooks', { name: state.input1, time: state.jie_id, img: '', id: state.id }, (cid) =>
-      after(composerAfterMs, () => {
-        ui.hideLoading()
-        nav.replace(`/pages/user/album_last_new?id=${state.id}&cid=${cid}`)
-      }),
+    return client.post(
+      'createYearBooks',
+      { name: state.input1, time: state.jie_id, img: '', id: state.id },
+      (cid) =>
+        after(composerAfterMs, () => {
+          ui.hideLoading()
+          nav.replace(`/pages/user/album_last_new?id=${state.id}&cid=${cid}`)
+        }),
+      { action: yearbook },
     )
   })
 

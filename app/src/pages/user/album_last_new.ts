@@ -4,6 +4,7 @@ import { TEMPLATE_SURFACE, templateSlotBox, type Box } from '@orlavo/contract/la
 import type { LocalFile } from '../../platform/http'
 import type { WindowMetrics } from '../../platform/metrics'
 import type { Rect } from '../../platform/surface'
+import { actionKeys } from '../../main/actionKeys'
 import { after, busy } from '../../main/busy'
 import { PAGE_IMAGE, photoParts, uploadPageImage, uploadPhotos } from '../../main/composerUpload'
 import { definePage, type Query } from '../../main/page'
@@ -162,6 +163,9 @@ export default definePage((ctx) => {
     })
   }
 
+  // Composing the same photos again after a failure stores them once.
+  const photoUpload = actionKeys()
+
   /** Composes the shown page on the surface (only once every picture has loaded), exports, uploads and registers it. */
   async function composeShownPage(): Promise<void> {
     const index = state.page - 1
@@ -178,7 +182,7 @@ export default definePage((ctx) => {
     canvas.fillRect('#fff', whole)
     canvas.drawImage(sitePictureUrl(settings, page.bg_image), whole)
     const uploaded = state.page === 1 || !page.data.length ? [BLANK_PICTURE] : photos
-    const keys = await uploadPhotos(ctx, 'ServiceBase', photoParts(uploaded)).catch(() => undefined)
+    const keys = await uploadPhotos(ctx, 'ServiceBase', photoParts(uploaded), photoUpload).catch(() => undefined)
     if (!keys) return ui.hideLoading()
     state.uppic = keys
     // the device's own photos, each covering its slot as the member saw it
