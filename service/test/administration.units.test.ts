@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { GradeOrClass } from '@orlavo/contract'
 import { memberOf, photoOf } from './support/feedFixtures'
 import { managedRows, staffAccount, staffUpload } from './support/management'
+import { atOnce } from './support/races'
 import { buildTestService, call, dialects, type TestService } from './support/service'
 import { schoolWorld, storedPicture, type SchoolWorld } from './support/world'
 
@@ -188,6 +189,26 @@ describe.each(dialects)('grades and classes on %s', (dialect) => {
       const before = await managedRows(app)
       expect(await principal('delGradeClass', { id })).toEqual({ status: 200, msg: 3, data: text })
       expect(await managedRows(app)).toEqual(before)
+    })
+
+    it('lets a pupil join an empty class or the class go, never both, when the two meet', async () => {
+      for (let round = 0; round < 8; round++) {
+        const id = await emptyClass(`相遇${round}`)
+        const pupil = await memberOf(app, null, { audit: 0 })
+        const [joined, deleted] = await atOnce(
+          round,
+          () => call(app, 'updatePersonal', { token: pupil.token, username: '林小雨', sex: 1, city: '杭州', cid: id }),
+          () => gradeLeader('delGradeClass', { id }),
+        )
+        const row = await db().selectFrom('members').select(['class_id', 'audit_status']).where('id', '=', pupil.id).executeTakeFirstOrThrow()
+        if (joined.msg === 1) {
+          expect(deleted).toMatchObject({ msg: 3, data: '该班级还有1名学生，请先移除后再删除' })
+          expect(row).toEqual({ class_id: id, audit_status: 3 })
+        } else {
+          expect([joined, deleted]).toMatchObject([{ msg: 3, data: '请选择班级' }, { msg: 1 }])
+          expect(row).toEqual({ class_id: null, audit_status: 0 })
+        }
+      }
     })
 
     it('removes an empty class and an empty grade, releasing their pictures', async () => {

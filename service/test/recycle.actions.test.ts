@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deletedAt, isStored, sharePicture } from './support/bin'
+import { atOnce } from './support/races'
 import { buildTestService, call, setups, type TestService } from './support/service'
 import { album, classPhoto, schoolWorld, storedPicture, type Caller, type SchoolWorld } from './support/world'
 
@@ -163,18 +164,18 @@ describe.each(setups)('recycle bin restore and purge on $dialect with the $store
     it.each(bins)('in %s: one of the two wins, the other is refused, and the photo is as the winner says', async (_, caller, restore, purge, table, binned) => {
       for (let round = 0; round < ROUNDS; round++) {
         const photo = await binned()
-        const restoring = () => as(caller, restore, { id: [photo.id] })
-        const purging = () => as(caller, purge, { id: [photo.id] })
-        // Sent in either order by turns.
-        const [restored, purged] =
-          round % 2 ? await Promise.all([restoring(), purging()]) : (await Promise.all([purging(), restoring()])).reverse()
-        expect([restored!.msg, purged!.msg].sort()).toEqual([1, 3])
-        if (restored!.msg === 1) {
-          expect(restored!.data).toBe('还原成功')
+        const [restored, purged] = await atOnce(
+          round,
+          () => as(caller, restore, { id: [photo.id] }),
+          () => as(caller, purge, { id: [photo.id] }),
+        )
+        expect([restored.msg, purged.msg].sort()).toEqual([1, 3])
+        if (restored.msg === 1) {
+          expect(restored.data).toBe('还原成功')
           expect(await deletedAt(app, table, photo.id)).toBeNull()
           expect(await isStored(app, photo.image)).toBe(true)
         } else {
-          expect(purged!.data).toBe('删除成功')
+          expect(purged.data).toBe('删除成功')
           expect(await deletedAt(app, table, photo.id)).toBeUndefined()
         }
       }

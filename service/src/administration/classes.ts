@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { GradeOrClass } from '@orlavo/contract'
 import type { Kysely } from 'kysely'
 import type { SessionStaff } from '../auth'
+import { heldRows } from '../db/rowLocks'
 import type { Database } from '../db/schema'
 import { ADDED, CHANGED, DELETED } from '../endpoints/texts'
 import { ok, refuse, type Outcome } from '../envelope'
@@ -90,6 +91,8 @@ export async function saveClass(work: Work, id: number, pictureKey: string): Pro
 
 /** Removes an empty class; one that still has pupils, photos (the bin's too) or head teachers stays. */
 export async function deleteClass({ db, staff, now }: Work, id: number): Promise<Outcome<string>> {
+  // Held before counting: a pupil or head teacher joining meanwhile either counts or finds the class gone.
+  await heldRows(db, 'classes', [id], 'update')
   const count = (table: 'members' | 'class_photos' | 'staff') =>
     db
       .selectFrom(table)

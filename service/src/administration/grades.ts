@@ -1,6 +1,7 @@
 import type { GradeOrClass } from '@orlavo/contract'
 import type { Kysely } from 'kysely'
 import type { SessionStaff } from '../auth'
+import { heldRows } from '../db/rowLocks'
 import type { Database } from '../db/schema'
 import { ok, refuse, type Outcome } from '../envelope'
 import { ADDED, CHANGED, DELETED } from '../endpoints/texts'
@@ -89,6 +90,8 @@ export async function saveGrade(
 
 /** Removes an empty grade; one that still has classes or grade leaders stays, and the refusal says which. */
 export async function deleteGrade({ db, staff, now }: Work, id: number): Promise<Outcome<string>> {
+  // Held before counting: a class or grade leader added meanwhile either counts or finds the grade gone.
+  await heldRows(db, 'intake_years', [id], 'update')
   const grade = await gradesOf(db, staff)
     .select((eb) => [
       'intake_years.image',

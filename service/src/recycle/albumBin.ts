@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { lockRows } from '../db/rowLocks'
+import { heldRows } from '../db/rowLocks'
 import type { Database } from '../db/schema'
 import { unusedKeys } from './keyUse'
 
@@ -29,7 +29,7 @@ export async function listAlbumBin(db: Kysely<Database>, memberId: number) {
  */
 async function touchable(db: Kysely<Database>, memberId: number, ids: number[]) {
   // Held first and read after: read under the lock, a photo would be judged by its album's row as it was before the wait.
-  await lockRows(db, 'album_photos', ids)
+  await heldRows(db, 'album_photos', ids, 'update')
   const rows = await binnedPhotos(db, memberId)
     .select(['album_photos.id', 'album_photos.album_id', 'album_photos.image', 'albums.deleted_at as album_deleted_at'])
     .where('album_photos.id', 'in', ids)

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { SessionStaff } from '../auth'
-import { lockRows } from '../db/rowLocks'
+import { heldRows } from '../db/rowLocks'
 import type { Database } from '../db/schema'
 import { unusedKeys } from './keyUse'
 import { classesInScope } from './scope'
@@ -50,7 +50,7 @@ export function listClassBinWithClass(db: Kysely<Database>, staff: SessionStaff)
  * one photo cannot both act on it; null when any id is not a binned photo of the staff member's classes.
  */
 async function allTouchable(db: Kysely<Database>, staff: SessionStaff, ids: number[]) {
-  await lockRows(db, 'class_photos', ids)
+  await heldRows(db, 'class_photos', ids, 'update')
   const rows = await binnedPhotos(db, staff)
     .select(['class_photos.id', 'class_photos.image'])
     .where('class_photos.id', 'in', ids)
