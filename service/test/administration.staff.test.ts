@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { StaffEntry } from '@orlavo/contract'
 import { createStaffSession } from '../src/auth'
 import { managedRows, staffAccount, staffUpload } from './support/management'
+import { atOnce } from './support/races'
 import { buildTestService, call, dialects, type TestService } from './support/service'
 import { schoolWorld, type SchoolWorld } from './support/world'
 
@@ -149,6 +150,22 @@ describe.each(dialects)('staff accounts on %s', (dialect) => {
       const before = await managedRows(app)
       expect(await save(id, fields)).toEqual({ status: 200, msg: 3, data: text })
       expect(await managedRows(app)).toEqual(before)
+    })
+
+    it.each([
+      ['the same letters', (name: string) => [name, name]],
+    ])('lets one of two accounts renamed at once to one name with %s have it, and tells the other so', async (_case, names) => {
+      for (let round = 0; round < 4; round++) {
+        const [one, two] = [await leader(), await leader()]
+        const [first, second] = names(`twin${(serial += 1)}`)
+        const replies = await atOnce(
+          round,
+          () => save(one.id, { account: first }),
+          () => save(two.id, { account: second }),
+        )
+        expect(replies.map((reply) => reply.msg).sort()).toEqual([1, 3])
+        expect(replies.find((reply) => reply.msg === 3)).toMatchObject({ data: '该账号已存在' })
+      }
     })
 
     it('asks which account to load or save', async () => {

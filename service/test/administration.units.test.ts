@@ -61,6 +61,22 @@ describe.each(dialects)('grades and classes on %s', (dialect) => {
     expect(await db().selectFrom('intake_years').select('id').where('name', '=', '2003届').execute()).toHaveLength(1)
   })
 
+  it('lets one of two grades moved to one year at once have it, and tells the other so', async () => {
+    for (let round = 0; round < 4; round++) {
+      const year = String(2004 + round)
+      const ids = []
+      for (const from of ['1990', '1991']) {
+        const row = await db().insertInto('intake_years').values({ school_id: world.schools.schoolA, name: `${from}届${round}`, year: from, created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+        ids.push(row.id)
+      }
+      const move = (id: number) => () => principal('upClasses_e', { id, year, name: '1年级', i_name: '', url: '' })
+      const replies = await atOnce(round, move(ids[0]!), move(ids[1]!))
+      expect(replies.map((reply) => reply.msg).sort()).toEqual([1, 3])
+      expect(replies.find((reply) => reply.msg === 3)).toMatchObject({ data: '该届已存在' })
+      expect(await db().selectFrom('intake_years').select('id').where('name', '=', `${year}届`).execute()).toHaveLength(1)
+    }
+  })
+
   it.each([
     ['', '请选择班级（1班到99班）'],
     ['0班', '请选择班级（1班到99班）'],

@@ -10,7 +10,7 @@ import { gradeName, intakeYear, stillHolds } from './rules'
 import { thisYear, type Count, type Work } from './work'
 
 export const GRADE_OUT_OF_SCOPE = '该届不存在或无权操作'
-const TAKEN = '该届已存在'
+export const GRADE_TAKEN = '该届已存在'
 
 /** The grades a principal keeps: those of their school. */
 const gradesOf = (db: Kysely<Database>, staff: SessionStaff) =>
@@ -54,14 +54,12 @@ export async function addGrade(work: Work, yearText: string, pictureKey: string)
   if ('refusal' in year) return refuse(year.refusal)
   const picture = await chosenPicture(work, staff.id, pictureKey, '')
   if ('refusal' in picture) return refuse(picture.refusal)
-  if (await yearTaken(db, staff, year.value)) return refuse(TAKEN)
-  const { numInsertedOrUpdatedRows } = await db
+  if (await yearTaken(db, staff, year.value)) return refuse(GRADE_TAKEN)
+  await db
     .insertInto('intake_years')
     .values({ school_id: staff.school_id, ...gradeColumns(year.value, picture.value), created_at: now })
-    // A second save of the same form, racing this one, finds the name taken.
-    .onConflict((conflict) => conflict.columns(['school_id', 'name']).doNothing())
-    .executeTakeFirstOrThrow()
-  return numInsertedOrUpdatedRows ? ok(ADDED) : refuse(TAKEN)
+    .execute()
+  return ok(ADDED)
 }
 
 /** Saves the grade's picture and, when given, its year (renaming it after the year). */
@@ -77,7 +75,7 @@ export async function saveGrade(
   if (year && 'refusal' in year) return refuse(year.refusal)
   const picture = await chosenPicture(work, staff.id, fields.url ?? '', grade.image)
   if ('refusal' in picture) return refuse(picture.refusal)
-  if (year && (await yearTaken(db, staff, year.value, grade.id))) return refuse(TAKEN)
+  if (year && (await yearTaken(db, staff, year.value, grade.id))) return refuse(GRADE_TAKEN)
   const image = picture.value
   await db
     .updateTable('intake_years')

@@ -3,7 +3,7 @@ import { accounts } from '@orlavo/contract'
 import type { Kysely } from 'kysely'
 import { createMemberSession, createStaffSession, endSession, hashPassword, verifyPassword } from '../auth'
 import { findClassByCode } from '../accounts/classes'
-import { isPhone } from '../accounts/phone'
+import { PHONE_TAKEN, isPhone } from '../accounts/phone'
 import { LimitReached, countWithin, pruneCounters } from '../limitCounters'
 import {
   countFailure,
@@ -22,13 +22,12 @@ import type { Database, Member, SmsPurpose } from '../db/schema'
 import { ok, refuse } from '../envelope'
 import type { ObjectStore } from '../files/store'
 import { isOwnUpload, releaseKeys } from '../files/uploads'
-import { classExists, joinClass } from '../member/profile'
+import { NO_CLASS, classExists, joinClass } from '../member/profile'
 import type { Settings } from '../settings'
 import { defineTable } from './frame'
 
 const BAD_PHONE = '手机号码格式错误'
 const NOT_REGISTERED = '该手机号尚未注册'
-const TAKEN = '该手机号已注册'
 const WRONG_PASSWORD = '手机号或密码错误'
 const WRONG_STAFF_PASSWORD = '账号或密码错误'
 const WRONG_CODE = '验证码错误或已过期'
@@ -75,7 +74,7 @@ export const accountEndpoints = defineTable(accounts, {
       if (!(await checksLeft(db, settings, ip, now))) return refuse(ADDRESS_BUSY)
       const phone = body.phone.trim()
       if (!isPhone(phone)) return refuse(BAD_PHONE)
-      return (await memberByPhone(db, phone)) ? ok(TAKEN) : refuse(NOT_REGISTERED)
+      return (await memberByPhone(db, phone)) ? ok(PHONE_TAKEN) : refuse(NOT_REGISTERED)
     },
   },
 
@@ -85,7 +84,7 @@ export const accountEndpoints = defineTable(accounts, {
       if (!(await checksLeft(db, settings, ip, now))) return refuse(ADDRESS_BUSY)
       const phone = body.phone.trim()
       if (!isPhone(phone)) return refuse(BAD_PHONE)
-      return (await memberByPhone(db, phone)) ? refuse(TAKEN) : ok('该手机号可以注册')
+      return (await memberByPhone(db, phone)) ? refuse(PHONE_TAKEN) : ok('该手机号可以注册')
     },
   },
 
@@ -98,7 +97,7 @@ export const accountEndpoints = defineTable(accounts, {
       if (!isPhone(phone)) return refuse(BAD_PHONE)
       const purpose = body.dis as SmsPurpose
       const registered = (await memberByPhone(db, phone)) !== undefined
-      if (purpose === REGISTRATION && registered) return refuse(TAKEN)
+      if (purpose === REGISTRATION && registered) return refuse(PHONE_TAKEN)
       if (purpose !== REGISTRATION && !registered) return refuse(NOT_REGISTERED)
       const issue = { phone, purpose, ip, now, limits: settings.sms }
       const issued = await db
@@ -224,7 +223,7 @@ export const accountEndpoints = defineTable(accounts, {
       if (!isPhone(phone)) return refuse(BAD_PHONE)
       if (!passwordFits(body.password)) return refuse(PASSWORD_LENGTH)
       const refusal = await db.transaction().execute(async (tx) => {
-        if (await memberByPhone(tx, phone)) return TAKEN
+        if (await memberByPhone(tx, phone)) return PHONE_TAKEN
         const entry = { phone, purpose: REGISTRATION, code: body.phone_code, now, limits: settings.sms }
         return (await consumeCode(tx, entry)) ? null : WRONG_CODE
       })
@@ -312,7 +311,7 @@ export const accountEndpoints = defineTable(accounts, {
       if (!(await isOwnAvatar(db, files, member, body.url))) return refuse('请上传头像')
       const name = body.username.trim()
       if (!name) return refuse('请填写姓名')
-      if (!(await classExists(db, body.cid))) return refuse('请选择班级')
+      if (!(await classExists(db, body.cid))) return refuse(NO_CLASS)
       if (body.code !== undefined && (await findClassByCode(db, body.code))?.class_id !== body.cid) {
         return refuse('班级邀请码无效')
       }

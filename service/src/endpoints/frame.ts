@@ -19,6 +19,7 @@ import type { ClassReplyCache } from '../feed/replyCache'
 import type { ObjectStore } from '../files/store'
 import type { Settings } from '../settings'
 import { WrittenReply, sendWritten } from '../writtenReply'
+import { refusingConflicts } from './conflicts'
 import { openUpload, type OpenedUpload, type Refusal } from './uploadBody'
 
 export const API_PREFIX = '/index.php/api/port/'
@@ -286,7 +287,9 @@ function registerEndpoint(
             ...admission,
           })
         }
-        return def.ownTransactions || def.readOnly ? run(storage.db) : storage.db.transaction().execute(run)
+        return refusingConflicts(request.log, () =>
+          def.ownTransactions || def.readOnly ? run(storage.db) : storage.db.transaction().execute(run),
+        )
       }
 
       const sent = (outcome: Answer<unknown>) =>

@@ -10,6 +10,8 @@ const STANDING: Record<AuditStatus, string> = {
   3: '待班主任审核',
 }
 
+export const NO_CLASS = '请选择班级'
+
 /** Whether the class exists, holding it until the transaction ends so that it cannot be deleted under a join. */
 export const classExists = async (db: Kysely<Database>, classId: number): Promise<boolean> =>
   classId > 0 && (await heldRows(db, 'classes', [classId], 'keyShare')).length > 0
