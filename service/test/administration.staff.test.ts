@@ -39,6 +39,7 @@ describe.each(dialects)('staff accounts on %s', (dialect) => {
       ['an account in Chinese', { account: '王老师账号' }, '账号应为4-11位字母、数字或下划线'],
       ['a long account', { account: 'a'.repeat(12) }, '账号应为4-11位字母、数字或下划线'],
       ['a taken account', { account: 'principal0' }, '该账号已存在'],
+      ['a taken account in other letters', { account: 'PRINCIPAL0' }, '该账号已存在'],
       ['a short password', { password: '1234567' }, '密码长度应为8-12位'],
       ['a long password', { password: 'p'.repeat(13) }, '密码长度应为8-12位'],
       ['an untouched picker', { c_id: '' }, '请选择所属届'],
@@ -90,6 +91,7 @@ describe.each(dialects)('staff accounts on %s', (dialect) => {
     it('checks an account before it is added', async () => {
       expect(await principal('accounts', { account: 'fresh_acct' })).toMatchObject({ msg: 1 })
       expect(await principal('accounts', { account: 'principal0' })).toEqual({ status: 200, msg: 3, data: '该账号已存在' })
+      expect(await principal('accounts', { account: 'Principal0' })).toEqual({ status: 200, msg: 3, data: '该账号已存在' })
       expect(await gradeLeader('accounts', { account: '' })).toMatchObject({ msg: 3, data: '账号应为4-11位字母、数字或下划线' })
     })
   })
@@ -139,6 +141,7 @@ describe.each(dialects)('staff accounts on %s', (dialect) => {
 
     it.each([
       ['an account another has', { account: 'principal0' }, '该账号已存在'],
+      ['an account another has in other letters', { account: 'principaL0' }, '该账号已存在'],
       ['a short password', { pwd: 'short' }, '密码长度应为8-12位'],
       ['no charge', { c_id: 0 }, '请选择所属届'],
       ['another school’s grade', { c_id: 'yB' }, '所选届不存在或无权操作'],
@@ -152,8 +155,15 @@ describe.each(dialects)('staff accounts on %s', (dialect) => {
       expect(await managedRows(app)).toEqual(before)
     })
 
+    it('keeps its own account in other letters', async () => {
+      const { id, account } = await leader()
+      expect(await save(id, { account: account.toUpperCase() })).toMatchObject({ msg: 1 })
+      expect((await staffRow(id))!.account).toBe(account.toUpperCase())
+    })
+
     it.each([
       ['the same letters', (name: string) => [name, name]],
+      ['letters differing in case', (name: string) => [name, name.toUpperCase()]],
     ])('lets one of two accounts renamed at once to one name with %s have it, and tells the other so', async (_case, names) => {
       for (let round = 0; round < 4; round++) {
         const [one, two] = [await leader(), await leader()]

@@ -1,5 +1,5 @@
 import type { StaffEntry } from '@orlavo/contract'
-import type { Kysely } from 'kysely'
+import type { ExpressionBuilder, Kysely } from 'kysely'
 import { endStaffSessions, hashPassword, type SessionStaff } from '../auth'
 import type { Database } from '../db/schema'
 import { ADDED, CHANGED, DELETED } from '../endpoints/texts'
@@ -103,12 +103,18 @@ async function chargeFor(db: Kysely<Database>, staff: SessionStaff, choice: Char
   return klass ? { value: { intake_year_id: klass.intake_year_id, class_id: choice } } : { refusal: CLASS_GONE }
 }
 
+/** The staff account that signs in as `account`: names are one whatever their letter case. */
+export const signsInAs =
+  (account: string) =>
+  (eb: ExpressionBuilder<Database, 'staff'>) =>
+    eb(eb.fn('lower', ['staff.account']), '=', eb.fn('lower', [eb.val(account)]))
+
 /** Whether an account other than `except` signs in as `account`. */
 export async function accountTaken(db: Kysely<Database>, account: string, except?: number): Promise<boolean> {
   const row = await db
     .selectFrom('staff')
     .select('id')
-    .where('account', '=', account)
+    .where(signsInAs(account))
     .$if(except !== undefined, (query) => query.where('id', '<>', except!))
     .executeTakeFirst()
   return row !== undefined

@@ -22,6 +22,7 @@ import type { Database, Member, SmsPurpose } from '../db/schema'
 import { ok, refuse } from '../envelope'
 import type { ObjectStore } from '../files/store'
 import { isOwnUpload, releaseKeys } from '../files/uploads'
+import { signsInAs } from '../administration/staffAccounts'
 import { NO_CLASS, classExists, joinClass } from '../member/profile'
 import type { Settings } from '../settings'
 import { defineTable } from './frame'
@@ -191,12 +192,13 @@ export const accountEndpoints = defineTable(accounts, {
     access: 'anyone',
     ownTransactions: true,
     async handler({ body, db, settings, ip, now, log }) {
-      const attempt = { account: staffAccount(body.account.trim()), ip, now, limits: settings.signIn, log }
+      // One account whatever its letter case, so that its tries are counted together too.
+      const attempt = { account: staffAccount(body.account.trim().toLowerCase()), ip, now, limits: settings.signIn, log }
       const staff = await db
         .selectFrom('staff')
         .innerJoin('schools', 'schools.id', 'staff.school_id')
         .select(['staff.id', 'staff.role', 'staff.name', 'staff.password_hash', 'schools.name as school'])
-        .where('staff.account', '=', body.account.trim())
+        .where(signsInAs(body.account.trim()))
         .executeTakeFirst()
       const checked = await passwordPasses(db, attempt, body.password, staff?.password_hash)
       if (checked === 'spent') return refuse(tooManyTries(settings.signIn.windowS))
