@@ -227,6 +227,27 @@ describe.each(dialects)('grades and classes on %s', (dialect) => {
       }
     })
 
+    it('lets a grade go or a new grade leader take charge of it, never both, when the two meet', async () => {
+      for (let round = 0; round < 6; round++) {
+        const id = (await db().insertInto('intake_years').values({ school_id: world.schools.schoolA, name: `相遇${round}`, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id
+        const account = `meet${round}${Date.now() % 1000}`
+        const [added, deleted] = await atOnce(
+          round,
+          () => principal('teacherAdd', { name: '新组长', account, c_id: id, i_name: '', url: '', password: 'password1' }),
+          () => principal('delGradeClass', { id }),
+        )
+        const leader = await db().selectFrom('staff').select('intake_year_id').where('account', '=', account).executeTakeFirst()
+        if (added.msg === 1) {
+          expect(deleted).toMatchObject({ msg: 3, data: '该届还有1位年级组长，请先移除后再删除' })
+          expect(leader).toEqual({ intake_year_id: id })
+        } else {
+          // SQLite does not say which reference failed.
+          expect([added, deleted]).toMatchObject([{ msg: 3, data: expect.stringMatching(/^所选(届|内容已)不存在/) }, { msg: 1 }])
+          expect(leader).toBeUndefined()
+        }
+      }
+    })
+
     it('removes an empty class and an empty grade, releasing their pictures', async () => {
       const classPicture = await staffUpload(app, world.staff.gradeLeader)
       await newClass('60班', classPicture)
