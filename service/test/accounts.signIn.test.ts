@@ -254,6 +254,22 @@ describe.each(dialects)('sign-in, registration and recovery on %s', (dialect) =>
       expect(await call(app, 'adminLogin', sent)).toEqual({ status: 200, msg: 3, data: '账号或密码错误' })
     })
 
+    it.each(['as saved', 'in small letters', 'in capitals'])('takes the account typed %s', async (typed) => {
+      const account = `Staff_C${serial++}`
+      await createStaff(app, 2, account, 'teach1234')
+      const sent = typed === 'as saved' ? account : typed === 'in capitals' ? account.toUpperCase() : account.toLowerCase()
+      expect(await call(app, 'adminLogin', { account: sent, password: 'teach1234' })).toMatchObject({ msg: 1, data: { name: `老师${account}` } })
+    })
+
+    it('counts the failures of an account typed in other letters as its own', async () => {
+      const account = `staffk${serial++}`
+      await createStaff(app, 1, account, 'teach1234')
+      const ip = freshIp()
+      const typings = [account, account.toUpperCase(), `S${account.slice(1)}`, `sTAFFK${account.slice(6)}`, `${account.slice(0, 5)}K${account.slice(6)}`]
+      for (const typed of typings) await call(app, 'adminLogin', { account: typed, password: 'wrong' }, { ip })
+      expect(await call(app, 'adminLogin', { account: account.toUpperCase(), password: 'teach1234' }, { ip })).toMatchObject({ data: TOO_MANY })
+    })
+
     it('locks an account out of the address that failed 5 times, and lets its owner in from another', async () => {
       const account = `staffl${serial++}`
       await createStaff(app, 1, account, 'teach1234')

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { StaffEntry } from '@orlavo/contract'
 import { createStaffSession } from '../src/auth'
 import { managedRows, staffAccount, staffUpload } from './support/management'
+import { atOnce } from './support/races'
 import { buildTestService, call, dialects, type TestService } from './support/service'
 import { schoolWorld, type SchoolWorld } from './support/world'
 
@@ -38,6 +39,7 @@ describe.each(dialects)('staff accounts on %s', (dialect) => {
       ['an account in Chinese', { account: '王老师账号' }, '账号应为4-11位字母、数字或下划线'],
       ['a long account', { account: 'a'.repeat(12) }, '账号应为4-11位字母、数字或下划线'],
       ['a taken account', { account: 'principal0' }, '该账号已存在'],
+      ['a taken account in other letters', { account: 'PRINCIPAL0' }, '该账号已存在'],
       ['a short password', { password: '1234567' }, '密码长度应为8-12位'],
       ['a long password', { password: 'p'.repeat(13) }, '密码长度应为8-12位'],
       ['an untouched picker', { c_id: '' }, '请选择所属届'],
@@ -89,6 +91,7 @@ describe.each(dialects)('staff accounts on %s', (dialect) => {
     it('checks an account before it is added', async () => {
       expect(await principal('accounts', { account: 'fresh_acct' })).toMatchObject({ msg: 1 })
       expect(await principal('accounts', { account: 'principal0' })).toEqual({ status: 200, msg: 3, data: '该账号已存在' })
+      expect(await principal('accounts', { account: 'Principal0' })).toEqual({ status: 200, msg: 3, data: '该账号已存在' })
       expect(await gradeLeader('accounts', { account: '' })).toMatchObject({ msg: 3, data: '账号应为4-11位字母、数字或下划线' })
     })
   })
@@ -138,6 +141,7 @@ describe.each(dialects)('staff accounts on %s', (dialect) => {
 
     it.each([
       ['an account another has', { account: 'principal0' }, '该账号已存在'],
+      ['an account another has in other letters', { account: 'principaL0' }, '该账号已存在'],
       ['a short password', { pwd: 'short' }, '密码长度应为8-12位'],
       ['no charge', { c_id: 0 }, '请选择所属届'],
       ['another school’s grade', { c_id: 'yB' }, '所选届不存在或无权操作'],
@@ -149,6 +153,29 @@ describe.each(dialects)('staff accounts on %s', (dialect) => {
       const before = await managedRows(app)
       expect(await save(id, fields)).toEqual({ status: 200, msg: 3, data: text })
       expect(await managedRows(app)).toEqual(before)
+    })
+
+    it('keeps its own account in other letters', async () => {
+      const { id, account } = await leader()
+      expect(await save(id, { account: account.toUpperCase() })).toMatchObject({ msg: 1 })
+      expect((await staffRow(id))!.account).toBe(account.toUpperCase())
+    })
+
+    it.each([
+      ['the same letters', (name: string) => [name, name]],
+      ['letters differing in case', (name: string) => [name, name.toUpperCase()]],
+    ])('lets one of two accounts renamed at once to one name with %s have it, and tells the other so', async (_case, names) => {
+      for (let round = 0; round < 4; round++) {
+        const [one, two] = [await leader(), await leader()]
+        const [first, second] = names(`twin${(serial += 1)}`)
+        const replies = await atOnce(
+          round,
+          () => save(one.id, { account: first }),
+          () => save(two.id, { account: second }),
+        )
+        expect(replies.map((reply) => reply.msg).sort()).toEqual([1, 3])
+        expect(replies.find((reply) => reply.msg === 3)).toMatchObject({ data: '该账号已存在' })
+      }
     })
 
     it('asks which account to load or save', async () => {

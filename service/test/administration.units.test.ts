@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { GradeOrClass } from '@orlavo/contract'
 import { memberOf, photoOf } from './support/feedFixtures'
 import { managedRows, staffAccount, staffUpload } from './support/management'
+import { atOnce } from './support/races'
 import { buildTestService, call, dialects, type TestService } from './support/service'
 import { schoolWorld, storedPicture, type SchoolWorld } from './support/world'
 
@@ -58,6 +59,22 @@ describe.each(dialects)('grades and classes on %s', (dialect) => {
     const replies = await Promise.all([newGrade('2003'), newGrade('2003')])
     expect(replies.map((r) => r.msg).sort()).toEqual([1, 3])
     expect(await db().selectFrom('intake_years').select('id').where('name', '=', '2003届').execute()).toHaveLength(1)
+  })
+
+  it('lets one of two grades moved to one year at once have it, and tells the other so', async () => {
+    for (let round = 0; round < 4; round++) {
+      const year = String(2004 + round)
+      const ids = []
+      for (const from of ['1990', '1991']) {
+        const row = await db().insertInto('intake_years').values({ school_id: world.schools.schoolA, name: `${from}届${round}`, year: from, created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+        ids.push(row.id)
+      }
+      const move = (id: number) => () => principal('upClasses_e', { id, year, name: '1年级', i_name: '', url: '' })
+      const replies = await atOnce(round, move(ids[0]!), move(ids[1]!))
+      expect(replies.map((reply) => reply.msg).sort()).toEqual([1, 3])
+      expect(replies.find((reply) => reply.msg === 3)).toMatchObject({ data: '该届已存在' })
+      expect(await db().selectFrom('intake_years').select('id').where('name', '=', `${year}届`).execute()).toHaveLength(1)
+    }
   })
 
   it.each([
@@ -188,6 +205,47 @@ describe.each(dialects)('grades and classes on %s', (dialect) => {
       const before = await managedRows(app)
       expect(await principal('delGradeClass', { id })).toEqual({ status: 200, msg: 3, data: text })
       expect(await managedRows(app)).toEqual(before)
+    })
+
+    it('lets a pupil join an empty class or the class go, never both, when the two meet', async () => {
+      for (let round = 0; round < 8; round++) {
+        const id = await emptyClass(`相遇${round}`)
+        const pupil = await memberOf(app, null, { audit: 0 })
+        const [joined, deleted] = await atOnce(
+          round,
+          () => call(app, 'updatePersonal', { token: pupil.token, username: '林小雨', sex: 1, city: '杭州', cid: id }),
+          () => gradeLeader('delGradeClass', { id }),
+        )
+        const row = await db().selectFrom('members').select(['class_id', 'audit_status']).where('id', '=', pupil.id).executeTakeFirstOrThrow()
+        if (joined.msg === 1) {
+          expect(deleted).toMatchObject({ msg: 3, data: '该班级还有1名学生，请先移除后再删除' })
+          expect(row).toEqual({ class_id: id, audit_status: 3 })
+        } else {
+          expect([joined, deleted]).toMatchObject([{ msg: 3, data: '请选择班级' }, { msg: 1 }])
+          expect(row).toEqual({ class_id: null, audit_status: 0 })
+        }
+      }
+    })
+
+    it('lets a grade go or a new grade leader take charge of it, never both, when the two meet', async () => {
+      for (let round = 0; round < 6; round++) {
+        const id = (await db().insertInto('intake_years').values({ school_id: world.schools.schoolA, name: `相遇${round}`, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id
+        const account = `meet${round}${Date.now() % 1000}`
+        const [added, deleted] = await atOnce(
+          round,
+          () => principal('teacherAdd', { name: '新组长', account, c_id: id, i_name: '', url: '', password: 'password1' }),
+          () => principal('delGradeClass', { id }),
+        )
+        const leader = await db().selectFrom('staff').select('intake_year_id').where('account', '=', account).executeTakeFirst()
+        if (added.msg === 1) {
+          expect(deleted).toMatchObject({ msg: 3, data: '该届还有1位年级组长，请先移除后再删除' })
+          expect(leader).toEqual({ intake_year_id: id })
+        } else {
+          // SQLite does not say which reference failed.
+          expect([added, deleted]).toMatchObject([{ msg: 3, data: expect.stringMatching(/^所选(届|内容已)不存在/) }, { msg: 1 }])
+          expect(leader).toBeUndefined()
+        }
+      }
     })
 
     it('removes an empty class and an empty grade, releasing their pictures', async () => {

@@ -57,6 +57,9 @@ const probeTable = defineTable(probe, {
     async handler({ db, body }) {
       await db.insertInto('schools').values({ name: 'written', region: '', created_at: 1 }).execute()
       if (body.then === 'throw') throw new Error('after the write')
+      const session = { token_hash: 'one token', expires_at: 1, created_at: 1 }
+      if (body.then === 'repeat a key') await db.insertInto('sessions').values([session, session]).execute()
+      if (body.then === 'refer to nothing') await db.insertInto('intake_years').values({ school_id: 987654, name: 'x', created_at: 1 }).execute()
       return refuse('refused after the write')
     },
   },
@@ -235,6 +238,18 @@ describe.each(dialects)('the endpoint frame on %s', (dialect) => {
       await post('t_write', { then })
       const rows = await db.selectFrom('schools').select('id').where('name', '=', 'written').execute()
       expect(rows).toHaveLength(kept)
+    })
+  })
+
+  describe('key conflicts', () => {
+    it.each([
+      ['repeats a unique key', 'repeat a key', '该内容已存在，请刷新后重试'],
+      ['refers to a row that is not there', 'refer to nothing', '所选内容已不存在，请刷新后重试'],
+    ])('answer a handler that %s with a refusal in words, rolling back its writes', async (_case, then, text) => {
+      const db = service.app.storage.db
+      await db.deleteFrom('schools').where('name', '=', 'written').execute()
+      expect(await post('t_write', { then })).toEqual({ status: 200, msg: 3, data: text })
+      expect(await db.selectFrom('schools').select('id').where('name', '=', 'written').execute()).toEqual([])
     })
   })
 

@@ -181,3 +181,33 @@ describe.each(dialects)('a store from before yearbooks kept a print PDF, on %s',
     }
   })
 })
+
+describe.each(dialects)('a store from before staff accounts ignored letter case, on %s', (dialect) => {
+  it('renames the later of accounts differing only in case, keeps their sessions, and refuses such a pair from then on', async () => {
+    const { settings, remove } = await testSettings(dialect)
+    const storage = connectDatabase(settings)
+    try {
+      const db = storage.db
+      const before = Object.fromEntries(Object.entries(migrations(dialect)).filter(([name]) => name < '0008'))
+      await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest()
+      const school = await db.insertInto('schools').values({ name: 's', region: '', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+      const staff = async (account: string) =>
+        (await db.insertInto('staff').values({ account, password_hash: '-', role: 1, school_id: school.id, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id
+      // On a fresh store the ids run from 1; the third clash's first choice of name (id 4) is taken already.
+      const accounts = ['teacher', 'TEACHER', 'teacher_4', 'Teacher', 'abcdefghijk', 'ABCDEFGHIJK', 'other']
+      const ids = []
+      for (const account of accounts) ids.push(await staff(account))
+      expect(ids).toEqual([1, 2, 3, 4, 5, 6, 7])
+      await db.insertInto('sessions').values({ token_hash: 'h', staff_id: 2, expires_at: 2, created_at: 1 }).execute()
+
+      await migrate(db, dialect)
+      const after = await db.selectFrom('staff').select('account').orderBy('id').execute()
+      expect(after.map((row) => row.account)).toEqual(['teacher', 'TEACHER_2', 'teacher_4', 'Teacher_4_1', 'abcdefghijk', 'ABCDEFGHI_6', 'other'])
+      expect(await db.selectFrom('sessions').select('staff_id').execute()).toEqual([{ staff_id: 2 }])
+      await expect(staff('OTHER')).rejects.toThrow()
+    } finally {
+      await storage.close()
+      await remove()
+    }
+  })
+})

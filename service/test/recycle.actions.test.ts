@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deletedAt, isStored, sharePicture } from './support/bin'
+import { atOnce } from './support/races'
 import { buildTestService, call, setups, type TestService } from './support/service'
 import { album, classPhoto, schoolWorld, storedPicture, type Caller, type SchoolWorld } from './support/world'
 
@@ -150,6 +151,34 @@ describe.each(setups)('recycle bin restore and purge on $dialect with the $store
         expect(await as(endpoint === 's_hdel' ? caller : 'principal', endpoint, { id: [one.id, two.id] })).toMatchObject({ msg: 1 })
         expect(await isStored(app, one.image)).toBe(false)
       })
+    })
+  })
+
+  describe('a restore and a purge of one photo at once', () => {
+    const ROUNDS = 6
+    const bins: [string, Caller, 's_hhy' | 'reductionImgDel', 's_hdel' | 'z_imgDel', 'album_photos' | 'class_photos', () => Promise<Binned>][] = [
+      ['a member’s bin', 'owner', 's_hhy', 's_hdel', 'album_photos', async () => (await album(app, world.owner.id, { deleted: true, photosDeleted: [true] })).photos[0]!],
+      ['a class bin', 'headTeacher', 'reductionImgDel', 'z_imgDel', 'class_photos', () => classPhoto(app, world.classes.c1, 1)],
+    ]
+
+    it.each(bins)('in %s: one of the two wins, the other is refused, and the photo is as the winner says', async (_, caller, restore, purge, table, binned) => {
+      for (let round = 0; round < ROUNDS; round++) {
+        const photo = await binned()
+        const [restored, purged] = await atOnce(
+          round,
+          () => as(caller, restore, { id: [photo.id] }),
+          () => as(caller, purge, { id: [photo.id] }),
+        )
+        expect([restored.msg, purged.msg].sort()).toEqual([1, 3])
+        if (restored.msg === 1) {
+          expect(restored.data).toBe('还原成功')
+          expect(await deletedAt(app, table, photo.id)).toBeNull()
+          expect(await isStored(app, photo.image)).toBe(true)
+        } else {
+          expect(purged.data).toBe('删除成功')
+          expect(await deletedAt(app, table, photo.id)).toBeUndefined()
+        }
+      }
     })
   })
 })

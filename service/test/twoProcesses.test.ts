@@ -8,6 +8,7 @@ import { buildService } from '../src/app'
 import { createMemberSession, createStaffSession, hashPassword } from '../src/auth'
 import { png } from './support/albumPhotos'
 import { exited, startProcess, type Running } from './support/processes'
+import { atOnce } from './support/races'
 import { createClass, dialects, testSettings } from './support/service'
 import { storeForms, type TestFiles } from './support/stores'
 
@@ -132,6 +133,24 @@ describe.skipIf(!dialects.includes('postgres') || !storeForms.includes('bucket')
       const uploads = await Promise.all([a, b, a, b].map((on) => upload(on, token, bytes, `picture-${key}`)))
       expect(uploads[0]).toMatchObject({ msg: 1 })
       expect(uploads).toEqual(uploads.map(() => uploads[0]))
+    }
+  })
+
+  it('lets a restore on one and a purge on the other of one binned photo not both succeed', async () => {
+    for (let round = 0; round < 4; round++) {
+      const uploaded = await upload(a, member.token, await png(40 + round, 30))
+      const key = (uploaded.data as { url: string }).url
+      expect(await post(b, 's_pictures', { token: member.token, name: `第${round}张`, img: key, stick: '0' })).toMatchObject({ msg: 1 })
+      const photo = (await timeline(a)).find((shown) => shown.url === key)!
+      expect(await post(a, 'imgDel', { token: headTeacher, id: [photo.id] })).toMatchObject({ msg: 1 })
+      const [restored, purged] = await atOnce(
+        round,
+        () => post(a, 'reductionImgDel', { token: headTeacher, id: [photo.id] }),
+        () => post(b, 'z_imgDel', { token: headTeacher, id: [photo.id] }),
+      )
+      expect([restored.msg, purged.msg].sort()).toEqual([1, 3])
+      const shown = (await timeline(b)).some((item) => item.id === photo.id)
+      expect([shown, (await picture(b, key)).status]).toEqual(restored.msg === 1 ? [true, 200] : [false, 404])
     }
   })
 

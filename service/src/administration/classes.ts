@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { GradeOrClass } from '@orlavo/contract'
 import type { Kysely } from 'kysely'
 import type { SessionStaff } from '../auth'
+import { heldRows } from '../db/rowLocks'
 import type { Database } from '../db/schema'
 import { ADDED, CHANGED, DELETED } from '../endpoints/texts'
 import { ok, refuse, type Outcome } from '../envelope'
@@ -11,8 +12,8 @@ import { className, stillHolds } from './rules'
 import type { Count, Work } from './work'
 
 export const CLASS_OUT_OF_SCOPE = '该班级不存在或无权操作'
-const TAKEN = '该班级已存在'
-const NO_GRADE = '您还没有负责的届，无法添加班级'
+export const CLASS_TAKEN = '该班级已存在'
+export const NO_GRADE = '您还没有负责的届，无法添加班级'
 
 /** Letters and digits that read unambiguously (no 0/O, 1/I): 32 of them, so that a byte picks one evenly. */
 const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ'
@@ -60,7 +61,7 @@ export async function addClass(work: Work, nameText: string, pictureKey: string)
   const picture = await chosenPicture(work, staff.id, pictureKey, '')
   if ('refusal' in picture) return refuse(picture.refusal)
   const image = picture.value
-  const { numInsertedOrUpdatedRows } = await db
+  await db
     .insertInto('classes')
     .values({
       intake_year_id: grade.id,
@@ -70,9 +71,8 @@ export async function addClass(work: Work, nameText: string, pictureKey: string)
       image_name: pictureName(image),
       created_at: now,
     })
-    .onConflict((conflict) => conflict.columns(['intake_year_id', 'name']).doNothing())
-    .executeTakeFirstOrThrow()
-  return numInsertedOrUpdatedRows ? ok(ADDED) : refuse(TAKEN)
+    .execute()
+  return ok(ADDED)
 }
 
 /** Saves the class's picture; its grade and name stay. */
@@ -90,6 +90,8 @@ export async function saveClass(work: Work, id: number, pictureKey: string): Pro
 
 /** Removes an empty class; one that still has pupils, photos (the bin's too) or head teachers stays. */
 export async function deleteClass({ db, staff, now }: Work, id: number): Promise<Outcome<string>> {
+  // Held before counting: a pupil or head teacher joining meanwhile either counts or finds the class gone.
+  await heldRows(db, 'classes', [id], 'update')
   const count = (table: 'members' | 'class_photos' | 'staff') =>
     db
       .selectFrom(table)

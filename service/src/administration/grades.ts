@@ -1,6 +1,7 @@
 import type { GradeOrClass } from '@orlavo/contract'
 import type { Kysely } from 'kysely'
 import type { SessionStaff } from '../auth'
+import { heldRows } from '../db/rowLocks'
 import type { Database } from '../db/schema'
 import { ok, refuse, type Outcome } from '../envelope'
 import { ADDED, CHANGED, DELETED } from '../endpoints/texts'
@@ -9,7 +10,7 @@ import { gradeName, intakeYear, stillHolds } from './rules'
 import { thisYear, type Count, type Work } from './work'
 
 export const GRADE_OUT_OF_SCOPE = '该届不存在或无权操作'
-const TAKEN = '该届已存在'
+export const GRADE_TAKEN = '该届已存在'
 
 /** The grades a principal keeps: those of their school. */
 const gradesOf = (db: Kysely<Database>, staff: SessionStaff) =>
@@ -53,14 +54,12 @@ export async function addGrade(work: Work, yearText: string, pictureKey: string)
   if ('refusal' in year) return refuse(year.refusal)
   const picture = await chosenPicture(work, staff.id, pictureKey, '')
   if ('refusal' in picture) return refuse(picture.refusal)
-  if (await yearTaken(db, staff, year.value)) return refuse(TAKEN)
-  const { numInsertedOrUpdatedRows } = await db
+  if (await yearTaken(db, staff, year.value)) return refuse(GRADE_TAKEN)
+  await db
     .insertInto('intake_years')
     .values({ school_id: staff.school_id, ...gradeColumns(year.value, picture.value), created_at: now })
-    // A second save of the same form, racing this one, finds the name taken.
-    .onConflict((conflict) => conflict.columns(['school_id', 'name']).doNothing())
-    .executeTakeFirstOrThrow()
-  return numInsertedOrUpdatedRows ? ok(ADDED) : refuse(TAKEN)
+    .execute()
+  return ok(ADDED)
 }
 
 /** Saves the grade's picture and, when given, its year (renaming it after the year). */
@@ -76,7 +75,7 @@ export async function saveGrade(
   if (year && 'refusal' in year) return refuse(year.refusal)
   const picture = await chosenPicture(work, staff.id, fields.url ?? '', grade.image)
   if ('refusal' in picture) return refuse(picture.refusal)
-  if (year && (await yearTaken(db, staff, year.value, grade.id))) return refuse(TAKEN)
+  if (year && (await yearTaken(db, staff, year.value, grade.id))) return refuse(GRADE_TAKEN)
   const image = picture.value
   await db
     .updateTable('intake_years')
@@ -89,6 +88,8 @@ export async function saveGrade(
 
 /** Removes an empty grade; one that still has classes or grade leaders stays, and the refusal says which. */
 export async function deleteGrade({ db, staff, now }: Work, id: number): Promise<Outcome<string>> {
+  // Held before counting: a class or grade leader added meanwhile either counts or finds the grade gone.
+  await heldRows(db, 'intake_years', [id], 'update')
   const grade = await gradesOf(db, staff)
     .select((eb) => [
       'intake_years.image',

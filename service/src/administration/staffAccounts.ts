@@ -1,5 +1,5 @@
 import type { StaffEntry } from '@orlavo/contract'
-import type { Kysely } from 'kysely'
+import type { ExpressionBuilder, Kysely } from 'kysely'
 import { endStaffSessions, hashPassword, type SessionStaff } from '../auth'
 import type { Database } from '../db/schema'
 import { ADDED, CHANGED, DELETED } from '../endpoints/texts'
@@ -13,6 +13,8 @@ import type { Work } from './work'
 export const STAFF_OUT_OF_SCOPE = '该账号不存在或无权操作'
 export const ACCOUNT_TAKEN = '该账号已存在'
 const OWN_ACCOUNT = '不能删除自己的账号'
+export const GRADE_GONE = '所选届不存在或无权操作'
+export const CLASS_GONE = '所选班级不存在或无权操作'
 
 /** A grade (for a principal) or a class (for a grade leader) the picker's choice names: '' or 0 is none. */
 type ChargeChoice = '' | number
@@ -92,21 +94,27 @@ async function chargeFor(db: Kysely<Database>, staff: SessionStaff, choice: Char
   if (choice === '' || choice === 0) return { refusal: principal ? '请选择所属届' : '请选择所属班级' }
   if (principal) {
     const grade = await gradeInScope(db, staff, choice)
-    return grade ? { value: { intake_year_id: grade.id, class_id: null } } : { refusal: '所选届不存在或无权操作' }
+    return grade ? { value: { intake_year_id: grade.id, class_id: null } } : { refusal: GRADE_GONE }
   }
   const klass = await classesInScope(db, staff)
     .select('classes.intake_year_id')
     .where('classes.id', '=', choice)
     .executeTakeFirst()
-  return klass ? { value: { intake_year_id: klass.intake_year_id, class_id: choice } } : { refusal: '所选班级不存在或无权操作' }
+  return klass ? { value: { intake_year_id: klass.intake_year_id, class_id: choice } } : { refusal: CLASS_GONE }
 }
+
+/** The staff account that signs in as `account`: names are one whatever their letter case. */
+export const signsInAs =
+  (account: string) =>
+  (eb: ExpressionBuilder<Database, 'staff'>) =>
+    eb(eb.fn('lower', ['staff.account']), '=', eb.fn('lower', [eb.val(account)]))
 
 /** Whether an account other than `except` signs in as `account`. */
 export async function accountTaken(db: Kysely<Database>, account: string, except?: number): Promise<boolean> {
   const row = await db
     .selectFrom('staff')
     .select('id')
-    .where('account', '=', account)
+    .where(signsInAs(account))
     .$if(except !== undefined, (query) => query.where('id', '<>', except!))
     .executeTakeFirst()
   return row !== undefined
@@ -136,7 +144,7 @@ export async function addStaff(work: Work, fields: NewStaff): Promise<Outcome<st
   const picture = await chosenPicture(work, staff.id, fields.url, '')
   if ('refusal' in picture) return refuse(picture.refusal)
   if (await accountTaken(db, account.value)) return refuse(ACCOUNT_TAKEN)
-  const { numInsertedOrUpdatedRows } = await db
+  await db
     .insertInto('staff')
     .values({
       account: account.value,
@@ -148,9 +156,8 @@ export async function addStaff(work: Work, fields: NewStaff): Promise<Outcome<st
       ...charge.value,
       created_at: now,
     })
-    .onConflict((conflict) => conflict.column('account').doNothing())
-    .executeTakeFirstOrThrow()
-  return numInsertedOrUpdatedRows ? ok(ADDED) : refuse(ACCOUNT_TAKEN)
+    .execute()
+  return ok(ADDED)
 }
 
 export interface StaffChanges {

@@ -1,3 +1,4 @@
+import { STAFF_ACCOUNT_MAX_LENGTH } from '@orlavo/contract'
 import {
   Migrator,
   sql,
@@ -421,6 +422,49 @@ const yearbookPrint: Migration = {
   },
 }
 
+/** An account `_id` appended, cut to fit the longest account; `_id_n` when that is taken too. */
+const renamedAccount = (account: string, id: number, n: number) => {
+  const suffix = n === 0 ? `_${id}` : `_${id}_${n}`
+  return account.slice(0, Math.max(0, STAFF_ACCOUNT_MAX_LENGTH - suffix.length)) + suffix
+}
+
+/**
+ * A staff account is one name whatever its letter case. Accounts saved before this that differ
+ * from an earlier one only in case are renamed, `_` and their id appended, rather than refused a
+ * sign-in that could no longer tell them apart: the earliest keeps its name, sessions stay, and
+ * the staff lists show the new names.
+ */
+function staffAccountsAnyCase(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      // lower() folds as the index below compares, on each store.
+      const folded = sql<string>`lower(account)`
+      const clashing = await db
+        .selectFrom('staff')
+        .select(['id', 'account', folded.as('folded')])
+        .where(folded, 'in', db.selectFrom('staff').select(folded.as('folded')).groupBy(folded).having((eb) => eb.fn.countAll(), '>', 1))
+        .orderBy(folded)
+        .orderBy('id')
+        .execute()
+      let previous: string | undefined
+      for (const { id, account, folded: name } of clashing as { id: number; account: string; folded: string }[]) {
+        const first = name !== previous
+        previous = name
+        if (first) continue
+        for (let n = 0; ; n++) {
+          const candidate = renamedAccount(account, id, n)
+          const taken = await db.selectFrom('staff').select('id').where(folded, '=', sql<string>`lower(${candidate})`).executeTakeFirst()
+          if (taken) continue
+          await db.updateTable('staff').set({ account: candidate }).where('id', '=', id).execute()
+          break
+        }
+      }
+      const key = dialect === 'sqlite' ? sql`account collate nocase` : sql`lower(account)`
+      await sql`create unique index staff_account_once on staff (${key})`.execute(db)
+    },
+  }
+}
+
 /** Creating calls remember their first reply per caller and key, for a day. */
 const idempotentReplies: Migration = {
   async up(db: AnyDb) {
@@ -446,6 +490,7 @@ export const migrations = (dialect: Dialect): Record<string, Migration> => ({
   '0005_one_picture_per_album': onePicturePerAlbum,
   '0006_unique_names': uniqueNames,
   '0007_yearbook_print': yearbookPrint,
+  '0008_staff_accounts_any_case': staffAccountsAnyCase(dialect),
   '0009_idempotent_replies': idempotentReplies,
 })
 

@@ -3,7 +3,7 @@ import { accounts } from '@orlavo/contract'
 import type { Kysely } from 'kysely'
 import { createMemberSession, createStaffSession, endSession, hashPassword, verifyPassword } from '../auth'
 import { findClassByCode } from '../accounts/classes'
-import { isPhone } from '../accounts/phone'
+import { PHONE_TAKEN, isPhone } from '../accounts/phone'
 import { LimitReached, countWithin, pruneCounters } from '../limitCounters'
 import {
   countFailure,
@@ -22,13 +22,13 @@ import type { Database, Member, SmsPurpose } from '../db/schema'
 import { ok, refuse } from '../envelope'
 import type { ObjectStore } from '../files/store'
 import { isOwnStoredUpload, releaseKeys } from '../files/uploads'
-import { classExists, joinClass } from '../member/profile'
+import { signsInAs } from '../administration/staffAccounts'
+import { NO_CLASS, classExists, joinClass } from '../member/profile'
 import type { Settings } from '../settings'
 import { defineTable } from './frame'
 
 const BAD_PHONE = '手机号码格式错误'
 const NOT_REGISTERED = '该手机号尚未注册'
-const TAKEN = '该手机号已注册'
 const WRONG_PASSWORD = '手机号或密码错误'
 const WRONG_STAFF_PASSWORD = '账号或密码错误'
 const WRONG_CODE = '验证码错误或已过期'
@@ -74,7 +74,7 @@ export const accountEndpoints = defineTable(accounts, {
       if (!(await checksLeft(db, settings, ip, now))) return refuse(ADDRESS_BUSY)
       const phone = body.phone.trim()
       if (!isPhone(phone)) return refuse(BAD_PHONE)
-      return (await memberByPhone(db, phone)) ? ok(TAKEN) : refuse(NOT_REGISTERED)
+      return (await memberByPhone(db, phone)) ? ok(PHONE_TAKEN) : refuse(NOT_REGISTERED)
     },
   },
 
@@ -84,7 +84,7 @@ export const accountEndpoints = defineTable(accounts, {
       if (!(await checksLeft(db, settings, ip, now))) return refuse(ADDRESS_BUSY)
       const phone = body.phone.trim()
       if (!isPhone(phone)) return refuse(BAD_PHONE)
-      return (await memberByPhone(db, phone)) ? refuse(TAKEN) : ok('该手机号可以注册')
+      return (await memberByPhone(db, phone)) ? refuse(PHONE_TAKEN) : ok('该手机号可以注册')
     },
   },
 
@@ -97,7 +97,7 @@ export const accountEndpoints = defineTable(accounts, {
       if (!isPhone(phone)) return refuse(BAD_PHONE)
       const purpose = body.dis as SmsPurpose
       const registered = (await memberByPhone(db, phone)) !== undefined
-      if (purpose === REGISTRATION && registered) return refuse(TAKEN)
+      if (purpose === REGISTRATION && registered) return refuse(PHONE_TAKEN)
       if (purpose !== REGISTRATION && !registered) return refuse(NOT_REGISTERED)
       const issue = { phone, purpose, ip, now, limits: settings.sms }
       const issued = await db
@@ -191,12 +191,13 @@ export const accountEndpoints = defineTable(accounts, {
     access: 'anyone',
     ownTransactions: true,
     async handler({ body, db, settings, ip, now, log }) {
-      const attempt = { account: staffAccount(body.account.trim()), ip, now, limits: settings.signIn, log }
+      // One account whatever its letter case, so that its tries are counted together too.
+      const attempt = { account: staffAccount(body.account.trim().toLowerCase()), ip, now, limits: settings.signIn, log }
       const staff = await db
         .selectFrom('staff')
         .innerJoin('schools', 'schools.id', 'staff.school_id')
         .select(['staff.id', 'staff.role', 'staff.name', 'staff.password_hash', 'schools.name as school'])
-        .where('staff.account', '=', body.account.trim())
+        .where(signsInAs(body.account.trim()))
         .executeTakeFirst()
       const checked = await passwordPasses(db, attempt, body.password, staff?.password_hash)
       if (checked === 'spent') return refuse(tooManyTries(settings.signIn.windowS))
@@ -224,7 +225,7 @@ export const accountEndpoints = defineTable(accounts, {
       if (!isPhone(phone)) return refuse(BAD_PHONE)
       if (!passwordFits(body.password)) return refuse(PASSWORD_LENGTH)
       const refusal = await db.transaction().execute(async (tx) => {
-        if (await memberByPhone(tx, phone)) return TAKEN
+        if (await memberByPhone(tx, phone)) return PHONE_TAKEN
         const entry = { phone, purpose: REGISTRATION, code: body.phone_code, now, limits: settings.sms }
         return (await consumeCode(tx, entry)) ? null : WRONG_CODE
       })
@@ -312,7 +313,7 @@ export const accountEndpoints = defineTable(accounts, {
       if (!(await isOwnAvatar(db, files, member, body.url))) return refuse('请上传头像')
       const name = body.username.trim()
       if (!name) return refuse('请填写姓名')
-      if (!(await classExists(db, body.cid))) return refuse('请选择班级')
+      if (!(await classExists(db, body.cid))) return refuse(NO_CLASS)
       if (body.code !== undefined && (await findClassByCode(db, body.code))?.class_id !== body.cid) {
         return refuse('班级邀请码无效')
       }

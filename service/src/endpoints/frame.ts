@@ -19,6 +19,7 @@ import type { ClassReplyCache } from '../feed/replyCache'
 import type { ObjectStore } from '../files/store'
 import type { Settings } from '../settings'
 import { WrittenReply, sendWritten } from '../writtenReply'
+import { refusingConflicts } from './conflicts'
 import { IDEMPOTENCY_HEADER, answerOnce, fingerprintOf, readKey, type Repeatable } from './idempotency'
 import { openUpload, type OpenedUpload, type Refusal } from './uploadBody'
 
@@ -310,7 +311,9 @@ function registerEndpoint(
           const scope = `${name} ${callerOf(admission)}`
           return answerOnce(db, { ...repeat, scope }, { now: at, inTransaction: !def.ownTransactions }, handle)
         }
-        return def.ownTransactions || def.readOnly ? run(storage.db) : storage.db.transaction().execute(run)
+        return refusingConflicts(request.log, () =>
+          def.ownTransactions || def.readOnly ? run(storage.db) : storage.db.transaction().execute(run),
+        )
       }
 
       const sent = (outcome: Answer<unknown>) =>

@@ -1,6 +1,6 @@
 import { member, MOTTO_MAX_LENGTH } from '@orlavo/contract'
 import { ok, refuse } from '../envelope'
-import { classExists, joinClass, profileOf } from '../member/profile'
+import { NO_CLASS, classExists, joinClass, profileOf } from '../member/profile'
 import { defineTable } from './frame'
 import { CHANGED } from './texts'
 
@@ -31,7 +31,7 @@ export const memberEndpoints = defineTable(member, {
     async handler({ body, db, member, now }) {
       const name = body.username.trim()
       if (!name) return refuse('请填写姓名')
-      if (!(await classExists(db, body.cid))) return refuse('请选择班级')
+      if (!(await classExists(db, body.cid))) return refuse(NO_CLASS)
       await db
         .updateTable('members')
         .set((eb) => ({ name, sex: body.sex, city: body.city.trim(), up: 0, ...joinClass(eb, body.cid, now) }))

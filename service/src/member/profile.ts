@@ -1,4 +1,5 @@
 import type { ExpressionBuilder, Kysely } from 'kysely'
+import { heldRows } from '../db/rowLocks'
 import type { AuditStatus, Database } from '../db/schema'
 
 /** How the member's standing in the class reads on their own page. */
@@ -9,8 +10,11 @@ const STANDING: Record<AuditStatus, string> = {
   3: '待班主任审核',
 }
 
+export const NO_CLASS = '请选择班级'
+
+/** Whether the class exists, holding it until the transaction ends so that it cannot be deleted under a join. */
 export const classExists = async (db: Kysely<Database>, classId: number): Promise<boolean> =>
-  classId > 0 && (await db.selectFrom('classes').select('id').where('id', '=', classId).executeTakeFirst()) !== undefined
+  classId > 0 && (await heldRows(db, 'classes', [classId], 'keyShare')).length > 0
 
 /**
  * The class columns of a profile saved with class `classId`: staying in the class one is approved

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { heldRows } from '../db/rowLocks'
 import type { Database } from '../db/schema'
 import { unusedKeys } from './keyUse'
 
@@ -22,8 +23,13 @@ export async function listAlbumBin(db: Kysely<Database>, memberId: number) {
     .execute()
 }
 
-/** The binned photos among `ids`, or null when any id is not one of the member's binned photos. */
+/**
+ * The binned photos among `ids`, held until the transaction ends so that a restore and a purge of
+ * one photo cannot both act on it; null when any id is not one of the member's binned photos.
+ */
 async function touchable(db: Kysely<Database>, memberId: number, ids: number[]) {
+  // Held first and read after: read under the lock, a photo would be judged by its album's row as it was before the wait.
+  await heldRows(db, 'album_photos', ids, 'update')
   const rows = await binnedPhotos(db, memberId)
     .select(['album_photos.id', 'album_photos.album_id', 'album_photos.image', 'albums.deleted_at as album_deleted_at'])
     .where('album_photos.id', 'in', ids)

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { SessionStaff } from '../auth'
+import { heldRows } from '../db/rowLocks'
 import type { Database } from '../db/schema'
 import { unusedKeys } from './keyUse'
 import { classesInScope } from './scope'
@@ -44,8 +45,12 @@ export function listClassBinWithClass(db: Kysely<Database>, staff: SessionStaff)
     .execute()
 }
 
-/** Whether every id is a binned photo of the staff member's classes. */
+/**
+ * The binned photos among `ids`, held until the transaction ends so that a restore and a purge of
+ * one photo cannot both act on it; null when any id is not a binned photo of the staff member's classes.
+ */
 async function allTouchable(db: Kysely<Database>, staff: SessionStaff, ids: number[]) {
+  await heldRows(db, 'class_photos', ids, 'update')
   const rows = await binnedPhotos(db, staff)
     .select(['class_photos.id', 'class_photos.image'])
     .where('class_photos.id', 'in', ids)
