@@ -135,14 +135,25 @@ function withCredentials(body: Endpoint['body']) {
 
 type Prepared = { body: Record<string, unknown> } | { refusal: string }
 
-const holdsNul = (value: unknown): boolean =>
-  typeof value === 'string'
-    ? value.includes('\0')
-    : typeof value === 'object' && value !== null && Object.values(value).some(holdsNul)
+/** Deeper than any field a page sends: a field nested deeper is refused rather than walked. */
+const DEEPEST = 64
 
-/** The refusal of a field holding a NUL byte, which PostgreSQL text cannot store, as malformed. */
+/** Whether the value holds a NUL byte anywhere or nests deeper than DEEPEST, walked without recursion. */
+function unfit(value: unknown): boolean {
+  const waiting: { item: unknown; depth: number }[] = [{ item: value, depth: 1 }]
+  for (let next = waiting.pop(); next; next = waiting.pop()) {
+    const { item, depth } = next
+    if (typeof item === 'string' && item.includes('\0')) return true
+    if (typeof item !== 'object' || item === null) continue
+    if (depth > DEEPEST) return true
+    for (const inner of Object.values(item)) waiting.push({ item: inner, depth: depth + 1 })
+  }
+  return false
+}
+
+/** The refusal of a field holding a NUL byte, which PostgreSQL text cannot store, or nested past reason, as malformed. */
 function nulRefusal(body: Record<string, unknown>): string | undefined {
-  const field = Object.keys(body).find((key) => holdsNul(body[key]))
+  const field = Object.keys(body).find((key) => unfit(body[key]))
   if (field === undefined) return undefined
   return describeValidation([{ keyword: 'nul', instancePath: `/${field}`, params: {} }])
 }
