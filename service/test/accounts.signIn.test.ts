@@ -520,6 +520,7 @@ describe.each(dialects)('WeChat sign-in on %s', (dialect) => {
     ['a code the provider refuses', 'code=unknown&platform=wechat', '微信登录失败'],
     ['no code', 'platform=wechat', '缺少字段：code'],
     ['an empty code', 'code=&platform=wechat', '字段格式不正确：code'],
+    ['a code longer than any the provider gives', `code=${'x'.repeat(4000)}&platform=wechat`, '字段格式不正确：code'],
   ])('answers %s in the failure shape', async (_case, query, text) => {
     expect(await weixin(query)).toEqual({ status: 200, body: { code: 0, data: text } })
   })
