@@ -28,7 +28,7 @@ export interface Context<B> {
   body: B
   /**
    * The request's transaction: committed when the handler returns, rolled back if it throws.
-   * With `ownTransactions` or `readOnly` the pool itself (the former opens its own).
+   * With `ownTransactions` the pool itself, to open its own; with `readOnly` the store where writes fail.
    */
   db: Kysely<Database>
   files: ObjectStore
@@ -64,7 +64,7 @@ interface Common {
   method?: 'GET' | 'POST'
   /** Slow work (password hashing, outside calls) must not hold the request's connection: SQLite has only one. */
   ownTransactions?: true
-  /** The handler writes nothing to the database: it runs on the pool, without a transaction. */
+  /** The handler writes nothing to the database: it runs without a transaction where a write fails. */
   readOnly?: true
   /** A multipart upload of up to this many pictures, parts "file0", "file1"... (see `uploads`). */
   pictures?: number
@@ -280,7 +280,10 @@ function registerEndpoint(
       /** Runs the handler on the body, admitted by `admitted` or else by the token's session. */
       const answer = async (body: Record<string, unknown>, staged: Staged = {}, admitted?: Admitted) => {
         const run = async (db: Kysely<Database>): Promise<Answer<unknown>> => {
-          const admission = admitted ?? admit(def, def.access === 'anyone' ? null : await resolveSession(db, tokenOf(body), at))
+          // An expired session is removed as it is found, which the reader cannot do.
+          const sessions = def.readOnly ? storage.db : db
+          const admission =
+            admitted ?? admit(def, def.access === 'anyone' ? null : await resolveSession(sessions, tokenOf(body), at))
           if (refused(admission)) return admission
           return def.handler({
             body,
@@ -297,7 +300,8 @@ function registerEndpoint(
             ...admission,
           })
         }
-        return def.ownTransactions || def.readOnly ? run(storage.db) : storage.db.transaction().execute(run)
+        if (def.readOnly) return run(storage.reader)
+        return def.ownTransactions ? run(storage.db) : storage.db.transaction().execute(run)
       }
 
       const sent = (outcome: Answer<unknown>) =>
