@@ -3,7 +3,7 @@ import type { Socket } from 'node:net'
 import { asCode, refuse } from './envelope'
 import { API_HEADERS } from './securityHeaders'
 
-export const TOO_LONG = '请求内容过长'
+const TOO_LONG = '请求内容过长'
 
 /** As Node hands it over: `rawPacket` is the packet the parser failed in. */
 type ClientError = Error & { code?: string; rawPacket?: unknown }

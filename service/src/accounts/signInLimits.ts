@@ -56,13 +56,13 @@ export async function checkPassword(db: Kysely<Database>, attempt: Attempt, veri
     return (await verify()) ? 'passed' : failed(db, attempt)
   }
   if (!held) return 'spent'
-  let passed = false
+  let outcome: Outcome = 'unchecked'
   try {
-    passed = await verify()
+    outcome = (await verify()) ? 'passed' : 'failed'
   } finally {
-    await settle(db, place, passed).catch((error: unknown) => log.warn({ err: error }, 'sign-in try not settled'))
+    await settle(db, place, outcome).catch((error: unknown) => log.warn({ err: error }, 'sign-in try not settled'))
   }
-  return passed ? 'passed' : failed(db, attempt)
+  return outcome === 'passed' ? 'passed' : failed(db, attempt)
 }
 
 interface Place {
@@ -111,10 +111,14 @@ async function holdPlace(db: Kysely<Database>, { key, limit, windowMs, now }: Pl
   return held !== undefined
 }
 
+/** What became of a check: `unchecked` when the check itself broke off. */
+type Outcome = 'passed' | 'failed' | 'unchecked'
+
 /** Gives the place back: a right password forgives the pair's failures, a wrong one is counted in the same statement. */
-async function settle(db: Kysely<Database>, { key, windowMs, now }: Place, passed: boolean): Promise<void> {
-  if (passed) {
-    await db.updateTable('limit_counters').set({ count: 0, checking: oneCheckLess }).where('key', '=', key).execute()
+async function settle(db: Kysely<Database>, { key, windowMs, now }: Place, outcome: Outcome): Promise<void> {
+  if (outcome !== 'failed') {
+    const forgiven = outcome === 'passed' ? { count: 0 } : {}
+    await db.updateTable('limit_counters').set({ ...forgiven, checking: oneCheckLess }).where('key', '=', key).execute()
     return
   }
   await db
