@@ -22,6 +22,7 @@ import { createClassReplyCache } from './feed/replyCache'
 import { CACHED_FOR_A_YEAR, serveObjects } from './files/serve'
 import { openObjectStore } from './files/openStore'
 import type { ObjectStore } from './files/store'
+import { answerClientError } from './overlongRequests'
 import { registerSecurityHeaders } from './securityHeaders'
 import { scheduleSweeps } from './files/sweeps'
 import { sweepUploads } from './files/uploads'
@@ -68,6 +69,7 @@ const SWEEP_EVERY_MS = HOUR_MS
 
 export async function buildService(settings: Settings, deps: ServiceDeps = {}): Promise<FastifyInstance> {
   const storage = deps.storage ?? (await openDatabase(settings))
+  const tables = [...TABLES, ...(deps.tables ?? [])]
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
     ...connectionTimeouts(settings.timeouts),
@@ -75,6 +77,7 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
     // Numbers arrive as numbers or as the same numbers written as text.
     ajv: { customOptions: { coerceTypes: 'array', allErrors: false } },
     frameworkErrors: answerUnreadableUrl(API_PREFIX),
+    clientErrorHandler: answerClientError(API_PREFIX, codeEnvelopeOf(tables)),
     // The caller's address, which the per-address limits count, as the proxies in front saw it.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // The site's pictures are the stored ones, served as /uploads/ serves them.
@@ -103,7 +106,7 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
   await registerCompression(app)
   // Each upload sets its own limits as it reads the request.
   await app.register(multipart)
-  registerTables(app, [...TABLES, ...(deps.tables ?? [])], {
+  registerTables(app, tables, {
     storage,
     files: objects,
     settings,
@@ -144,6 +147,10 @@ async function sweepOnce(app: FastifyInstance, now: number): Promise<void> {
   await pruneCounters(app.storage.db, now, app.log, Number.POSITIVE_INFINITY)
   await pruneReplies(app.storage.db, now, app.log)
 }
+
+/** The endpoints that answer in the `code` envelope. */
+const codeEnvelopeOf = (tables: readonly EndpointTable[]) =>
+  new Set(tables.flatMap(({ contract }) => Object.keys(contract).filter((name) => contract[name]?.envelope === 'code')))
 
 /** A call without fields may come with no body at all, or an empty JSON one: both mean {}. */
 function acceptEmptyBodies(app: FastifyInstance): void {

@@ -33,10 +33,19 @@ export async function hashPassword(password: string, cost = 2 ** 17): Promise<st
 
 const STORED = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$([A-Za-z0-9_-]+)\$([A-Za-z0-9_-]+)$/
 
-/** Checks a password against a stored hash, with the cost the hash was made with. */
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+/** Salt of the made-up hash that an account without a password is checked against. */
+const NO_SALT = Buffer.alloc(16)
+
+/**
+ * Checks a password against a stored hash, with the cost the hash was made with. Without a stored
+ * hash it does the same work at `cost` and fails, so that the time of a refusal tells nothing.
+ */
+export async function verifyPassword(password: string, stored: string | null | undefined, cost = 2 ** 17): Promise<boolean> {
   const match = stored ? STORED.exec(stored) : null
-  if (!match) return false
+  if (!match) {
+    await derive(password, NO_SALT, cost, R, P)
+    return false
+  }
   const [, N, r, p, salt, hash] = match as unknown as [string, string, string, string, string, string]
   const expected = Buffer.from(hash, 'base64url')
   const key = await derive(password, Buffer.from(salt, 'base64url'), Number(N), Number(r), Number(p))

@@ -2,13 +2,24 @@ import { endpoint } from '@orlavo/contract'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { defineTable } from '../src/endpoints/frame'
 import { ok } from '../src/envelope'
 import { MINUTE, createStaff, lastCode, register, testClock } from './support/accounts'
 import { buildTestService, call, dialects, type TestService } from './support/service'
 import { WEIXIN_APP_ID, WEIXIN_APP_SECRET, startWeixinStandIn } from './support/weixinStandIn'
 import type { StandIn } from './support/standIn'
+
+/** The cost N of every scrypt derivation since the list was last emptied. */
+const scryptCosts = vi.hoisted(() => [] as number[])
+vi.mock('node:crypto', async (original) => {
+  const crypto = await original<typeof import('node:crypto')>()
+  const scrypt = (...args: Parameters<typeof crypto.scrypt>) => {
+    scryptCosts.push((args[3] as { N: number }).N)
+    return crypto.scrypt(...args)
+  }
+  return { ...crypto, scrypt }
+})
 
 const WRONG_PASSWORD = '手机号或密码错误'
 const TOO_MANY = '尝试次数过多，请15分钟后再试'
@@ -179,6 +190,36 @@ describe.each(dialects)('sign-in, registration and recovery on %s', (dialect) =>
       expect(await call(app, 'login', { phone, password: 'secret123' }, { ip })).toMatchObject({ msg: 1 })
     })
 
+    it.each([
+      ['a wrong password', async () => ({ phone: await registered(), password: 'wrong-pass' })],
+      ['an unknown phone', async () => ({ phone: freshPhone(), password: 'secret123' })],
+      ['a malformed phone', async () => ({ phone: 'admin', password: 'secret123' })],
+      [
+        'a member without a password',
+        async () => {
+          const phone = freshPhone()
+          await app.storage.db.insertInto('members').values({ phone, password_hash: null, created_at: 1 }).execute()
+          return { phone, password: 'secret123' }
+        },
+      ],
+    ])('does the one check a right password costs for %s', async (_case, body) => {
+      const sent = await body()
+      scryptCosts.length = 0
+      expect(await call(app, 'login', sent, { ip: freshIp() })).toMatchObject({ data: WRONG_PASSWORD })
+      expect(scryptCosts).toEqual([service.settings.scryptCost])
+    })
+
+    it('signs in 10 right passwords sent at once from one address, round after round', async () => {
+      const phone = await registered()
+      const ip = freshIp()
+      for (let round = 0; round < 3; round++) {
+        const replies = await Promise.all(
+          Array.from({ length: 10 }, () => call(app, 'login', { phone, password: 'secret123' }, { ip })),
+        )
+        expect(replies.map((r) => r.msg)).toEqual(Array(10).fill(1))
+      }
+    })
+
     it('checks only 5 of 200 wrong passwords sent at once, and then refuses the right one', async () => {
       const phone = await registered()
       const ip = freshIp()
@@ -268,6 +309,28 @@ describe.each(dialects)('sign-in, registration and recovery on %s', (dialect) =>
       const typings = [account, account.toUpperCase(), `S${account.slice(1)}`, `sTAFFK${account.slice(6)}`, `${account.slice(0, 5)}K${account.slice(6)}`]
       for (const typed of typings) await call(app, 'adminLogin', { account: typed, password: 'wrong' }, { ip })
       expect(await call(app, 'adminLogin', { account: account.toUpperCase(), password: 'teach1234' }, { ip })).toMatchObject({ data: TOO_MANY })
+    })
+
+    it('signs in 10 right passwords sent at once and checks only 5 of 50 wrong ones', async () => {
+      const account = `staffp${serial++}`
+      await createStaff(app, 2, account, 'teach1234')
+      const ip = freshIp()
+      const signIn = (password: string) => call(app, 'adminLogin', { account, password }, { ip })
+      const right = await Promise.all(Array.from({ length: 10 }, () => signIn('teach1234')))
+      expect(right.map((r) => r.msg)).toEqual(Array(10).fill(1))
+      scryptCosts.length = 0
+      const wrong = await Promise.all(Array.from({ length: 50 }, () => signIn('wrong-pass')))
+      expect(wrong.filter((r) => r.data === '账号或密码错误')).toHaveLength(5)
+      expect(wrong.filter((r) => r.data === TOO_MANY)).toHaveLength(45)
+      expect(scryptCosts).toHaveLength(5)
+    })
+
+    it('does the one check a right password costs for an unknown account', async () => {
+      scryptCosts.length = 0
+      expect(await call(app, 'adminLogin', { account: `nobody${serial++}`, password: 'teach1234' })).toMatchObject({
+        data: '账号或密码错误',
+      })
+      expect(scryptCosts).toEqual([service.settings.scryptCost])
     })
 
     it('locks an account out of the address that failed 5 times, and lets its owner in from another', async () => {
@@ -473,6 +536,7 @@ describe.each(dialects)('WeChat sign-in on %s', (dialect) => {
     ['a code the provider refuses', 'code=unknown&platform=wechat', '微信登录失败'],
     ['no code', 'platform=wechat', '缺少字段：code'],
     ['an empty code', 'code=&platform=wechat', '字段格式不正确：code'],
+    ['a code longer than any the provider gives', `code=${'x'.repeat(4000)}&platform=wechat`, '字段格式不正确：code'],
   ])('answers %s in the failure shape', async (_case, query, text) => {
     expect(await weixin(query)).toEqual({ status: 200, body: { code: 0, data: text } })
   })

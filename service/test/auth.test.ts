@@ -31,7 +31,7 @@ describe('passwords', () => {
   it.each([null, '', 'plain', 'scrypt$1024$8$1$salt', 'bcrypt$1024$8$1$c2FsdA$aGFzaA'])(
     'refuses against the malformed record %j',
     async (stored) => {
-      expect(await verifyPassword('plain', stored)).toBe(false)
+      expect(await verifyPassword('plain', stored, COST)).toBe(false)
     },
   )
 })

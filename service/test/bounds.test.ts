@@ -65,6 +65,21 @@ describe.each(dialects)('input the store cannot hold, on %s', (dialect) => {
     expect(await post(name, body, as)).toEqual({ status: 200, msg: 3, data: `字段格式不正确：${field}` })
   })
 
+  it.each([
+    ['12,000', 12_000, false],
+    ['65', 65, false],
+    ['64', 64, true],
+  ])('answers a field nested %s deep in the envelope', async (_case, depth, taken) => {
+    const nested = `${'['.repeat(depth - 1)}{"a":"b"}${']'.repeat(depth - 1)}`
+    const res = await service.app.inject({
+      method: 'POST',
+      url: '/index.php/api/port/school',
+      headers: { 'content-type': 'application/json' },
+      payload: `{"deep":${nested}}`,
+    })
+    expect(res.json()).toMatchObject(taken ? { msg: 1 } : { msg: 3, data: '字段格式不正确：deep' })
+  })
+
   it('refuses a NUL byte in the query of a GET endpoint', async () => {
     const res = await service.app.inject({ method: 'GET', url: '/index.php/api/port/third_weixin?code=a%00b&platform=h5' })
     expect(res.json()).toEqual({ code: 0, data: '字段格式不正确：code' })

@@ -147,7 +147,9 @@ describe.each(dialects)('the cost of a read on %s', (dialect) => {
     const made = await testSettings(dialect)
     remove = made.remove
     storage = await openDatabase(made.settings)
-    app = await buildService(made.settings, { storage: { ...storage, db: storage.db.withPlugin(counting) } })
+    app = await buildService(made.settings, {
+      storage: { ...storage, db: storage.db.withPlugin(counting), reader: storage.reader.withPlugin(counting) },
+    })
     const { classId } = await createClass(app)
     token = (await memberOf(app, classId)).token
     await photoOf(app, classId)

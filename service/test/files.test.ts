@@ -1,4 +1,6 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
@@ -6,6 +8,7 @@ import { buffer } from 'node:stream/consumers'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_PIXELS, NOT_A_PICTURE, TOO_MANY_PIXELS, checkPicture, sniffImage } from '../src/files/images'
+import { THIS_PROCESS, scratchName } from '../src/files/scratch'
 import { KEY_PATTERN, type ObjectStore } from '../src/files/store'
 import { buildTestService, multipart, setups, signInAs, type TestService } from './support/service'
 import { storeForms, testFiles, type TestFiles } from './support/stores'
@@ -128,6 +131,26 @@ describe.each(storeForms)('the object store on %s', (form) => {
     await expect(store.putFile(await store.stage(Readable.from([Buffer.from('x')])), key)).rejects.toThrow('not a storage')
     await store.remove(key)
     expect(await files.keys()).toEqual(before)
+  })
+
+  it('clears at once what ended processes of this machine left in scratch, and nothing else', async () => {
+    const ended = spawn(process.execPath, ['-e', ''])
+    await once(ended, 'exit')
+    const left = [
+      scratchName({ ...THIS_PROCESS, pid: ended.pid! }),
+      scratchName({ ...THIS_PROCESS, run: 'e0e0e0' }),
+    ]
+    const kept = [
+      scratchName(THIS_PROCESS),
+      scratchName({ ...THIS_PROCESS, pid: process.ppid }),
+      scratchName({ ...THIS_PROCESS, host: 'a0a0a0a0a0a0', pid: ended.pid! }),
+      'notes.txt',
+    ]
+    await mkdir(files.scratchDir, { recursive: true })
+    for (const name of [...left, ...kept]) await writeFile(join(files.scratchDir, name), 'x')
+    await store.clearScratch(0)
+    expect((await readdir(files.scratchDir)).sort()).toEqual([...kept].sort())
+    for (const name of kept) await rm(join(files.scratchDir, name))
   })
 
   it.each(['../../x.webp', 'w360', '.webp', 'a/b.webp'])('caches nothing named %s', async (name) => {

@@ -21,6 +21,8 @@ const probe = {
   t_lead: endpoint('staff', Type.Object({}), Type.Number()),
   t_throw: endpoint('member', Type.Object({}), Type.Null()),
   t_write: endpoint('member', Type.Object({ then: Type.String() }), Type.Null()),
+  t_readWrite: endpoint('member', Type.Object({}), Type.Null()),
+  t_readCount: endpoint('member', Type.Object({ name: Type.String() }), Type.Number()),
   t_shaped: endpoint('member', Type.Object({ give: Type.String() }), Type.Object({ count: Num(), label: Type.String() })),
   t_shapedCode: endpoint('direct', Type.Object({ give: Type.String() }), Type.Object({ count: Num(), label: Type.String() }), 'code'),
 }
@@ -61,6 +63,22 @@ const probeTable = defineTable(probe, {
       if (body.then === 'repeat a key') await db.insertInto('sessions').values([session, session]).execute()
       if (body.then === 'refer to nothing') await db.insertInto('intake_years').values({ school_id: 987654, name: 'x', created_at: 1 }).execute()
       return refuse('refused after the write')
+    },
+  },
+  t_readWrite: {
+    access: 'member',
+    readOnly: true,
+    async handler({ db }) {
+      await db.insertInto('schools').values({ name: 'written by a reader', region: '', created_at: 1 }).execute()
+      return ok(null)
+    },
+  },
+  t_readCount: {
+    access: 'member',
+    readOnly: true,
+    async handler({ db, body }) {
+      const rows = await db.selectFrom('schools').select('id').where('name', '=', body.name).execute()
+      return ok(rows.length)
     },
   },
   t_shaped: { access: 'anyone', handler: giving },
@@ -250,6 +268,33 @@ describe.each(dialects)('the endpoint frame on %s', (dialect) => {
       await db.deleteFrom('schools').where('name', '=', 'written').execute()
       expect(await post('t_write', { then })).toEqual({ status: 200, msg: 3, data: text })
       expect(await db.selectFrom('schools').select('id').where('name', '=', 'written').execute()).toEqual([])
+    })
+  })
+
+  describe('handlers that only read', () => {
+    it('run where a write fails, and keep nothing of it', async () => {
+      const token = await signInAs(service.app, 'member')
+      expect(await post('t_readWrite', { token })).toMatchObject({ msg: 0 })
+      const rows = await service.app.storage.db.selectFrom('schools').select('id').where('name', '=', 'written by a reader').execute()
+      expect(rows).toEqual([])
+    })
+
+    it('see what was committed just before them', async () => {
+      const token = await signInAs(service.app, 'member')
+      const name = `fresh ${Math.random()}`
+      for (let i = 1; i <= 3; i++) {
+        await service.app.storage.db.insertInto('schools').values({ name, region: '', created_at: 1 }).execute()
+        expect(await post('t_readCount', { token, name })).toMatchObject({ msg: 1, data: i })
+      }
+    })
+
+    it('still forget an expired session they are sent', async () => {
+      const token = await signInAs(service.app, 'member')
+      const tokenHash = createHash('sha256').update(token).digest('base64url')
+      const db = service.app.storage.db
+      await db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', tokenHash).execute()
+      expect(await post('t_readCount', { token, name: 'x' })).toMatchObject({ msg: 301 })
+      expect(await db.selectFrom('sessions').where('token_hash', '=', tokenHash).select('token_hash').execute()).toEqual([])
     })
   })
 

@@ -54,3 +54,29 @@ describe('a client that holds a request open', () => {
     expect(await res.json()).toMatchObject({ msg: 1 })
   })
 })
+
+describe('a request line longer than the headers may be', () => {
+  let service: TestService
+  let port: number
+  beforeAll(async () => {
+    service = await buildTestService('sqlite')
+    await service.app.listen({ host: '127.0.0.1', port: 0 })
+    port = (service.app.server.address() as AddressInfo).port
+  })
+  afterAll(() => service.close())
+
+  const longQuery = `code=${'x'.repeat(20_000)}`
+
+  it.each([
+    ['GET', `/index.php/api/port/third_weixin?platform=h5&${longQuery}`, '200', '{"code":0,"data":"请求内容过长"}'],
+    ['POST', `/index.php/api/port/login?${longQuery}`, '200', '{"msg":3,"data":"请求内容过长"}'],
+    ['GET', `/index.html?${longQuery}`, '431', 'Request Header Fields Too Large'],
+  ])('is answered for %s %s in its own form', async (method, path, status, body) => {
+    const socket = connect(port, '127.0.0.1')
+    const answer = answerOf(socket)
+    socket.write(`${method} ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n`)
+    const [head, ...rest] = (await answer).split('\r\n\r\n')
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `))
+    expect(rest.join('\r\n\r\n')).toBe(body)
+  })
+})

@@ -25,6 +25,8 @@ describe.skipIf(!dialects.includes('postgres') || !storeForms.includes('bucket')
   let remove: () => Promise<void>
   const folders: string[] = []
   const member = { phone: '13900001111', token: '' }
+  /** A member who only signs in, in parallel. */
+  const racer = '13900003333'
   let headTeacher: string
 
   /** An Idempotency-Key header for `key`, if given. */
@@ -64,6 +66,10 @@ describe.skipIf(!dialects.includes('postgres') || !storeForms.includes('bucket')
         .returning('id')
         .executeTakeFirstOrThrow()
       member.token = await createMemberSession(db, id, 1)
+      await db
+        .insertInto('members')
+        .values({ phone: racer, password_hash: await hashPassword(PASSWORD, 1024), audit_status: 1, up: 0, created_at: now })
+        .execute()
       const staff = await db
         .insertInto('staff')
         .values({ account: 'head', password_hash: '-', role: 3, school_id: scope.schoolId, intake_year_id: scope.intakeYearId, class_id: scope.classId, created_at: now })
@@ -165,6 +171,15 @@ describe.skipIf(!dialects.includes('postgres') || !storeForms.includes('bucket')
       expect(await post(i % 2 ? b : a, 'login', { phone: member.phone, password: 'wrong-password' })).toMatchObject({ msg: 3 })
     }
     expect(await post(b, 'login', { phone: member.phone, password: PASSWORD })).toEqual({ msg: 3, data: '尝试次数过多，请15分钟后再试' })
+  })
+
+  it('signs in right passwords sent at once through both, and checks no more wrong ones than the limit', async () => {
+    const signIn = (i: number, password: string) => post(i % 2 ? b : a, 'login', { phone: racer, password })
+    const right = await Promise.all(Array.from({ length: 10 }, (_, i) => signIn(i, PASSWORD)))
+    expect(right.map((reply) => reply.msg)).toEqual(Array(10).fill(1))
+    const wrong = await Promise.all(Array.from({ length: 30 }, (_, i) => signIn(i, 'wrong-password')))
+    expect(wrong.filter((reply) => reply.data === '手机号或密码错误')).toHaveLength(TRIES)
+    expect(await signIn(0, PASSWORD)).toEqual({ msg: 3, data: '尝试次数过多，请15分钟后再试' })
   })
 
   it('ends on the other a session signed out on one', async () => {

@@ -481,6 +481,13 @@ const idempotentReplies: Migration = {
   },
 }
 
+/** A counter also holds the checks under way against it, so that a check can wait for them instead of being refused. */
+const checksUnderWay: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('limit_counters').addColumn('checking', 'integer', flag).execute()
+  },
+}
+
 /** Every migration, in order; names sort in the order they run. */
 export const migrations = (dialect: Dialect): Record<string, Migration> => ({
   '0001_domain': domain(dialect),
@@ -492,6 +499,7 @@ export const migrations = (dialect: Dialect): Record<string, Migration> => ({
   '0007_yearbook_print': yearbookPrint,
   '0008_staff_accounts_any_case': staffAccountsAnyCase(dialect),
   '0009_idempotent_replies': idempotentReplies,
+  '0012_checks_under_way': checksUnderWay,
 })
 
 export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {

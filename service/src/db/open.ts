@@ -11,6 +11,8 @@ export type { Dialect }
 
 export interface Storage {
   db: Kysely<Database>
+  /** The same store where every write fails: what endpoints that only read run on. */
+  reader: Kysely<Database>
   dialect: Dialect
   close(): Promise<void>
 }
@@ -48,29 +50,55 @@ function withKeptStatements(database: SqliteDatabase.Database): SqliteDatabaseLi
   }
 }
 
-function sqliteDialect(dataDir: string): SqliteDialect {
+/** The writing connection, and a read-only one beside it: with WAL, readers see every commit and never block the writer. */
+function sqliteDialects(dataDir: string): Dialects {
   mkdirSync(dataDir, { recursive: true })
-  const database = new SqliteDatabase(join(dataDir, 'orlavo.sqlite'))
+  const path = join(dataDir, 'orlavo.sqlite')
+  const database = new SqliteDatabase(path)
   database.pragma('journal_mode = WAL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
-  return new SqliteDialect({ database: withKeptStatements(database) })
+  const reading = new SqliteDatabase(path, { readonly: true })
+  reading.pragma('busy_timeout = 5000')
+  return {
+    writer: new SqliteDialect({ database: withKeptStatements(database) }),
+    reader: new SqliteDialect({ database: withKeptStatements(reading) }),
+  }
 }
 
-function postgresDialect(connectionString: string): PostgresDialect {
-  const pool = new pg.Pool({ connectionString, types: pgTypes })
+function postgresPool(connectionString: string, options?: string): pg.Pool {
+  const pool = new pg.Pool({ connectionString, types: pgTypes, ...(options ? { options } : {}) })
   // An idle connection dropped by the server must not take the process down; the pool reconnects.
   pool.on('error', (error) => console.error(`postgres connection lost: ${error.message}`))
-  return new PostgresDialect({ pool })
+  return pool
+}
+
+/** A pool for writing, and one whose transactions are read-only unless they say otherwise (ours never do). */
+const postgresDialects = (connectionString: string): Dialects => ({
+  writer: new PostgresDialect({ pool: postgresPool(connectionString) }),
+  reader: new PostgresDialect({ pool: postgresPool(connectionString, '-c default_transaction_read_only=on') }),
+})
+
+interface Dialects {
+  writer: SqliteDialect | PostgresDialect
+  reader: SqliteDialect | PostgresDialect
 }
 
 /** The store the settings name (PostgreSQL when DATABASE_URL is set), as it is: not migrated. */
 export function connectDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Storage {
   const dialect: Dialect = settings.databaseUrl ? 'postgres' : 'sqlite'
-  const db = new Kysely<Database>({
-    dialect: settings.databaseUrl ? postgresDialect(settings.databaseUrl) : sqliteDialect(settings.dataDir),
-  })
-  return { db, dialect, close: () => db.destroy() }
+  const { writer, reader } = settings.databaseUrl ? postgresDialects(settings.databaseUrl) : sqliteDialects(settings.dataDir)
+  const db = new Kysely<Database>({ dialect: writer })
+  const reading = new Kysely<Database>({ dialect: reader })
+  return {
+    db,
+    reader: reading,
+    dialect,
+    async close() {
+      await reading.destroy()
+      await db.destroy()
+    },
+  }
 }
 
 /** Opens the store the settings name and migrates it. */
@@ -80,7 +108,7 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
   try {
     await migrate(db, dialect)
   } catch (error) {
-    await db.destroy()
+    await storage.close()
     throw error
   }
   return storage

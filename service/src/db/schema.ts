@@ -114,6 +114,8 @@ export interface SmsCodeTable {
 export interface LimitCounterTable {
   key: string
   count: number
+  /** Checks started against the counter and not yet settled. */
+  checking: Generated<number>
   /** When the window that began with the first count ends, epoch ms. */
   expires_at: number
 }

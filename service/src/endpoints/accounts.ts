@@ -6,12 +6,11 @@ import { findClassByCode } from '../accounts/classes'
 import { PHONE_TAKEN, isPhone } from '../accounts/phone'
 import { LimitReached, countWithin, pruneCounters } from '../limitCounters'
 import {
-  countFailure,
+  checkPassword,
   forgiveAccount,
   forgiveTries,
   memberAccount,
   staffAccount,
-  takeTry,
   tooManyTries,
   type Attempt,
 } from '../accounts/signInLimits'
@@ -54,13 +53,9 @@ async function signedIn(db: Kysely<Database>, member: Pick<Member, 'id' | 'up'>,
 const checksLeft = (db: Kysely<Database>, { signIn }: Settings, ip: string, now: number) =>
   countWithin(db, { key: `phone-check@${ip}`, limit: signIn.phoneChecksPerIp, windowMs: signIn.windowS * 1000, now })
 
-/** Refuses outright when the pair's tries are spent; otherwise checks and counts a failure. */
-async function passwordPasses(db: Kysely<Database>, attempt: Attempt, password: string, stored: string | null | undefined) {
-  if (!(await takeTry(db, attempt))) return 'spent'
-  if (stored && (await verifyPassword(password, stored))) return 'passed'
-  await countFailure(db, attempt)
-  return 'failed'
-}
+/** Refuses outright when the pair's tries are spent; otherwise checks, and counts only a wrong password. */
+const passwordPasses = (db: Kysely<Database>, attempt: Attempt, password: string, stored: string | null | undefined, settings: Settings) =>
+  checkPassword(db, attempt, () => verifyPassword(password, stored, settings.scryptCost))
 
 /** The member's avatar as it is, or a stored picture the member uploaded. */
 async function isOwnAvatar(db: Kysely<Database>, files: ObjectStore, member: Pick<Member, 'id' | 'avatar'>, key: string) {
@@ -124,7 +119,7 @@ export const accountEndpoints = defineTable(accounts, {
       const phone = body.phone.trim()
       const attempt = { account: memberAccount(phone), ip, now, limits: settings.signIn, log }
       const member = isPhone(phone) ? await memberByPhone(db, phone) : undefined
-      const checked = await passwordPasses(db, attempt, body.password, member?.password_hash)
+      const checked = await passwordPasses(db, attempt, body.password, member?.password_hash, settings)
       if (checked === 'spent') return refuse(tooManyTries(settings.signIn.windowS))
       if (checked === 'failed' || !member) return refuse(WRONG_PASSWORD)
       const session = await signedIn(db, member, settings, now)
@@ -199,7 +194,7 @@ export const accountEndpoints = defineTable(accounts, {
         .select(['staff.id', 'staff.role', 'staff.name', 'staff.password_hash', 'schools.name as school'])
         .where(signsInAs(body.account.trim()))
         .executeTakeFirst()
-      const checked = await passwordPasses(db, attempt, body.password, staff?.password_hash)
+      const checked = await passwordPasses(db, attempt, body.password, staff?.password_hash, settings)
       if (checked === 'spent') return refuse(tooManyTries(settings.signIn.windowS))
       if (checked === 'failed' || !staff) return refuse(WRONG_STAFF_PASSWORD)
       const token = await createStaffSession(db, staff.id, settings.sessionTtlDays, now)

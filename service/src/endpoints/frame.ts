@@ -30,7 +30,7 @@ export interface Context<B> {
   body: B
   /**
    * The request's transaction: committed when the handler returns, rolled back if it throws.
-   * With `ownTransactions` or `readOnly` the pool itself (the former opens its own).
+   * With `ownTransactions` the pool itself, to open its own; with `readOnly` the store where writes fail.
    */
   db: Kysely<Database>
   files: ObjectStore
@@ -66,7 +66,7 @@ interface Common {
   method?: 'GET' | 'POST'
   /** Slow work (password hashing, outside calls) must not hold the request's connection: SQLite has only one. */
   ownTransactions?: true
-  /** The handler writes nothing to the database: it runs on the pool, without a transaction. */
+  /** The handler writes nothing to the database: it runs without a transaction where a write fails. */
   readOnly?: true
   /** A multipart upload of up to this many pictures, parts "file0", "file1"... (see `uploads`). */
   pictures?: number
@@ -139,14 +139,25 @@ function withCredentials(body: Endpoint['body']) {
 
 type Prepared = { body: Record<string, unknown> } | { refusal: string }
 
-const holdsNul = (value: unknown): boolean =>
-  typeof value === 'string'
-    ? value.includes('\0')
-    : typeof value === 'object' && value !== null && Object.values(value).some(holdsNul)
+/** Deeper than any field a page sends: a field nested deeper is refused rather than walked. */
+const DEEPEST = 64
 
-/** The refusal of a field holding a NUL byte, which PostgreSQL text cannot store, as malformed. */
+/** Whether the value holds a NUL byte anywhere or nests deeper than DEEPEST, walked without recursion. */
+function unfit(value: unknown): boolean {
+  const waiting: { item: unknown; depth: number }[] = [{ item: value, depth: 1 }]
+  for (let next = waiting.pop(); next; next = waiting.pop()) {
+    const { item, depth } = next
+    if (typeof item === 'string' && item.includes('\0')) return true
+    if (typeof item !== 'object' || item === null) continue
+    if (depth > DEEPEST) return true
+    for (const inner of Object.values(item)) waiting.push({ item: inner, depth: depth + 1 })
+  }
+  return false
+}
+
+/** The refusal of a field holding a NUL byte, which PostgreSQL text cannot store, or nested past reason, as malformed. */
 function nulRefusal(body: Record<string, unknown>): string | undefined {
-  const field = Object.keys(body).find((key) => holdsNul(body[key]))
+  const field = Object.keys(body).find((key) => unfit(body[key]))
   if (field === undefined) return undefined
   return describeValidation([{ keyword: 'nul', instancePath: `/${field}`, params: {} }])
 }
@@ -291,7 +302,10 @@ function registerEndpoint(
         const repeat = def.idempotent ? await repeatOf(request, body, staged) : undefined
         if (repeat && 'msg' in repeat) return repeat
         const run = async (db: Kysely<Database>): Promise<Answer<unknown>> => {
-          const admission = admitted ?? admit(def, def.access === 'anyone' ? null : await resolveSession(db, tokenOf(body), at))
+          // An expired session is removed as it is found, which the reader cannot do.
+          const sessions = def.readOnly ? storage.db : db
+          const admission =
+            admitted ?? admit(def, def.access === 'anyone' ? null : await resolveSession(sessions, tokenOf(body), at))
           if (refused(admission)) return admission
           const handle = async () => def.handler({
             body,
@@ -311,9 +325,10 @@ function registerEndpoint(
           const scope = `${name} ${callerOf(admission)}`
           return answerOnce(db, { ...repeat, scope }, { now: at, inTransaction: !def.ownTransactions }, handle)
         }
-        return refusingConflicts(request.log, () =>
-          def.ownTransactions || def.readOnly ? run(storage.db) : storage.db.transaction().execute(run),
-        )
+        return refusingConflicts(request.log, () => {
+          if (def.readOnly) return run(storage.reader)
+          return def.ownTransactions ? run(storage.db) : storage.db.transaction().execute(run)
+        })
       }
 
       const sent = (outcome: Answer<unknown>) =>

@@ -69,7 +69,10 @@ export interface ObjectStore {
   putCached(key: string, name: string, bytes: Uint8Array): Promise<void>
   /** Removes the object and whatever was cached for it; a missing one is not an error. */
   remove(key: string): Promise<void>
-  /** Removes scratch files last written before `before` (epoch ms): what an interrupted write left. */
+  /**
+   * Removes what interrupted writes left in scratch: the files of a process of this machine that
+   * has ended, and any last written before `before` (epoch ms).
+   */
   clearScratch(before: number): Promise<void>
   /** Lets go of connections; the store is not used afterwards. */
   close(): Promise<void>

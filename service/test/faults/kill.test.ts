@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildService } from '../../src/app'
 import { openDatabase } from '../../src/db/open'
+import { filesUnder } from '../support/files'
 import { exited, startProcess } from '../support/processes'
 import { setups, signInAs, testSettings } from '../support/service'
 
@@ -85,6 +86,8 @@ describe.each(setups)('a service killed in the middle of uploads on $dialect wit
 
     const second = await startProcess(env)
     running.push(second.child)
+    // The second's first sweep, before it took a request, cleared what the first left staged.
+    expect(await filesUnder(files.scratchDir)).toEqual([])
     for (const [key, picture] of acknowledged) {
       const res = await fetch(`${second.url}uploads/${key}`)
       expect(res.status).toBe(200)
