@@ -1,6 +1,7 @@
 import { inject, type InjectionKey } from 'vue'
 import type { Navigator, PageHooks } from '../platform/navigator'
 import type { PageUi, Ui } from '../platform/ui'
+import { sideOf, type Side } from '../routes'
 import type { AppContext } from './context'
 import type { ServiceClient } from './serviceClient'
 
@@ -13,8 +14,8 @@ export type PageLogic<P extends PageInstance = PageInstance> = (ctx: AppContext)
 export interface SharedContext extends Omit<AppContext, 'nav' | 'ui' | 'client'> {
   /** A page's ui, showing toasts and indicators only while `onScreen()`. */
   screen(onScreen: () => boolean): PageUi
-  /** A service client that reports through `ui`, and whose uploads end with `uploadsEnd`. */
-  clientFor(ui: Ui, uploadsEnd?: AbortSignal): ServiceClient
+  /** A service client for a page of `side` that reports through `ui`, and whose uploads end with `uploadsEnd`. */
+  clientFor(ui: Ui, side: Side, uploadsEnd?: AbortSignal): ServiceClient
 }
 
 /**
@@ -33,7 +34,9 @@ export function pageContext(shared: SharedContext, navigator: Navigator, id: num
     uploads.abort()
     stop()
   })
-  return { ...platform, nav: navigator.navFor(id), ui, client: clientFor(ui, uploads.signal) }
+  const entry = navigator.snapshot().pages.find((page) => page.id === id)
+  const side = entry ? sideOf(entry.route, entry.query) : 'member'
+  return { ...platform, nav: navigator.navFor(id), ui, client: clientFor(ui, side, uploads.signal) }
 }
 
 /** A page's logic: its state record, lifecycle hooks and actions, built from the app context. */

@@ -5,6 +5,7 @@ import { createSessionStore } from '../../src/main/sessionStore'
 import type { AppContext } from '../../src/main/context'
 import { pageContext, type SharedContext } from '../../src/main/page'
 import { sharedScreen } from '../../src/platform/ui'
+import { sideOf } from '../../src/routes'
 import { testNavigator } from './navigation'
 import { fakeAuth, fakeMedia, fakeMetrics, memoryStorage, recordingSurfaces, recordingUi } from './platformDoubles'
 import { scriptedService } from './scriptedService'
@@ -27,11 +28,23 @@ export function testContext(options: { route?: string; storage?: Record<string, 
   const auth = fakeAuth()
   const nav = testNavigator(options.route)
   const store = createSessionStore(storage)
-  const client = createServiceClient({ replies: appReplies, http: service.http, store, ui, nav: nav.root, settings: testSettings })
+  const top = nav.top()
+  if (!top) throw new Error(`testContext: no page opened for ${options.route ?? 'the entry route'}`)
+  const side = sideOf(top.route, top.query)
+  const client = createServiceClient({ replies: appReplies, http: service.http, store, ui, nav: nav.root, settings: testSettings, side })
   const shared: SharedContext = {
     screen: sharedScreen(ui),
-    clientFor: (pageUi, uploadsEnd) =>
-      createServiceClient({ replies: appReplies, http: service.http, store, ui: pageUi, nav: nav.root, settings: testSettings, ...(uploadsEnd && { uploadsEnd }) }),
+    clientFor: (pageUi, pageSide, uploadsEnd) =>
+      createServiceClient({
+        replies: appReplies,
+        http: service.http,
+        store,
+        ui: pageUi,
+        nav: nav.root,
+        settings: testSettings,
+        side: pageSide,
+        ...(uploadsEnd && { uploadsEnd }),
+      }),
     http: service.http,
     store,
     media,
@@ -46,8 +59,6 @@ export function testContext(options: { route?: string; storage?: Record<string, 
     if (!page) throw new Error(`testContext: no live page "${route}"`)
     return pageContext(shared, nav.navigator, page.id)
   }
-  const top = nav.top()
-  if (!top) throw new Error(`testContext: no page opened for ${options.route ?? 'the entry route'}`)
   const ctx: AppContext = {
     client,
     http: service.http,
