@@ -11,6 +11,7 @@ import { browserHttp } from './platform/http'
 import { browserMedia } from './platform/media'
 import { browserMetrics } from './platform/metrics'
 import { createNavigator } from './platform/navigator'
+import { browserNetwork } from './platform/network'
 import { browserStorage } from './platform/storage'
 import { browserSurfaces } from './platform/surface'
 import { browserUi, sharedScreen, type Ui } from './platform/ui'
@@ -41,6 +42,7 @@ const shared: SharedContext = {
   media: browserMedia(),
   surface: browserSurfaces(),
   metrics: browserMetrics(),
+  network: browserNetwork(),
   auth: outsideAuth(weixinProviders()),
   settings,
 }

@@ -1,5 +1,6 @@
 import { inject, type InjectionKey } from 'vue'
 import type { Navigator, PageHooks } from '../platform/navigator'
+import type { Network } from '../platform/network'
 import type { PageUi, Ui } from '../platform/ui'
 import { sideOf, type Side } from '../routes'
 import type { AppContext } from './context'
@@ -21,22 +22,29 @@ export interface SharedContext extends Omit<AppContext, 'nav' | 'ui' | 'client'>
 /**
  * The context of one page of the stack: its own nav, and a ui and client that act for it only
  * while it is on top. Leaving the top withdraws what it showed; closing ends its uploads, whose
- * pictures no page is left to use.
+ * pictures no page is left to use, and its online listeners.
  */
 export function pageContext(shared: SharedContext, navigator: Navigator, id: number): AppContext {
   const { screen, clientFor, ...platform } = shared
   const onTop = () => navigator.snapshot().top?.id === id
   const ui = screen(onTop)
-  const uploads = new AbortController()
+  const closed = new AbortController()
   const stop = navigator.subscribe(() => {
     if (!onTop()) ui.withdraw()
     if (navigator.snapshot().pages.some((page) => page.id === id)) return
-    uploads.abort()
+    closed.abort()
     stop()
   })
+  const network: Network = {
+    onOnline(listener) {
+      const stopListening = platform.network.onOnline(listener)
+      closed.signal.addEventListener('abort', stopListening)
+      return stopListening
+    },
+  }
   const entry = navigator.snapshot().pages.find((page) => page.id === id)
   const side = entry ? sideOf(entry.route, entry.query) : 'member'
-  return { ...platform, nav: navigator.navFor(id), ui, client: clientFor(ui, side, uploads.signal) }
+  return { ...platform, network, nav: navigator.navFor(id), ui, client: clientFor(ui, side, closed.signal) }
 }
 
 /** A page's logic: its state record, lifecycle hooks and actions, built from the app context. */

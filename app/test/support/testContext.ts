@@ -7,7 +7,7 @@ import { pageContext, type SharedContext } from '../../src/main/page'
 import { sharedScreen } from '../../src/platform/ui'
 import { sideOf } from '../../src/routes'
 import { testNavigator } from './navigation'
-import { fakeAuth, fakeMedia, fakeMetrics, memoryStorage, recordingSurfaces, recordingUi } from './platformDoubles'
+import { fakeAuth, fakeMedia, fakeMetrics, fakeNetwork, memoryStorage, recordingSurfaces, recordingUi } from './platformDoubles'
 import { scriptedService } from './scriptedService'
 
 /** The addresses tests see: the service on http://svc, the second host on http://recycle. */
@@ -25,6 +25,7 @@ export function testContext(options: { route?: string; storage?: Record<string, 
   const media = fakeMedia()
   const surface = recordingSurfaces()
   const metrics = fakeMetrics()
+  const network = fakeNetwork()
   const auth = fakeAuth()
   const nav = testNavigator(options.route)
   const store = createSessionStore(storage)
@@ -50,6 +51,7 @@ export function testContext(options: { route?: string; storage?: Record<string, 
     media,
     surface,
     metrics,
+    network,
     auth,
     settings: testSettings,
   }
@@ -68,10 +70,11 @@ export function testContext(options: { route?: string; storage?: Record<string, 
     media,
     surface,
     metrics,
+    network,
     auth,
     settings: testSettings,
   }
-  return { ctx, pageCtx, service, ui, storage, store, client, nav, media, surface, metrics, auth, settings: testSettings }
+  return { ctx, pageCtx, service, ui, storage, store, client, nav, media, surface, metrics, network, auth, settings: testSettings }
 }
 
 export type TestContext = ReturnType<typeof testContext>

@@ -333,8 +333,8 @@ const tables: Record<string, PageTable> = {
       { given: albumTab, does: { tap: { name: album.name } }, action: 'openAlbum', args: [expect.objectContaining({ id: album.id })] },
       ...filteredListCases(albumTab, album),
     ],
-    // the overlay around the date box closes it, but it has no name to find it by
-    notTapped: ['rowsNear', 'showMoreAlbums', 'markOf', 'statusOf', 'closeDates'],
+    // the overlay around the date box closes it, but it has no name to find it by; "重试" shows only after a failed load (browser tests)
+    notTapped: ['rowsNear', 'showMoreAlbums', 'markOf', 'statusOf', 'closeDates', 'retry'],
   },
   'pages/index/userListMain': {
     controls: [
@@ -367,11 +367,11 @@ const tables: Record<string, PageTable> = {
       { given: gradeDeleting, does: { tap: { text: '取消' } }, action: 'cancelDelete' },
       { given: gradeDeleting, does: { tap: { text: '删除' } }, action: 'deleteChosen' },
     ],
-    notTapped: ['rowsNear', 'markOf', 'statusOf', 'closeDates'],
+    notTapped: ['rowsNear', 'markOf', 'statusOf', 'closeDates', 'retry'],
   },
   'pages/adminIndex/adminClassMain': {
     controls: classAlbumCases(topPhoto('a top photo')),
-    notTapped: ['rowsNear', 'markOf', 'statusOf', 'closeDates'],
+    notTapped: ['rowsNear', 'markOf', 'statusOf', 'closeDates', 'retry'],
   },
   'pages/adminIndex/adminIndex_boss': {
     controls: [

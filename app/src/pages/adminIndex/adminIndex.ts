@@ -54,19 +54,19 @@ function gradeAlbums(state: HomeState, { client, ui, nav, settings }: AppContext
 
 /** The album home of grade leaders (their grade's class albums) and head teachers (their class's photos). */
 export default definePage((ctx) => {
-  const { client, nav } = ctx
+  const { nav } = ctx
   const state = homeState()
   const role = computed(() => toStaffRole(state.states))
   const grade = gradeAlbums(state, ctx)
   const album = classAlbum(state, ctx, {
-    calls: {
+    calls: (client) => ({
       months: (then) => client.adminPost('staffMonths', {}, then),
       page: (query, then) => client.adminPost('staffMonth', query, then),
       top: (then) => client.adminPost('tcstick', {}, then),
       hot: (then) => client.adminPost('tchot', {}, then),
       find: (name, then) => client.adminPost('tcnameFind', { name }, then),
       dated: (s_time, e_time, then) => client.adminPost('tctimeFind', { s_time, e_time }, then),
-    },
+    }),
     searchLeavesDeleteMode: 'sent',
     binRoute: () => '/pages/enter/enter?people=2',
   })
@@ -81,6 +81,8 @@ export default definePage((ctx) => {
     rows: album.rows,
     emptyText: album.emptyText,
     rowsNear: album.rowsNear,
+    listsFailed: album.listsFailed,
+    retry: album.retry,
     deleteText: album.deleteText,
     markOf: album.markOf,
     statusOf: album.statusOf,
