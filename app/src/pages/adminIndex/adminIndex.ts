@@ -2,6 +2,7 @@ import type { ClassCard } from '@orlavo/contract'
 import { computed, reactive, toRef } from 'vue'
 import type { AppContext } from '../../main/context'
 import { deleteMode } from '../../main/deleteMode'
+import { listLoad } from '../../main/listLoad'
 import { definePage } from '../../main/page'
 import { pictureUrl } from '../../main/picture'
 import { toStaffRole } from '../../main/sessionStore'
@@ -22,9 +23,12 @@ function homeState() {
 type HomeState = ReturnType<typeof homeState>
 
 /** The grade leader's cards, one per class album of the grade, and the deletion of whole albums. */
-function gradeAlbums(state: HomeState, { client, ui, nav, settings }: AppContext) {
+function gradeAlbums(state: HomeState, ctx: AppContext) {
+  const { client, ui, nav, settings } = ctx
+  const lists = listLoad(ctx, () => load())
+
   function load() {
-    client.adminPost('orderPhoto', {}, (cards) => {
+    lists.client.adminPost('orderPhoto', {}, (cards) => {
       state.allcardList = cards.map((card) => ({ ...card, img: pictureUrl(settings, card.img) }))
       if (cards[0]) state.classListNum = cards[0].name
     })
@@ -40,6 +44,8 @@ function gradeAlbums(state: HomeState, { client, ui, nav, settings }: AppContext
   )
   return {
     load,
+    listsFailed: lists.failed,
+    retry: lists.retry,
     startDelete: deletion.start,
     deleteChosen: deletion.deleteChosen,
     removing: deletion.removing,
@@ -81,8 +87,8 @@ export default definePage((ctx) => {
     rows: album.rows,
     emptyText: album.emptyText,
     rowsNear: album.rowsNear,
-    listsFailed: album.listsFailed,
-    retry: album.retry,
+    listsFailed: computed(() => forRole().listsFailed.value),
+    retry: () => forRole().retry(),
     deleteText: album.deleteText,
     markOf: album.markOf,
     statusOf: album.statusOf,
