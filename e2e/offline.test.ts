@@ -110,7 +110,8 @@ describe('started without network', () => {
     const service = await startService()
     try {
       const device = { token: await memberToken(service, '13800138001', 'orlavo123'), userNum: '1' }
-      const app = await openApp(service.url, '', device)
+      // the worker would answer from its copy of the page's code
+      const app = await openApp(service.url, '', device, { withoutWorker: true })
       const { page } = app
       await expectStack(page, [HOME])
       await page.route('**/assets/enter-*.js', (route) => route.abort('internetdisconnected'))
