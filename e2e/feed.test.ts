@@ -22,6 +22,7 @@ import {
 } from './support/feed'
 import { confirmDialog, expectStack, expectToast, onPage, openPopups, typeAndLeave } from './support/pages'
 import { memberToken, startService, type RunningService } from './support/service'
+import { auditMember } from './support/store'
 
 const NEW_ALBUM = 'pages/index/addUserList'
 const ALBUM = 'pages/index/userListMain'
@@ -112,11 +113,30 @@ describe('class feed', () => {
     expect((JSON.parse(pinned.data) as { name: string }[]).map((photo) => photo.name)).toContain('班主任的合影')
   })
 
-  it("tells a member the head teacher has not approved yet why the class tab is empty", async () => {
-    const token = await memberToken(service, '13700001107', DEMO_MEMBER.password)
+  it.each([
+    {
+      standing: 'not approved yet',
+      phone: '13700001107',
+      empty: '班主任还没有通过你的入班申请，通过后就能看到班级照片了',
+      upload: '班主任通过你的入班申请后，才能上传班级照片',
+    },
+    {
+      standing: 'refused',
+      phone: '15900001108',
+      refused: true,
+      empty: '班主任未通过你的入班申请。可在「我的」-「个人资料」中核对班级后点「确认提交」，重新申请加入',
+      upload: '班主任未通过你的入班申请，暂时不能上传班级照片',
+    },
+  ])('tells a member the head teacher has $standing why the class tab is empty, and why "+" uploads nothing', async (c) => {
+    if (c.refused) auditMember(service.dataDir, c.phone, 2)
+    const token = await memberToken(service, c.phone, DEMO_MEMBER.password)
     const { page } = await openApp(service.url, `#/${HOME}`, { token })
     await splashOf(page).getByRole('button', { name: '跳过>>', exact: true }).tap()
-    await onPage(page, HOME).getByText('班主任还没有通过你的入班申请，通过后就能看到班级照片了', { exact: true }).waitFor()
+    const home = onPage(page, HOME)
+    await home.getByText(c.empty, { exact: true }).waitFor()
+    await home.getByRole('button', { name: '上传照片', exact: true }).tap()
+    await expectToast(page, c.upload)
+    await expectStack(page, [HOME])
   })
 
   it('shows the first-run splash once, and finds photos by title and by date', async () => {

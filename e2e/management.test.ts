@@ -1,9 +1,9 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { expectNoPageErrors } from './support/browser'
-import { HOME, jpegOf, photoTiles, pickPicture, pictureOf, signInAsDemoMember, skipSplash, storedPreview } from './support/feed'
+import { expectNoPageErrors, openApp } from './support/browser'
+import { DEMO_MEMBER, HOME, jpegOf, photoTiles, pickPicture, pictureOf, signInAsDemoMember, skipSplash, storedPreview } from './support/feed'
 import { chooseInPicker, expectStack, expectToast, onPage, typeAndLeave } from './support/pages'
-import { startService, type RunningService } from './support/service'
+import { memberToken, staffSession, startService, type RunningService } from './support/service'
 import { SCHOOL_HOME, signInAsStaff, signInOnStaffPage, STAFF_HOME } from './support/staff'
 
 const ADMIN = 'pages/adminIndex/admin'
@@ -99,5 +99,25 @@ describe('management', () => {
     const added = rowOf(management(page), `${year}届`)
     await added.waitFor()
     await expect.poll(() => added.locator('img').getAttribute('src')).toContain('/uploads/')
+  })
+
+  it.each([
+    // each adds a grade of its own year, as a school holds one grade a year
+    ['a valid', () => memberToken(service, DEMO_MEMBER.phone, DEMO_MEMBER.password), 1],
+    ['a stale', () => Promise.resolve('a-token-the-service-has-forgotten'), 2],
+  ])("the principal adds a grade with a picture on a phone that also holds %s member's token", async (_, token, yearsAgo) => {
+    const year = String(new Date().getFullYear() - yearsAgo)
+    const device = { token: await token(), admintoken: await staffSession(service, 'principal', DEMO_MEMBER.password), userNum: '1' }
+    const { page } = await openApp(service.url, `#/${ADD_GRADE}?states=1`, device)
+    await expectStack(page, [SCHOOL_HOME, ADMIN, ADD_GRADE])
+
+    const editor = onPage(page, ADD_GRADE)
+    await pickPicture(page, editor.getByRole('button', { name: '上传图片', exact: true }), await jpegOf('#3f7fbf'), 'grade.jpg')
+    await storedPreview(editor).waitFor()
+    await typeAndLeave(editor, '请输入入学时间', year)
+    await editor.getByRole('button', { name: '确认添加', exact: true }).tap()
+    await expectToast(page, '添加成功')
+    await expectStack(page, [SCHOOL_HOME, ADMIN, ADD_GRADE, ADMIN])
+    await rowOf(management(page), `${year}届`).waitFor()
   })
 })

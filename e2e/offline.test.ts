@@ -1,11 +1,12 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 import { expectNoPageErrors, openApp, type AppPage } from './support/browser'
-import { HOME, jpegOf, pickPicture, splashOf } from './support/feed'
+import { HOME, jpegOf, photoTiles, pickPicture, splashOf } from './support/feed'
 import { expectStack, expectToast, onPage } from './support/pages'
 import { memberToken, startService, type RunningService } from './support/service'
 
 const UP_CLASS = 'pages/index/upClass'
+const BIN = 'pages/enter/enter'
 
 /** Once the offline worker controls the page, every file of the shell and every app picture is on the device. */
 const workerInControl = (page: Page) =>
@@ -73,6 +74,59 @@ describe('without network after a first visit', () => {
       withoutNetworkFailures(app)
     } finally {
       if (!stopped) await service.stop()
+    }
+  })
+})
+
+describe('started without network', () => {
+  it('the class tab says it could not load, and fills by itself once the network is back', async () => {
+    const service = await startService()
+    try {
+      const device = { token: await memberToken(service, '13800138001', 'orlavo123'), userNum: '1' }
+      const app = await openApp(service.url, `#/${HOME}`, device)
+      const { page } = app
+      await workerInControl(page)
+
+      await page.context().setOffline(true)
+      await page.reload()
+      await splashOf(page).getByRole('button', { name: '跳过>>', exact: true }).tap()
+      const home = onPage(page, HOME)
+      const failed = home.getByRole('alert').filter({ hasText: '加载失败，请检查网络后重试' })
+      await failed.waitFor()
+      await expect.poll(() => home.locator('.tile-list__waiting').count()).toBe(0)
+      await failed.getByRole('button', { name: '重试', exact: true }).tap()
+      await failed.waitFor()
+
+      await page.context().setOffline(false)
+      await photoTiles(home).first().waitFor({ timeout: 20_000 })
+      await failed.waitFor({ state: 'detached' })
+      withoutNetworkFailures(app)
+    } finally {
+      await service.stop()
+    }
+  })
+
+  it("a page whose code could not come keeps its header and back, and says so", async () => {
+    const service = await startService()
+    try {
+      const device = { token: await memberToken(service, '13800138001', 'orlavo123'), userNum: '1' }
+      // the worker would answer from its copy of the page's code
+      const app = await openApp(service.url, '', device, { withoutWorker: true })
+      const { page } = app
+      await expectStack(page, [HOME])
+      await page.route('**/assets/enter-*.js', (route) => route.abort('internetdisconnected'))
+      await page.evaluate(() => (window as unknown as { orlavo: { nav: { open(to: string): void } } }).orlavo.nav.open('/pages/enter/enter?people=1'))
+      const bin = onPage(page, BIN)
+      await bin.getByText('页面加载失败，请检查网络后重试', { exact: true }).waitFor()
+      await bin.getByText('回收站', { exact: true }).waitFor()
+      await page.unroute('**/assets/enter-*.js')
+      await bin.getByRole('button', { name: '重试', exact: true }).tap()
+      await bin.getByText('选择', { exact: true }).waitFor()
+      await bin.locator('.van-nav-bar__left').first().tap()
+      await expectStack(page, [HOME])
+      withoutNetworkFailures(app)
+    } finally {
+      await service.stop()
     }
   })
 })

@@ -11,11 +11,12 @@ import { browserHttp } from './platform/http'
 import { browserMedia } from './platform/media'
 import { browserMetrics } from './platform/metrics'
 import { createNavigator } from './platform/navigator'
+import { browserNetwork } from './platform/network'
 import { browserStorage } from './platform/storage'
 import { browserSurfaces } from './platform/surface'
 import { browserUi, sharedScreen, type Ui } from './platform/ui'
 import { weixinProviders } from './platform/weixin'
-import { routes, shellSettings, tabEntries } from './routes'
+import { routes, shellSettings, tabEntries, type Side } from './routes'
 import './styles/global.css'
 
 /** A value loaded when it is first awaited: the reply reader comes beside the first call, so a screen that calls nothing as it opens never waits for it. */
@@ -30,8 +31,8 @@ const screen = sharedScreen(browserUi())
 const store = createSessionStore(browserStorage())
 const settings = appSettings()
 const replies = onFirstUse(() => import('./main/appReplies').then((m) => m.appReplies))
-const clientFor = (ui: Ui, uploadsEnd?: AbortSignal) =>
-  createServiceClient({ replies, http, store, ui, nav: navigator.root, settings, ...(uploadsEnd && { uploadsEnd }) })
+const clientFor = (ui: Ui, side: Side, uploadsEnd?: AbortSignal) =>
+  createServiceClient({ replies, http, store, ui, nav: navigator.root, settings, side, ...(uploadsEnd && { uploadsEnd }) })
 
 const shared: SharedContext = {
   screen,
@@ -41,6 +42,7 @@ const shared: SharedContext = {
   media: browserMedia(),
   surface: browserSurfaces(),
   metrics: browserMetrics(),
+  network: browserNetwork(),
   auth: outsideAuth(weixinProviders()),
   settings,
 }
@@ -63,5 +65,5 @@ window.addEventListener(
 
 // Lets the browser tests and support tools drive the page stack and the client.
 Object.assign(window, {
-  orlavo: { nav: navigator.root, client: clientFor(screen(() => true)), stack: () => navigator.snapshot().stack.map((e) => e.route) },
+  orlavo: { nav: navigator.root, client: clientFor(screen(() => true), 'member'), stack: () => navigator.snapshot().stack.map((e) => e.route) },
 })

@@ -298,17 +298,25 @@ describe('address bar and browser back', () => {
     expect(history.entries).toHaveLength(1)
   })
 
-  it('reloading a page opens it above the page beneath it, which back then leads to', () => {
-    const nav = createNavigator({ routes: [INDEX, LOGIN, 'pages/user/revise'], tabs: [INDEX] })
+  it('reloading a page opens it above the pages beneath it, which back then leads through', () => {
+    const MY = 'pages/user/album_my'
+    const nav = createNavigator({ routes: [INDEX, LOGIN, MY, 'pages/user/revise'], tabs: [INDEX] })
     const history = memoryHistory('#/pages/user/revise?name=x')
     const asked: unknown[] = []
     bindHistory(nav, history, INDEX, (route, query) => {
       asked.push([route, query])
-      return route === INDEX ? undefined : INDEX
+      return route === INDEX ? [] : [INDEX, `${MY}?id=3`]
     })
     expect(asked).toEqual([['pages/user/revise', { name: 'x' }]])
-    expect(nav.snapshot().stack.map((p) => [p.route, p.query])).toEqual([[INDEX, {}], ['pages/user/revise', { name: 'x' }]])
+    expect(nav.snapshot().stack.map((p) => [p.route, p.query])).toEqual([
+      [INDEX, {}],
+      [MY, { id: '3' }],
+      ['pages/user/revise', { name: 'x' }],
+    ])
 
+    history.userBack()
+    expect(nav.snapshot().stack.map((p) => p.route)).toEqual([INDEX, MY])
+    expect(history.hash).toBe(`#/${MY}?id=3`)
     history.userBack()
     expect(nav.snapshot().stack.map((p) => p.route)).toEqual([INDEX])
     expect(history.hash).toBe(`#/${INDEX}`)

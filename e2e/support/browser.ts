@@ -13,6 +13,8 @@ export interface AppPage {
 export interface OpenOptions {
   /** Lets the test add scripts of its own (an accessibility checker) that the page's policy refuses. */
   bypassCSP?: boolean
+  /** Keeps the offline worker out, so that what the test does to the network reaches the page. */
+  withoutWorker?: boolean
 }
 
 /**
@@ -25,7 +27,7 @@ export async function openApp(
   baseUrl: string,
   hash = '',
   storage: Record<string, string> = {},
-  { bypassCSP = false }: OpenOptions = {},
+  { bypassCSP = false, withoutWorker = false }: OpenOptions = {},
 ): Promise<AppPage> {
   browser ??= await chromium.connect(inject('browserEndpoint'))
   const context = await browser.newContext({
@@ -35,6 +37,7 @@ export async function openApp(
     hasTouch: true,
     locale: 'zh-CN',
     bypassCSP,
+    serviceWorkers: withoutWorker ? 'block' : 'allow',
   })
   await context.tracing.start({ screenshots: true, snapshots: true })
   const page = await context.newPage()

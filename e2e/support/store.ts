@@ -11,13 +11,16 @@ function inStore<T>(dataDir: string, write: (db: Database.Database) => T): T {
   }
 }
 
-/** Stands in for the head teacher's approval of the member with this phone. */
-export function approveMember(dataDir: string, phone: string): void {
+/** Stands in for the head teacher's audit of the member with this phone: 1 approved, 2 refused. */
+export function auditMember(dataDir: string, phone: string, status: 1 | 2): void {
   inStore(dataDir, (db) => {
-    const { changes } = db.prepare('update members set audit_status = 1 where phone = ?').run(phone)
-    if (changes !== 1) throw new Error(`no member with the phone ${phone} to approve`)
+    const { changes } = db.prepare('update members set audit_status = ? where phone = ?').run(status, phone)
+    if (changes !== 1) throw new Error(`no member with the phone ${phone} to audit`)
   })
 }
+
+/** Stands in for the head teacher's approval of the member with this phone. */
+export const approveMember = (dataDir: string, phone: string): void => auditMember(dataDir, phone, 1)
 
 /** A photo in the class of that intake year and name, with the picture of a photo already stored elsewhere. */
 export function addClassPhoto(dataDir: string, place: { year: string; className: string }, name: string): void {

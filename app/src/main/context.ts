@@ -3,6 +3,7 @@ import type { Http } from '../platform/http'
 import type { Media } from '../platform/media'
 import type { Metrics } from '../platform/metrics'
 import type { PageNav } from '../platform/navigator'
+import type { Network } from '../platform/network'
 import type { KeyValueStorage } from '../platform/storage'
 import type { Surfaces } from '../platform/surface'
 import type { Ui } from '../platform/ui'
@@ -18,6 +19,7 @@ export interface Platform {
   media: Media
   surface: Surfaces
   metrics: Metrics
+  network: Network
   auth: OutsideAuth
 }
 
@@ -32,6 +34,8 @@ export interface AppContext {
   media: Media
   surface: Surfaces
   metrics: Metrics
+  /** Its online events reach a page only while it lives. */
+  network: Network
   auth: OutsideAuth
   settings: AppSettings
 }

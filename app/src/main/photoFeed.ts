@@ -1,5 +1,5 @@
 import type { PhotoItem } from '@orlavo/contract'
-import { computed, reactive } from 'vue'
+import { computed, reactive, type Ref } from 'vue'
 import { feedBlocks, type RankType } from './feedBlocks'
 import { monthTimeline, type MonthSource } from './monthTimeline'
 import { blockNeeds, tileRows, waitingRows } from './tileRows'
@@ -22,9 +22,10 @@ export interface PhotoFeedSource<T> extends MonthSource<T> {
 /**
  * A class's photos in the five list modes as rows of a windowed list: the top and hot lists, and the
  * timeline in months loaded as the list comes near them. The timeline shows once the top, hot and
- * month lists are all in, so that none of them pushes the others down when it arrives.
+ * month lists are all in, so that none of them pushes the others down when it arrives. Once
+ * `failed`, what could not come in is no longer waited for, nor said to be empty.
  */
-export function photoFeed<T = PhotoItem>(fields: PhotoFeedFields<T>, source: PhotoFeedSource<T>) {
+export function photoFeed<T = PhotoItem>(fields: PhotoFeedFields<T>, source: PhotoFeedSource<T>, failed: Readonly<Ref<boolean>>) {
   const timeline = monthTimeline(source)
   const arrived = reactive({ top: false, hot: false })
   const ready = computed(() => arrived.top && arrived.hot && timeline.indexed.value)
@@ -37,8 +38,9 @@ export function photoFeed<T = PhotoItem>(fields: PhotoFeedFields<T>, source: Pho
       searchList: fields.searchList,
     }),
   )
-  const rows = computed(() => (fields.rankType === 1 && !ready.value ? waitingRows() : tileRows(blocks.value)))
-  const empty = computed(() => (fields.rankType !== 1 || ready.value) && blocks.value.every((block) => !block.count))
+  const waiting = computed(() => fields.rankType === 1 && !ready.value)
+  const rows = computed(() => (!waiting.value ? tileRows(blocks.value) : failed.value ? [] : waitingRows()))
+  const empty = computed(() => !waiting.value && !failed.value && blocks.value.every((block) => !block.count))
 
   return {
     rows,

@@ -5,6 +5,7 @@ import type { PageNav } from '../platform/navigator'
 import { defaultToastMs, type Ui } from '../platform/ui'
 import { checkDataNull, checkEmail, checkPassWord, checkPhone, checkSs, getNowFormatDate, isContained } from './checks'
 import { getCode, type CodeCountdownPage } from './countdown'
+import type { Side } from '../routes'
 import type { ReplyReader } from './replies'
 import { dispatchTable, messageText, outcomeOf, type Operation, type Outcome } from './replyDispatch'
 import { toStaffRole, type SessionStore, type StaffRole } from './sessionStore'
@@ -77,7 +78,7 @@ export interface ServiceClient<C extends EndpointTable = Contract> extends PageH
   ): Call
   /** A member call by GET, the fields in the query string. */
   get<N extends NamesIn<C, 'member'>>(endpoint: N, fields: FieldsArg<C, N>, then: Continuation<C, N>): Call
-  /** One picture as the multipart field `fileField`, with the member `token` and nothing else. */
+  /** One picture as the multipart field `fileField`, with the `token` of the session its page's side signs in with, and nothing else. */
   uploadPost<N extends NamesIn<C, 'upload'>>(
     endpoint: N,
     filePath: LocalFile,
@@ -98,6 +99,8 @@ export interface ServiceClientDeps<C extends EndpointTable = Contract> {
   settings: AppSettings
   /** Ends the uploads still in flight, when their page has closed. */
   uploadsEnd?: AbortSignal
+  /** The side of the page the client serves: staff pages upload with the staff session, the others with the member's. */
+  side: Side
 }
 
 export const signInRoute = '/pages/login/login'
@@ -106,7 +109,7 @@ type Fields = Record<string, unknown> | undefined
 type AnyContinuation = (data: unknown) => unknown
 
 export function createServiceClient<C extends EndpointTable = Contract>(deps: ServiceClientDeps<C>): ServiceClient<C> {
-  const { replies, http, store, ui, nav, settings, uploadsEnd } = deps
+  const { replies, http, store, ui, nav, settings, uploadsEnd, side } = deps
 
   function toast(text: string): void {
     ui.showToast({ title: text, duration: defaultToastMs })
@@ -169,8 +172,7 @@ export function createServiceClient<C extends EndpointTable = Contract>(deps: Se
     const sent = http.upload({
       url: url(endpoint),
       files: [{ field: fileField, file: filePath }],
-      // Staff pages upload too: on a device with no member signed in, the staff session stands in.
-      fields: { token: store.token() || (store.staffSession()?.token ?? '') },
+      fields: { token: side === 'staff' ? (store.staffSession()?.token ?? '') : store.token() },
       ...(options?.onProgress && { onProgress: options.onProgress }),
       ...(uploadsEnd && { signal: uploadsEnd }),
       ...(idempotencyKey && { idempotencyKey }),

@@ -42,11 +42,11 @@ function hashOf(page: PageEntry): string {
   return `#/${page.route}${query ? `?${query}` : ''}`
 }
 
-/** The page to open beneath one that an address names; undefined: that page opens alone. */
-export type PageBeneath = (route: string, query: Query) => string | undefined
+/** The pages to open beneath one that an address names, bottom first; none: that page opens alone. */
+export type PageBeneath = (route: string, query: Query) => readonly string[]
 
 /**
- * Opens the page the address names (else `entry`) above the page `beneath` gives for it, then
+ * Opens the page the address names (else `entry`) above the pages `beneath` gives for it, then
  * keeps the address bar on the top page. The history holds at most two app entries: the base
  * (depth 0) and, while there is a page beneath the top one, a guard (depth 1) whose popping is
  * the back kind. On the last page only the base is left, so the browser's back leaves the app.
@@ -58,10 +58,10 @@ export function bindHistory(navigator: Navigator, port: HistoryPort, entry: stri
   const openAddress = () => {
     const address = port.hash.replace(/^#/, '')
     const { route, query } = resolveTarget(address)
-    const below = address ? beneath?.(route, query) : undefined
-    if (below) {
-      navigator.root.relaunch(below)
-      navigator.root.open(address)
+    const [bottom, ...above] = address ? (beneath?.(route, query) ?? []) : []
+    if (bottom) {
+      navigator.root.relaunch(bottom)
+      for (const page of [...above, address]) navigator.root.open(page)
     } else if (address) navigator.root.relaunch(address)
     if (!navigator.snapshot().top) navigator.root.relaunch(entry)
   }

@@ -73,3 +73,21 @@ describe("a page's uploads", () => {
     expect(t.ui.toasts()).toEqual([])
   })
 })
+
+describe('the session a page uploads with, on a phone a member and a teacher share', () => {
+  it.each([
+    ['pages/adminIndex/adminUp', 'staff-token'],
+    ['pages/adminIndex/listUp_xiao?id=3', 'staff-token'],
+    ['pages/adminIndex/adminMy3_msg1', 'staff-token'],
+    ['pages/enter/enter?people=3', 'staff-token'],
+    ['pages/index/upClass', 'member-token'],
+    ['pages/enter/enter?people=1', 'member-token'],
+    ['pages/add_info/add_info', 'member-token'],
+  ])('%s sends %s', (address, token) => {
+    const t = testContext({ storage: { token: 'member-token', admintoken: JSON.stringify({ token: 'staff-token', status: 3 }) } })
+    t.nav.root.open(address)
+    t.service.reply('s_up', { msg: 1, data: { url: 'photo/k.jpg', name: 'k.jpg' } })
+    void t.pageCtx(address.split('?')[0]!).client.uploadPost('s_up', 'blob:pic', 'file', () => {})
+    expect(t.service.calls[0]!.fields).toEqual({ token })
+  })
+})

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { replyReader } from '../../src/main/replies'
 import { actionKeys } from '../../src/main/actionKeys'
 import { createServiceClient, type CallOptions } from '../../src/main/serviceClient'
+import type { Side } from '../../src/routes'
 import { testContext } from '../support/testContext'
 import { scriptedService } from '../support/scriptedService'
 import { fixtureContract, type FixtureContract } from './fixtureContract'
@@ -9,7 +10,7 @@ import { fixtureContract, type FixtureContract } from './fixtureContract'
 const signIn = 'pages/login/login'
 
 /** The app's doubles with a client typed by the fixture contract, which has an endpoint on every channel. */
-function setup(storage: Record<string, string> = {}) {
+function setup(storage: Record<string, string> = {}, side: Side = 'member') {
   const t = testContext({ storage })
   const service = scriptedService<FixtureContract>(t.settings.ServiceBase)
   const client = createServiceClient({
@@ -19,6 +20,7 @@ function setup(storage: Record<string, string> = {}) {
     ui: t.ui,
     nav: t.nav.root,
     settings: t.settings,
+    side,
   })
   return { ...t, service, client }
 }
@@ -155,8 +157,8 @@ describe('ServiceClient credentials', () => {
     expect(s.service.calls[0]!.fields).toEqual({})
   })
 
-  it('uploadPost sends only the file and the member token, also when staff is signed in', () => {
-    const s = setup({ token: 'member-token', admintoken: JSON.stringify({ token: 'staff-token', status: 3 }) })
+  it('uploadPost sends only the file and the token', () => {
+    const s = setup({ token: 'member-token' })
     s.service.reply('s_up', { msg: 1, data: { url: 'k', name: 'n' } })
     const onProgress = vi.fn()
     s.client.uploadPost('s_up', 'blob:pic', 'file', () => {}, { onProgress })
@@ -167,11 +169,18 @@ describe('ServiceClient credentials', () => {
     expect(onProgress).toHaveBeenCalledWith(50, 100)
   })
 
+  const both = { token: 'member-token', admintoken: JSON.stringify({ token: 'staff-token', status: 3 }) }
+  const staffAlone = { admintoken: both.admintoken }
   it.each([
-    ['staff alone is signed in: the staff token', { admintoken: JSON.stringify({ token: 'staff-token', status: 3 }) }, 'staff-token'],
-    ['nobody is signed in: an empty token', {}, ''],
-  ])('uploadPost sends, when %s', (_case, storage: Record<string, string>, token) => {
-    const s = setup(storage)
+    ['a member page', 'member', both, 'member-token'],
+    ['a sign-in page', 'signIn', both, 'member-token'],
+    ['a staff page', 'staff', both, 'staff-token'],
+    ['a staff page', 'staff', staffAlone, 'staff-token'],
+    ['a member page', 'member', staffAlone, ''],
+    ['a staff page', 'staff', { token: 'member-token' }, ''],
+    ['a member page', 'member', {}, ''],
+  ] as const)('uploadPost from %s (%s) with %j stored sends token %j', (_page, side, storage: Record<string, string>, token) => {
+    const s = setup(storage, side)
     s.service.reply('s_up', { msg: 1, data: { url: 'k', name: 'n' } })
     s.client.uploadPost('s_up', 'blob:pic', 'file', () => {})
     expect(s.service.calls[0]!.fields).toEqual({ token })
@@ -273,6 +282,7 @@ describe('ServiceClient uploads that end with their page', () => {
       ui: s.ui,
       nav: s.nav.root,
       settings: s.settings,
+      side: 'member',
       uploadsEnd: end.signal,
     })
     const release = s.service.hold('noteUp')

@@ -53,7 +53,8 @@ describe('pages/adminIndex/adminIndex_boss', () => {
     expect(t.service.callsTo('schoolAlbum')[0]!.fields).toEqual(principal)
     expect(page.state.list[0]!.bj.map((entry) => entry.img)).toEqual([`${IMG}c1.jpg`, `${IMG}c2.jpg`])
     expect(page.state.states).toBe('1')
-    expect('onShow' in page).toBe(false)
+    page.onShow()
+    expect(t.service.callsTo('schoolAlbum')).toHaveLength(1)
   })
 
   it('keeps states absent when the tab bar opened it without a query', async () => {

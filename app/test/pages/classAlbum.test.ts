@@ -278,7 +278,7 @@ describe('where the two differ', () => {
     expect(opened.page.state).toMatchObject({ bottomShow: false, isActive: [] })
   })
 
-  it("reloads the head teacher's lists on every show, and the class view's only after a change", async () => {
+  it("reloads the head teacher's lists on every show, and the class view's only after a change or a failed load", async () => {
     const homeOpened = await openAlbum(home)
     scriptLists(homeOpened.t, home)
     if ('onShow' in homeOpened.page) homeOpened.page.onShow()
@@ -286,7 +286,9 @@ describe('where the two differ', () => {
     expect(homeOpened.t.service.callsTo('staffMonths')).toHaveLength(2)
 
     const classOpened = await openAlbum(classView)
-    expect('onShow' in classOpened.page).toBe(false)
+    if ('onShow' in classOpened.page) classOpened.page.onShow()
+    await classOpened.t.service.settle()
+    expect(classOpened.t.service.callsTo('staffMonths')).toHaveLength(1)
   })
 
   it.each([

@@ -339,6 +339,55 @@ describe('pages/index/index', () => {
     })
   })
 
+  describe('started without network', () => {
+    /** The first load and show with the gate call finding no service, the splash skipped. */
+    async function offlineStart() {
+      const home = openHome()
+      home.t.service.fail('ad')
+      home.t.service.fail('studentMessage')
+      home.page.onLoad()
+      home.page.onShow()
+      home.page.skip()
+      await home.t.service.settle()
+      return home
+    }
+
+    it('says the class tab could not load instead of drawing placeholders for ever', async () => {
+      const { page } = await offlineStart()
+      expect([page.listsFailed.value, page.feedRows.value, page.feedEmptyText.value]).toEqual([true, [], ''])
+    })
+
+    it.each([
+      ['the device comes back online', (home: Home) => home.t.network.comeOnline()],
+      ['"重试" is tapped', (home: Home) => home.page.retry()],
+      ['the page is shown again', (home: Home) => home.page.onShow()],
+    ])('loads the class feed once %s', async (_, again) => {
+      const home = await offlineStart()
+      home.t.service.reply('studentMessage', { msg: 1, data: { status: 2, audit: 1 } })
+      scriptClassLists(home)
+      again(home)
+      await home.t.service.settle()
+      expect(home.page.listsFailed.value).toBe(false)
+      expect(tileIds(home.page)).toEqual([7, 8, 1, 2])
+    })
+
+    it('a gate asked again while the splash is up acts once the splash ends', async () => {
+      const home = openHome()
+      home.t.service.reply('ad', { msg: 1, data: { state: 2, url: [] } })
+      home.t.service.fail('studentMessage')
+      home.page.onLoad()
+      home.page.onShow()
+      await home.t.service.settle()
+      home.t.service.reply('studentMessage', { msg: 1, data: { status: 2, audit: 1 } })
+      home.t.network.comeOnline()
+      await home.t.service.settle()
+      scriptClassLists(home)
+      home.page.skip()
+      await home.t.service.settle()
+      expect(tileIds(home.page)).toEqual([7, 8, 1, 2])
+    })
+  })
+
   describe('class feed', () => {
     it.each([
       [2, [['hot', 'static/images/hot.png', [8]]]],
@@ -441,11 +490,8 @@ describe('pages/index/index', () => {
       expect(page.feedEmptyText.value).toBe('暂时还没有可以查看的照片')
     })
 
-    it.each([
-      ['waiting for the head teacher', 3, '班主任还没有通过你的入班申请，通过后就能看到班级照片了'],
-      ['approved', 1, '暂时还没有可以查看的照片'],
-      ['of a gate reply without a standing', undefined, '暂时还没有可以查看的照片'],
-    ])('tells a member %s what the empty class tab means', async (_case, audit, text) => {
+    /** The splash skipped, with the gate's standing and an empty class. */
+    async function standingIn(audit: number | undefined) {
       const home = openHome()
       home.t.service.reply('ad', { msg: 1, data: { state: 2, url: [] } })
       home.t.service.reply('studentMessage', { msg: 1, data: { status: 2, ...(audit === undefined ? {} : { audit }) } })
@@ -455,7 +501,26 @@ describe('pages/index/index', () => {
       scriptClassLists(home, { months: [], top: [], hot: [] })
       home.page.skip()
       await home.t.service.settle()
+      return home
+    }
+
+    it.each([
+      ['waiting for the head teacher', 3, '班主任还没有通过你的入班申请，通过后就能看到班级照片了'],
+      ['refused by the head teacher', 2, '班主任未通过你的入班申请。可在「我的」-「个人资料」中核对班级后点「确认提交」，重新申请加入'],
+      ['approved', 1, '暂时还没有可以查看的照片'],
+      ['of a gate reply without a standing', undefined, '暂时还没有可以查看的照片'],
+    ])('tells a member %s what the empty class tab means', async (_case, audit, text) => {
+      const home = await standingIn(audit)
       expect(home.page.feedEmptyText.value).toBe(text)
+    })
+
+    it.each([
+      ['waiting for the head teacher', 3, '班主任通过你的入班申请后，才能上传班级照片'],
+      ['refused by the head teacher', 2, '班主任未通过你的入班申请，暂时不能上传班级照片'],
+    ])('tells a member %s why "+" uploads nothing, before any photo is picked', async (_case, audit, text) => {
+      const { t, page } = await standingIn(audit)
+      page.upload()
+      expect([t.nav.stack(), t.ui.visibleToast()]).toEqual([['pages/index/index'], text])
     })
 
     it('says when a search finds nothing, on either tab', async () => {

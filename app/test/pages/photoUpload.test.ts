@@ -89,11 +89,11 @@ describe.each(pages)('$route', (c) => {
     expect(page.state).toEqual({ uploadList: '', cover: '', imgName: '', name: '', active: false, id: c.query.id ?? '' })
   })
 
-  it('uploads the picked picture as "file" with the member token and shows it', async () => {
+  it("uploads the picked picture as \"file\" with its side's token and shows it", async () => {
     const opened = openPage(c)
     await uploadPicture(opened)
     expect(opened.t.service.callsTo('s_up')).toMatchObject([
-      { method: 'UPLOAD', files: [{ field: 'file', file: 'blob:pic' }], fields: { token: 'T1' }, idempotencyKey: expect.any(String) },
+      { method: 'UPLOAD', files: [{ field: 'file', file: 'blob:pic' }], fields: { token: c.credentials.token }, idempotencyKey: expect.any(String) },
     ])
     expect(opened.t.media.requests).toEqual([{ count: 1, sources: ['album', 'camera'] }])
     expect(opened.page.state).toMatchObject({

@@ -2,6 +2,7 @@ import type { OutsideAuth } from '../../src/platform/auth'
 import type { LocalFile } from '../../src/platform/http'
 import type { ImageSource, Media } from '../../src/platform/media'
 import type { Metrics, WindowMetrics } from '../../src/platform/metrics'
+import type { Network } from '../../src/platform/network'
 import type { KeyValueStorage } from '../../src/platform/storage'
 import type { DrawingSurface, Fit, Rect, Size, Surfaces } from '../../src/platform/surface'
 import { defaultToastMs, type Ui } from '../../src/platform/ui'
@@ -241,6 +242,24 @@ export function fakeMetrics(width = 375, height = 667, statusBarHeight = 20) {
     unavailable() {
       readable = false
     },
+  })
+}
+
+/** The network's online events, sent by `comeOnline()`; `listening()` counts the listeners still hooked. */
+export function fakeNetwork() {
+  const listeners = new Set<() => void>()
+  const network: Network = {
+    onOnline(listener) {
+      const own = () => listener()
+      listeners.add(own)
+      return () => listeners.delete(own)
+    },
+  }
+  return Object.assign(network, {
+    comeOnline() {
+      for (const listener of [...listeners]) listener()
+    },
+    listening: () => listeners.size,
   })
 }
 

@@ -5,8 +5,9 @@ import { createSessionStore } from '../../src/main/sessionStore'
 import type { AppContext } from '../../src/main/context'
 import { pageContext, type SharedContext } from '../../src/main/page'
 import { sharedScreen } from '../../src/platform/ui'
+import { sideOf } from '../../src/routes'
 import { testNavigator } from './navigation'
-import { fakeAuth, fakeMedia, fakeMetrics, memoryStorage, recordingSurfaces, recordingUi } from './platformDoubles'
+import { fakeAuth, fakeMedia, fakeMetrics, fakeNetwork, memoryStorage, recordingSurfaces, recordingUi } from './platformDoubles'
 import { scriptedService } from './scriptedService'
 
 /** The addresses tests see: the service on http://svc, the second host on http://recycle. */
@@ -24,19 +25,33 @@ export function testContext(options: { route?: string; storage?: Record<string, 
   const media = fakeMedia()
   const surface = recordingSurfaces()
   const metrics = fakeMetrics()
+  const network = fakeNetwork()
   const auth = fakeAuth()
   const nav = testNavigator(options.route)
   const store = createSessionStore(storage)
-  const client = createServiceClient({ replies: appReplies, http: service.http, store, ui, nav: nav.root, settings: testSettings })
+  const top = nav.top()
+  if (!top) throw new Error(`testContext: no page opened for ${options.route ?? 'the entry route'}`)
+  const side = sideOf(top.route, top.query)
+  const client = createServiceClient({ replies: appReplies, http: service.http, store, ui, nav: nav.root, settings: testSettings, side })
   const shared: SharedContext = {
     screen: sharedScreen(ui),
-    clientFor: (pageUi, uploadsEnd) =>
-      createServiceClient({ replies: appReplies, http: service.http, store, ui: pageUi, nav: nav.root, settings: testSettings, ...(uploadsEnd && { uploadsEnd }) }),
+    clientFor: (pageUi, pageSide, uploadsEnd) =>
+      createServiceClient({
+        replies: appReplies,
+        http: service.http,
+        store,
+        ui: pageUi,
+        nav: nav.root,
+        settings: testSettings,
+        side: pageSide,
+        ...(uploadsEnd && { uploadsEnd }),
+      }),
     http: service.http,
     store,
     media,
     surface,
     metrics,
+    network,
     auth,
     settings: testSettings,
   }
@@ -46,8 +61,6 @@ export function testContext(options: { route?: string; storage?: Record<string, 
     if (!page) throw new Error(`testContext: no live page "${route}"`)
     return pageContext(shared, nav.navigator, page.id)
   }
-  const top = nav.top()
-  if (!top) throw new Error(`testContext: no page opened for ${options.route ?? 'the entry route'}`)
   const ctx: AppContext = {
     client,
     http: service.http,
@@ -57,10 +70,11 @@ export function testContext(options: { route?: string; storage?: Record<string, 
     media,
     surface,
     metrics,
+    network,
     auth,
     settings: testSettings,
   }
-  return { ctx, pageCtx, service, ui, storage, store, client, nav, media, surface, metrics, auth, settings: testSettings }
+  return { ctx, pageCtx, service, ui, storage, store, client, nav, media, surface, metrics, network, auth, settings: testSettings }
 }
 
 export type TestContext = ReturnType<typeof testContext>

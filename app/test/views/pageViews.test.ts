@@ -62,6 +62,8 @@ interface PageTable {
 
 const given = <P>(name: string, set: (page: P) => void): Given<P> => ({ name, set })
 const lifecycle: (keyof PageHooks)[] = ['onLoad', 'onShow', 'onHide', 'onUnload']
+/** "重试" shows only after a load failed on the network, which the browser tests cut. */
+const afterFailedLoad = ['retry']
 
 const photo: PhotoItem = { id: 11, url: 'http://img/spring.jpg', name: '春游', time: '2024-03-02', state: 0 }
 const album: AlbumItem = { id: 21, name: '运动会', cover: 'http://img/cover.jpg', num: 3, state: 0 }
@@ -631,7 +633,7 @@ describe('page views', () => {
     it('has a control for each action', async () => {
       const view = await mountView(route)
       const tapped = new Set(controls.map((c) => c.action))
-      const skipped = new Set<string>([...lifecycle, ...notTapped])
+      const skipped = new Set<string>([...lifecycle, ...afterFailedLoad, ...notTapped])
       const untapped = [...view.spies.keys()].filter((name) => !tapped.has(name) && !skipped.has(name))
       expect(untapped).toEqual([])
     })

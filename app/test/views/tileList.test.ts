@@ -69,3 +69,23 @@ describe('TileList', () => {
     expect(wrapper.find('[data-tile="0"]').exists()).toBe(false)
   })
 })
+
+describe('a list that could not load', () => {
+  it.each([
+    ['with nothing yet', [] as TileRow<number>[]],
+    ['below what it holds', rows],
+  ])('says so %s instead of its empty text, and "重试" asks again', async (_, shown) => {
+    const onRetry = vi.fn()
+    const wrapper = mount(TileList<number>, {
+      attachTo: document.body,
+      props: { rows: shown, empty: '暂时还没有可以查看的照片', failed: true, onRetry },
+      slots: { tile: ({ tile }: { tile: number }) => h('i', { 'data-tile': tile }) },
+    })
+    await flushPromises()
+    expect(wrapper.find('[role="alert"]').text()).toContain('加载失败，请检查网络后重试')
+    expect(wrapper.text()).not.toContain('暂时还没有可以查看的照片')
+    expect(wrapper.findAll('[data-tile]').length > 0).toBe(shown.length > 0)
+    await wrapper.find('[role="alert"] button').trigger('click')
+    expect(onRetry).toHaveBeenCalledTimes(1)
+  })
+})

@@ -1,6 +1,7 @@
 import type { Applicant, GradeOrClass, StaffEntry } from '@orlavo/contract'
 import { computed, reactive } from 'vue'
 import { after, busy } from '../../main/busy'
+import { listLoad } from '../../main/listLoad'
 import { definePage } from '../../main/page'
 import { pictureUrl } from '../../main/picture'
 import type { StaffRole } from '../../main/sessionStore'
@@ -49,7 +50,8 @@ const withPicture = <T extends { img: string }>(base: { ImageBase: string }, lis
  * leader the grade's classes and head teachers, each behind a two-sided switch; the head teacher
  * audits the pupils who asked to join the class. Every show reloads what the role's screen shows.
  */
-export default definePage(({ client, ui, nav, settings }) => {
+export default definePage((ctx) => {
+  const { client, ui, nav, settings } = ctx
   const state = reactive({
     /** The stored staff role, read on every show; undefined when none is stored. */
     states: 0 as StaffRole | 0 | undefined,
@@ -67,22 +69,27 @@ export default definePage(({ client, ui, nav, settings }) => {
   /** The principal's or the grade leader's switch side. */
   const side = computed<Side>(() => (role.value === 2 ? state.activeBtn1 : state.activeBtn))
 
+  const lists = listLoad(ctx, () => loadShown())
   const loadGrades = () =>
-    client.adminPost('classess', {}, (list) => {
+    lists.client.adminPost('classess', {}, (list) => {
       state.xiaozhang = withPicture(settings, list, placeholders.grade)
       arrived.grades = true
     })
   const loadStaff = () =>
-    client.adminPost('teacher', {}, (list) => {
+    lists.client.adminPost('teacher', {}, (list) => {
       state.xz_right_list = withPicture(settings, list, placeholders.person)
       arrived.staff = true
     })
   const loadApplicants = () =>
-    client.adminPost('studentAudit', {}, (list) => {
+    lists.client.adminPost('studentAudit', {}, (list) => {
       state.peopleList = withPicture(settings, list, placeholders.person)
       arrived.applicants = true
     })
   const loadSide = (shown: Side) => (shown === 1 ? loadGrades() : loadStaff())
+  function loadShown() {
+    if (role.value === 1 || role.value === 2) loadSide(side.value)
+    else loadApplicants()
+  }
 
   // One deletion or audit at a time: a second tap while one is under way (its delayed reload
   // included) would ask the service about a row it has already changed.
@@ -129,11 +136,12 @@ export default definePage(({ client, ui, nav, settings }) => {
     ),
     applicants: computed(() => state.peopleList.map((applicant) => ({ ...applicant, audit: auditOf(applicant.status) }))),
     emptyText,
+    listsFailed: lists.failed,
+    retry: lists.retry,
 
     onShow() {
       state.states = client.jshuan()
-      if (role.value === 1 || role.value === 2) loadSide(side.value)
-      else loadApplicants()
+      loadShown()
     },
 
     /** A tap on a side selects it and reloads its list, also when it was already selected. */

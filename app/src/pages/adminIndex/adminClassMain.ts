@@ -4,22 +4,21 @@ import { classAlbum, classAlbumFields } from './classAlbum'
 
 /** One class's album, opened by a grade leader or the principal: the head teacher's screen for the class named. */
 export default definePage((ctx) => {
-  const { client } = ctx
   const state = reactive({ ...classAlbumFields(), classId: '' })
   const id = () => Number(state.classId)
   const album = classAlbum(state, ctx, {
-    calls: {
+    calls: (client) => ({
       months: (then) => client.adminPost('staffMonths', { classId: id() }, then),
       page: (query, then) => client.adminPost('staffMonth', { ...query, classId: id() }, then),
       top: (then) => client.adminPost('twoPhotostick', { id: id() }, then),
       hot: (then) => client.adminPost('twoPhotohot', { id: id() }, then),
       find: (name, then) => client.adminPost('twoPhotofind', { id: id(), name }, then),
       dated: (s_time, e_time, then) => client.adminPost('twoPhototime', { id: id(), s_time, e_time }, then),
-    },
+    }),
     searchLeavesDeleteMode: 'answered',
     binRoute: () => `/pages/enter/enter?classId=${encodeURIComponent(state.classId)}`,
   })
-  const { load, ...actions } = album
+  const { load, shown, ...actions } = album
 
   return {
     state,
@@ -29,5 +28,6 @@ export default definePage((ctx) => {
       state.classId = query.id ?? ''
       load()
     },
+    onShow: shown,
   }
 })

@@ -2,6 +2,7 @@ import type { ClassCard } from '@orlavo/contract'
 import { computed, reactive, toRef } from 'vue'
 import type { AppContext } from '../../main/context'
 import { deleteMode } from '../../main/deleteMode'
+import { listLoad } from '../../main/listLoad'
 import { definePage } from '../../main/page'
 import { pictureUrl } from '../../main/picture'
 import { toStaffRole } from '../../main/sessionStore'
@@ -22,9 +23,12 @@ function homeState() {
 type HomeState = ReturnType<typeof homeState>
 
 /** The grade leader's cards, one per class album of the grade, and the deletion of whole albums. */
-function gradeAlbums(state: HomeState, { client, ui, nav, settings }: AppContext) {
+function gradeAlbums(state: HomeState, ctx: AppContext) {
+  const { client, ui, nav, settings } = ctx
+  const lists = listLoad(ctx, () => load())
+
   function load() {
-    client.adminPost('orderPhoto', {}, (cards) => {
+    lists.client.adminPost('orderPhoto', {}, (cards) => {
       state.allcardList = cards.map((card) => ({ ...card, img: pictureUrl(settings, card.img) }))
       if (cards[0]) state.classListNum = cards[0].name
     })
@@ -40,6 +44,8 @@ function gradeAlbums(state: HomeState, { client, ui, nav, settings }: AppContext
   )
   return {
     load,
+    listsFailed: lists.failed,
+    retry: lists.retry,
     startDelete: deletion.start,
     deleteChosen: deletion.deleteChosen,
     removing: deletion.removing,
@@ -54,19 +60,19 @@ function gradeAlbums(state: HomeState, { client, ui, nav, settings }: AppContext
 
 /** The album home of grade leaders (their grade's class albums) and head teachers (their class's photos). */
 export default definePage((ctx) => {
-  const { client, nav } = ctx
+  const { nav } = ctx
   const state = homeState()
   const role = computed(() => toStaffRole(state.states))
   const grade = gradeAlbums(state, ctx)
   const album = classAlbum(state, ctx, {
-    calls: {
+    calls: (client) => ({
       months: (then) => client.adminPost('staffMonths', {}, then),
       page: (query, then) => client.adminPost('staffMonth', query, then),
       top: (then) => client.adminPost('tcstick', {}, then),
       hot: (then) => client.adminPost('tchot', {}, then),
       find: (name, then) => client.adminPost('tcnameFind', { name }, then),
       dated: (s_time, e_time, then) => client.adminPost('tctimeFind', { s_time, e_time }, then),
-    },
+    }),
     searchLeavesDeleteMode: 'sent',
     binRoute: () => '/pages/enter/enter?people=2',
   })
@@ -81,6 +87,8 @@ export default definePage((ctx) => {
     rows: album.rows,
     emptyText: album.emptyText,
     rowsNear: album.rowsNear,
+    listsFailed: computed(() => forRole().listsFailed.value),
+    retry: () => forRole().retry(),
     deleteText: album.deleteText,
     markOf: album.markOf,
     statusOf: album.statusOf,

@@ -1,6 +1,7 @@
 import type { GradeEntry } from '@orlavo/contract'
 import { computed, reactive, toRef } from 'vue'
 import { deleteMode } from '../../main/deleteMode'
+import { listLoad } from '../../main/listLoad'
 import { definePage } from '../../main/page'
 import { pictureUrl } from '../../main/picture'
 import { markImage } from '../../main/selection'
@@ -9,7 +10,8 @@ type Grade = GradeEntry
 type ClassEntry = Grade['bj'][number]
 
 /** The principal's album home: every grade with its classes, and the deletion of chosen class albums, whole grades at a time. */
-export default definePage(({ client, ui, nav, settings }) => {
+export default definePage((ctx) => {
+  const { client, ui, nav, settings } = ctx
   const state = reactive({
     /** The role from the query, for the tab bar; absent when the tab bar opened the page. */
     states: 0 as number | string | undefined,
@@ -27,8 +29,10 @@ export default definePage(({ client, ui, nav, settings }) => {
   const classIds = (grade: Grade) => [...new Set(grade.bj.map((entry) => entry.id))]
   const gradeChosen = (grade: Grade) => grade.bj.length > 0 && client.isContained(state.isActive, classIds(grade))
 
+  const lists = listLoad(ctx, () => load())
+
   function load() {
-    client.adminPost('schoolAlbum', {}, (grades) => {
+    lists.client.adminPost('schoolAlbum', {}, (grades) => {
       state.list = grades.map((grade) => ({ ...grade, bj: grade.bj.map((entry) => ({ ...entry, img: pictureUrl(settings, entry.img) })) }))
     })
   }
@@ -56,11 +60,14 @@ export default definePage(({ client, ui, nav, settings }) => {
       }),
     ),
     deleteText: deletion.deleteText,
+    listsFailed: lists.failed,
+    retry: lists.retry,
 
     onLoad(query: Record<string, string>) {
       state.states = query.states
       load()
     },
+    onShow: lists.shown,
 
     openClass(entry: ClassEntry) {
       if (!state.bottomShow) nav.open(`/pages/adminIndex/adminClassMain?id=${entry.id}`)

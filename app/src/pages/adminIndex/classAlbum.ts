@@ -3,11 +3,13 @@ import { toRef } from 'vue'
 import type { AppContext } from '../../main/context'
 import { dateRange } from '../../main/dateRange'
 import { deleteMode } from '../../main/deleteMode'
+import { listLoad } from '../../main/listLoad'
 import type { RankType } from '../../main/feedBlocks'
 import { listMode } from '../../main/listModes'
 import type { MonthSource } from '../../main/monthTimeline'
 import { photoFeed } from '../../main/photoFeed'
 import { withPictureUrl } from '../../main/picture'
+import type { ServiceClient } from '../../main/serviceClient'
 import { pickStatus, staffStatuses, statusOf } from '../../main/statuses'
 
 type Photo = StaffPhotoItem
@@ -40,7 +42,8 @@ export interface ClassAlbumCalls extends MonthSource<Photo> {
 
 /** Where the head teacher's own album and the class view of a grade leader or principal differ. */
 export interface ClassAlbumKind {
-  calls: ClassAlbumCalls
+  /** The album's calls through `client`: the lists load through one that tells when they could not. */
+  calls(client: ServiceClient): ClassAlbumCalls
   /** The head teacher's search leaves delete mode as it is sent, the class view's once its reply is in. */
   searchLeavesDeleteMode: 'sent' | 'answered'
   /** The recycle bin the album's deleted photos go to. */
@@ -51,16 +54,23 @@ export interface ClassAlbumKind {
  * A class's photo album for staff: the five display modes, a status picker on every tile, and the
  * deletion of marked photos, over the page's `state` (which holds `classAlbumFields`).
  */
-export function classAlbum(state: ClassAlbumState, { client, ui, nav, media, settings }: AppContext, kind: ClassAlbumKind) {
-  const { calls } = kind
+export function classAlbum(state: ClassAlbumState, ctx: AppContext, kind: ClassAlbumKind) {
+  const { client, ui, nav, media, settings } = ctx
+  const calls = kind.calls(client)
+  const lists = listLoad(ctx, () => feed.load())
+  const loading = kind.calls(lists.client)
   const located = (photos: Photo[]) => photos.map((photo) => withPictureUrl(settings, photo))
   const withUrls = (then: Then): Then => (photos) => then(located(photos))
-  const feed = photoFeed<Photo>(state, {
-    months: calls.months,
-    page: (query, then) => calls.page(query, (page) => then({ ...page, sj: located(page.sj) })),
-    top: (then) => calls.top(withUrls(then)),
-    hot: (then) => calls.hot(withUrls(then)),
-  })
+  const feed = photoFeed<Photo>(
+    state,
+    {
+      months: loading.months,
+      page: (query, then) => loading.page(query, (page) => then({ ...page, sj: located(page.sj) })),
+      top: (then) => loading.top(withUrls(then)),
+      hot: (then) => loading.hot(withUrls(then)),
+    },
+    lists.failed,
+  )
   const dates = dateRange({ datesOpen: toRef(state, 'timeShow'), start: toRef(state, 'star'), end: toRef(state, 'over') }, ui)
   const deletion = deleteMode(
     { deleting: toRef(state, 'bottomShow'), chosen: toRef(state, 'isActive') },
@@ -79,6 +89,10 @@ export function classAlbum(state: ClassAlbumState, { client, ui, nav, media, set
     rowsNear: feed.rowsNear,
     /** The top, hot and grouped lists, asked for together. */
     load: feed.load,
+    listsFailed: lists.failed,
+    retry: lists.retry,
+    /** For the page's show event: asks again after a failed load. */
+    shown: lists.shown,
     deleteText: deletion.deleteText,
     /** A tile's selection mark; '' outside delete mode. */
     markOf: (id: number): string => (state.bottomShow ? deletion.markOf(id) : ''),

@@ -2,6 +2,7 @@ import type { BinItem } from '@orlavo/contract'
 import { computed, reactive, toRef } from 'vue'
 import { busy } from '../../main/busy'
 import type { Call, ServiceClient } from '../../main/serviceClient'
+import { listLoad } from '../../main/listLoad'
 import { definePage } from '../../main/page'
 import { pictureUrl } from '../../main/picture'
 import { selection } from '../../main/selection'
@@ -69,7 +70,8 @@ function binTiles(variant: BinVariant | undefined, items: BinItem[], settings: A
 const purgeWarning = '回收站中的图片删除后无法找回 是否确认删除？'
 const purgeAgain = { title: '提示', content: '确认后图片将丢失，请再次确认' }
 
-export default definePage(({ client, ui, metrics, settings }) => {
+export default definePage((ctx) => {
+  const { client, ui, metrics, settings } = ctx
   const state = reactive({
     people: '',
     classId: '',
@@ -84,10 +86,11 @@ export default definePage(({ client, ui, metrics, settings }) => {
   const paged = pagedList(computed(() => binTiles(variant.value, state.list, settings)))
   const switchText = computed(() => (state.play ? '取消' : '选择'))
   const marks = selection(toRef(state, 'isActive'))
+  const lists = listLoad(ctx, () => load())
 
   function load() {
     const shown = variant.value
-    shown?.list(client, state.classId, (items) => {
+    shown?.list(lists.client, state.classId, (items) => {
       state.list = shown.depth === 1 ? items.map((item) => ({ ...item, url: pictureUrl(settings, item.url) })) : items
       state.loaded = true
     })
@@ -118,6 +121,9 @@ export default definePage(({ client, ui, metrics, settings }) => {
     steps: paged.view,
     showMore: paged.more,
     switchText,
+    listsFailed: lists.failed,
+    retry: lists.retry,
+    onShow: lists.shown,
     onLoad(query: Record<string, string>) {
       state.people = query.people ?? ''
       state.classId = query.classId ?? ''

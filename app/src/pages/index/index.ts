@@ -3,9 +3,11 @@ import type { AlbumItem, PhotoItem, Reply } from '@orlavo/contract'
 import type { AppContext } from '../../main/context'
 import type { DateRange } from '../../main/dateRange'
 import type { RankType } from '../../main/feedBlocks'
+import { listLoad, type ListLoad } from '../../main/listLoad'
 import { definePage } from '../../main/page'
 import { photoFeed } from '../../main/photoFeed'
 import { pictureUrl, withPictureUrl } from '../../main/picture'
+import type { ServiceClient } from '../../main/serviceClient'
 import type { AppSettings } from '../../main/settings'
 import { personalStatuses } from '../../main/statuses'
 import { statusList } from '../../main/statusList'
@@ -15,8 +17,17 @@ export type Tab = 0 | 1 | 2
 
 const tickMs = 1000
 const splashSeconds = 5
-/** The gate's `audit` of a member whose head teacher has not yet let them into the class. */
-const waitingForHeadTeacher = 3
+/** What the class tab tells a member whom the head teacher has not let into the class, by the gate's `audit`; 1 is let in. */
+const standings: Record<number, { empty: string; upload: string } | undefined> = {
+  2: {
+    empty: '班主任未通过你的入班申请。可在「我的」-「个人资料」中核对班级后点「确认提交」，重新申请加入',
+    upload: '班主任未通过你的入班申请，暂时不能上传班级照片',
+  },
+  3: {
+    empty: '班主任还没有通过你的入班申请，通过后就能看到班级照片了',
+    upload: '班主任通过你的入班申请后，才能上传班级照片',
+  },
+}
 
 const photosOf = (settings: AppSettings, list: PhotoItem[]): PhotoItem[] => list.map((item) => withPictureUrl(settings, item))
 
@@ -96,30 +107,39 @@ function advertSplash(state: HomeState, { nav, store, settings }: AppContext, en
  * as rows of a windowed list. The timeline shows once the pinned, hot and month lists are all in,
  * so that none of them pushes the others down when it arrives.
  */
-function classFeed(state: HomeState, { client, settings }: AppContext, dates: DateRange) {
+function classFeed(state: HomeState, { client, settings, ui }: AppContext, lists: ListLoad, dates: DateRange) {
   const photos = (then: (list: PhotoItem[]) => void) => (list: PhotoItem[]) => then(photosOf(settings, list))
-  const feed = photoFeed(state, {
-    months: (then) => client.post('orlavoMonths', {}, then),
-    page: (query, then) => client.post('orlavoMonth', query, (page) => then({ ...page, sj: photosOf(settings, page.sj) })),
-    top: (then) => client.post('isStick', {}, photos(then)),
-    hot: (then) => client.post('isHot', {}, photos(then)),
-  })
+  const loader = lists.client
+  const feed = photoFeed(
+    state,
+    {
+      months: (then) => loader.post('orlavoMonths', {}, then),
+      page: (query, then) => loader.post('orlavoMonth', query, (page) => then({ ...page, sj: photosOf(settings, page.sj) })),
+      top: (then) => loader.post('isStick', {}, photos(then)),
+      hot: (then) => loader.post('isHot', {}, photos(then)),
+    },
+    lists.failed,
+  )
   // the class shows such a member no photo, and the tab says why
-  const waiting = ref(false)
+  const audit = ref<number>()
+  const standing = computed(() => (audit.value === undefined ? undefined : standings[audit.value]))
 
   return {
     rows: feed.rows,
     /** What the class tab says when it has no photo to show; '' while it has some, or may still get some. */
     feedEmptyText: computed(() =>
-      feed.emptyText.value && state.rankType === 1 && waiting.value
-        ? '班主任还没有通过你的入班申请，通过后就能看到班级照片了'
-        : feed.emptyText.value,
+      feed.emptyText.value && state.rankType === 1 && standing.value ? standing.value.empty : feed.emptyText.value,
     ),
     rowsNear: feed.rowsNear,
     /** The gate let the member through, with their standing in the class. */
-    admitted(audit: number | undefined) {
-      waiting.value = audit === waitingForHeadTeacher
+    admitted(standingInClass: number | undefined) {
+      audit.value = standingInClass
       feed.load()
+    },
+    /** Whether the member may upload to the class; one who may not is told why before picking anything. */
+    mayUpload(): boolean {
+      if (standing.value) ui.showToast({ title: standing.value.upload, duration: 3000 })
+      return !standing.value
     },
     load: feed.load,
     filter() {
@@ -142,13 +162,13 @@ function classFeed(state: HomeState, { client, settings }: AppContext, dates: Da
 }
 
 /** The album tab: the member's own albums, with their modes, statuses and deletion. */
-function personalAlbums(state: HomeState, { client, nav, ui, settings }: AppContext) {
+function personalAlbums(state: HomeState, { client, nav, ui, settings }: AppContext, loader: ServiceClient) {
   const withCover = (item: AlbumItem): AlbumItem => ({ ...item, cover: pictureUrl(settings, item.cover) })
   const covers = (then: (items: AlbumItem[]) => void) => (items: AlbumItem[]) => then(items.map(withCover))
 
   function load() {
     if (!state.loginYN) return
-    client.post('s_photo', {}, (items) => {
+    loader.post('s_photo', {}, (items) => {
       state.userList = items.map(withCover)
     })
   }
@@ -173,7 +193,7 @@ function personalAlbums(state: HomeState, { client, nav, ui, settings }: AppCont
 }
 
 /** Where the home feed's tiles and round buttons lead; nothing opens from a tile in delete mode. */
-function homeLinks(state: HomeState, { nav, media }: AppContext) {
+function homeLinks(state: HomeState, { nav, media }: AppContext, mayUpload: () => boolean) {
   return {
     openPhoto(item: PhotoItem) {
       if (!state.bottomShow) media.previewImage(item.url)
@@ -186,7 +206,7 @@ function homeLinks(state: HomeState, { nav, media }: AppContext) {
       nav.open('/pages/index/addUserList')
     },
     upload() {
-      nav.open('/pages/index/upClass')
+      if (mayUpload()) nav.open('/pages/index/upClass')
     },
     openBin() {
       nav.open('/pages/enter/enter?people=1')
@@ -199,7 +219,7 @@ function homeLinks(state: HomeState, { nav, media }: AppContext) {
  * the class feed. The page asks while the splash is still up and acts on that reply once it ends;
  * each later show asks afresh, and only the latest call's reply counts.
  */
-function profileGate(state: HomeState, { client, nav, store }: AppContext, approved: (audit: number | undefined) => void) {
+function profileGate(state: HomeState, { nav, store }: AppContext, client: ServiceClient, approved: (audit: number | undefined) => void) {
   let latest = 0
   let askedUnderSplash = false
   let heldReply: Reply<'studentMessage'> | undefined
@@ -238,6 +258,12 @@ function profileGate(state: HomeState, { client, nav, store }: AppContext, appro
       if (heldReply) act(heldReply)
       heldReply = undefined
     },
+    /** After a call that got no answer: asks afresh, the reply held like the early one while the splash is up. */
+    again() {
+      if (!state.adShow) askedUnderSplash = false
+      else if (!askedUnderSplash) return
+      ask()
+    },
   }
 }
 
@@ -245,11 +271,16 @@ function profileGate(state: HomeState, { client, nav, store }: AppContext, appro
 export default definePage((ctx) => {
   const { client, metrics } = ctx
   const state = homeState()
-  const albums = personalAlbums(state, ctx)
+  // The gate, the class feed and the albums load through it: any of them unanswered says so on the tab.
+  const lists = listLoad(ctx, () => {
+    gate.again()
+    albums.load()
+  })
+  const albums = personalAlbums(state, ctx, lists.client)
   // Both tabs filter with the one date box, over the same fields.
-  const classTab = classFeed(state, ctx, albums)
+  const classTab = classFeed(state, ctx, lists, albums)
 
-  const gate = profileGate(state, ctx, classTab.admitted)
+  const gate = profileGate(state, ctx, lists.client, classTab.admitted)
   const splash = advertSplash(state, ctx, gate.run)
 
   return {
@@ -257,6 +288,8 @@ export default definePage((ctx) => {
     feedRows: classTab.rows,
     feedEmptyText: classTab.feedEmptyText,
     rowsNear: classTab.rowsNear,
+    listsFailed: lists.failed,
+    retry: lists.retry,
     albums: albums.paged.items,
     albumsDone: albums.paged.finished,
     albumSteps: albums.paged.view,
@@ -273,6 +306,7 @@ export default definePage((ctx) => {
       state.contentH = metrics.window().windowHeight
     },
     onShow() {
+      if (lists.failed.value) return lists.retry()
       albums.load()
       gate.run()
     },
@@ -313,7 +347,7 @@ export default definePage((ctx) => {
       classTab.search()
     },
 
-    ...homeLinks(state, ctx),
+    ...homeLinks(state, ctx, classTab.mayUpload),
 
     chooseStatus: albums.chooseStatus,
     startDelete: albums.startDelete,

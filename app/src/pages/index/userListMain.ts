@@ -1,6 +1,7 @@
 import type { PhotoItem } from '@orlavo/contract'
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../main/context'
+import { listLoad } from '../../main/listLoad'
 import { definePage, type Query } from '../../main/page'
 import { withPictureUrl } from '../../main/picture'
 import { personalStatuses } from '../../main/statuses'
@@ -26,12 +27,14 @@ function albumState() {
 }
 
 /** The album's photos from the service, by mode and status, with their deletion. */
-function albumPhotos(state: ReturnType<typeof albumState>, { client, ui, settings }: AppContext) {
+function albumPhotos(state: ReturnType<typeof albumState>, ctx: AppContext) {
+  const { client, ui, settings } = ctx
   const pictures = (then: (items: PhotoItem[]) => void) => (items: PhotoItem[]) =>
     then(items.map((item) => withPictureUrl(settings, item)))
+  const lists = listLoad(ctx, () => load())
 
   function load() {
-    client.post(
+    lists.client.post(
       's_data',
       { id: state.id },
       pictures((items) => (state.list = items)),
@@ -54,7 +57,7 @@ function albumPhotos(state: ReturnType<typeof albumState>, { client, ui, setting
     personalStatuses,
     ui,
   )
-  return { ...list, load }
+  return { ...list, load, listsFailed: lists.failed, retry: lists.retry }
 }
 
 /** One personal album: its photos by mode, status switching, multi-select deletion and the upload entry. */
@@ -72,6 +75,8 @@ export default definePage((ctx) => {
     showMore: photos.paged.more,
     deleteText: photos.deleteText,
     nothingFound: photos.nothingFound,
+    listsFailed: photos.listsFailed,
+    retry: photos.retry,
     markOf: photos.markOf,
     statusOf: photos.statusOf,
 

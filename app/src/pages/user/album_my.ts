@@ -1,6 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import type { YearbookRow } from '@orlavo/contract'
 import { after, busy } from '../../main/busy'
+import { listLoad } from '../../main/listLoad'
 import { definePage } from '../../main/page'
 import { pictureUrl } from '../../main/picture'
 
@@ -10,13 +11,15 @@ export const reloadAfterMs = 2000
 const deleteQuestion = { title: '确定删除吗？', content: ' ' } as const
 
 /** The member's yearbooks: preview, delete, download a finished one's print copy, start a new one. */
-export default definePage(({ client, nav, ui, settings }) => {
+export default definePage((ctx) => {
+  const { client, nav, ui, settings } = ctx
   const state = reactive({ data: [] as YearbookRow[], isShow: false })
   // The empty picture shows only once the list is known to be empty.
   const loaded = ref(false)
 
+  const lists = listLoad(ctx, () => load())
   const load = () =>
-    client.post('m_yearbook', {}, (list) => {
+    lists.client.post('m_yearbook', {}, (list) => {
       state.data = list
       loaded.value = true
     })
@@ -43,7 +46,10 @@ export default definePage(({ client, nav, ui, settings }) => {
         resumable: !row.finished && row.tid > 0,
       })),
     ),
+    listsFailed: lists.failed,
+    retry: lists.retry,
     onLoad: load,
+    onShow: lists.shown,
     preview(row: YearbookRow) {
       nav.open(`/pages/user/album_preview?id=${row.id}&style=1`)
     },
