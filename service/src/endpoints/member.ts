@@ -2,7 +2,7 @@ import { member, MOTTO_MAX_LENGTH } from '@orlavo/contract'
 import { ok, refuse } from '../envelope'
 import { NO_CLASS, classExists, joinClass, profileOf } from '../member/profile'
 import { defineTable } from './frame'
-import { CHANGED } from './texts'
+import { CHANGED } from '../shared/texts'
 
 const MOTTO_TOO_LONG = `座右铭最多${MOTTO_MAX_LENGTH}个字`
 

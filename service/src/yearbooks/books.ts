@@ -2,7 +2,7 @@ import type { YearbookRow } from '@orlavo/contract'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, YearbookPageTable, YearbookTable } from '../db/schema'
 import { releaseKeys } from '../files/uploads'
-import { unusedKeys } from '../recycle/keyUse'
+import { unusedKeys } from '../files/keyUse'
 
 type Db = Kysely<Database>
 export type Yearbook = Selectable<YearbookTable>

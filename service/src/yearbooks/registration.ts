@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { Checked } from '../administration/rules'
+import type { Checked } from '../shared/rules'
 import type { Database } from '../db/schema'
 import { isKey, type ObjectStore } from '../files/store'
 import { isOwnUpload } from '../files/uploads'
