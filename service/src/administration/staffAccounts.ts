@@ -104,10 +104,19 @@ async function chargeFor(db: Kysely<Database>, staff: SessionStaff, choice: Char
 }
 
 /** The staff account that signs in as `account`: names are one whatever their letter case. */
-export const signsInAs =
+const signsInAs =
   (account: string) =>
   (eb: ExpressionBuilder<Database, 'staff'>) =>
     eb(eb.fn('lower', ['staff.account']), '=', eb.fn('lower', [eb.val(account)]))
+
+/** The staff account signing in as `account`, with what its sign-in answers. */
+export const staffSigningIn = (db: Kysely<Database>, account: string) =>
+  db
+    .selectFrom('staff')
+    .innerJoin('schools', 'schools.id', 'staff.school_id')
+    .select(['staff.id', 'staff.role', 'staff.name', 'staff.password_hash', 'schools.name as school'])
+    .where(signsInAs(account))
+    .executeTakeFirst()
 
 /** Whether an account other than `except` signs in as `account`. */
 export async function accountTaken(db: Kysely<Database>, account: string, except?: number): Promise<boolean> {
