@@ -6,9 +6,9 @@ import { classPhotoList, classTimeline, feedClassOf, type PhotoFilter } from '..
 import { MONTH_REFUSALS, monthIndex, monthPage, readMonthQuery } from '../feed/classMonths'
 import { keptClassReply, type ClassReplyKind } from '../feed/replyCache'
 import { albumList, binAlbums, ownsLiveAlbums, setAlbumStatus } from '../feed/personalAlbums'
+import { BAD_DAYS, CHANGED, DELETED, NO_ALBUM } from '../shared/texts'
 import { dayRange } from '../shared/time'
 import { defineTable, type Context } from './frame'
-import { BAD_DAYS, CHANGED, DELETED, NO_ALBUM } from '../shared/texts'
 
 type FeedContext = Context<unknown> & { member: SessionMember }
 
