@@ -44,6 +44,23 @@ const restricted = {
   },
 }
 
+// The layers of service/src: endpoints/ (the tables) call the domains, which call db/ and files/; a
+// domain reaches another only through shared/ (or the modules at the root of src/), and db/, files/
+// and shared/ import no domain, so that what several domains use never drags one into another.
+const domains = ['accounts', 'feed', 'albums', 'moderation', 'administration', 'member', 'yearbooks', 'recycle']
+const anyLayer = (names) => names.map(layer).join('|')
+const serviceRestricted = {
+  endpoints: {
+    regex: layer('endpoints'),
+    message: 'Only the tables import from service/src/endpoints/: what a domain needs from there belongs in shared/.',
+  },
+  otherDomain: (own) => ({
+    regex: anyLayer(domains.filter((domain) => domain !== own)),
+    message: "A domain does not import another domain's files; share the piece through shared/.",
+  }),
+  domains: { regex: anyLayer(domains), message: 'db/, files/ and shared/ import no domain: they serve every domain alike.' },
+}
+
 /** The rules of one file group: its import patterns, and the same patterns for import(). */
 const importsBarred = (...patterns) => ({
   'no-restricted-imports': ['error', { patterns }],
@@ -103,4 +120,9 @@ export default tseslint.config(
     files: ['app/src/pages/**/*.{ts,vue}'],
     rules: importsBarred(restricted.otherPageFamily, restricted.platformValues, restricted.contractValues),
   },
+  ...domains.map((domain) => ({
+    files: [`service/src/${domain}/**/*.ts`],
+    rules: importsBarred(serviceRestricted.endpoints, serviceRestricted.otherDomain(domain)),
+  })),
+  { files: ['service/src/{db,files,shared}/**/*.ts'], rules: importsBarred(serviceRestricted.endpoints, serviceRestricted.domains) },
 )

@@ -4,11 +4,14 @@ import { describe, expect, it } from 'vitest'
 const root = new URL('../..', import.meta.url).pathname
 const eslint = new ESLint({ cwd: root, overrideConfigFile: `${root}eslint.config.js` })
 
-/** The rules that report `code` as the file at `path` (from app/src/). */
-async function reported(path: string, code: string): Promise<string[]> {
-  const [result] = await eslint.lintText(code, { filePath: `${root}app/src/${path}` })
-  return result!.messages.map((message) => message.ruleId ?? message.message)
-}
+/** The rules that report `code` as the file at `path` (from `sources`, e.g. app/src/). */
+const reportedIn =
+  (sources: string) =>
+  async (path: string, code: string): Promise<string[]> => {
+    const [result] = await eslint.lintText(code, { filePath: `${root}${sources}${path}` })
+    return result!.messages.map((message) => message.ruleId ?? message.message)
+  }
+const reported = reportedIn('app/src/')
 
 const view = (script: string) => `<script setup lang="ts">\n${script}\n</script>\n\n<template>\n  <div />\n</template>\n`
 
@@ -48,6 +51,40 @@ describe('the layers of app/src', () => {
     ['platform using the browser', 'platform/metrics.ts', 'export const width = () => window.innerWidth + document.title.length'],
     ['platform using the browser through window', 'platform/storage.ts', "export const read = () => window.localStorage.getItem('k') ?? globalThis.document.title"],
     ['main/ reading the origin from window', 'main/x.ts', 'export const origin = () => window.location.origin'],
+  ])('allows %s', async (_case, path, code) => {
+    expect(await reported(path, code)).toEqual([])
+  })
+})
+
+describe('the layers of service/src', () => {
+  const reported = reportedIn('service/src/')
+
+  it.each([
+    ['a domain taking a text from endpoints/', 'administration/classes.ts', "import { ADDED } from '../endpoints/texts'\nexport const a = ADDED", 'no-restricted-imports'],
+    ['a domain taking only a type from endpoints/', 'feed/classFeed.ts', "import type { Handler } from '../endpoints/frame'\nexport type H = Handler", 'no-restricted-imports'],
+    ['a domain taking a type from another domain', 'yearbooks/registration.ts', "import type { Checked } from '../administration/rules'\nexport type C = Checked<string>", 'no-restricted-imports'],
+    ['a domain taking the staff scope from another domain', 'moderation/classAlbums.ts', "import { classesInScope } from '../recycle/scope'\nexport const s = classesInScope", 'no-restricted-imports'],
+    ['a domain re-exporting another domain', 'accounts/members.ts', "export { NO_CLASS } from '../member/profile'", 'no-restricted-imports'],
+    ['a domain loading another domain by import()', 'albums/photos.ts', "export const load = () => import('../feed/classFeed')", 'no-restricted-syntax'],
+    ['a domain loading endpoints/ by import()', 'recycle/classBin.ts', "export const load = () => import('../endpoints/recycle')", 'no-restricted-syntax'],
+    ['files/ importing a domain', 'files/uploads.ts', "import { unusedKeys } from '../recycle/keyUse'\nexport const u = unusedKeys", 'no-restricted-imports'],
+    ['db/ taking a type from a domain', 'db/conflicts.ts', "import type { MonthRefusal } from '../feed/classMonths'\nexport type M = MonthRefusal", 'no-restricted-imports'],
+    ['a shared module importing a domain', 'shared/texts.ts', "import { NO_CLASS } from '../member/profile'\nexport const n = NO_CLASS", 'no-restricted-imports'],
+    ['files/ importing endpoints/', 'files/serve.ts', "import { DELETED } from '../endpoints/texts'\nexport const d = DELETED", 'no-restricted-imports'],
+  ])('reports %s', async (_case, path, code, rule) => {
+    expect(await reported(path, code)).toContain(rule)
+  })
+
+  it.each([
+    [
+      'a domain taking shared pieces, db/, files/ and the root modules',
+      'administration/classes.ts',
+      "import { ADDED } from '../shared/texts'\nimport { classesInScope } from '../shared/staffScope'\nimport { heldRows } from '../db/rowLocks'\nimport { unusedKeys } from '../files/keyUse'\nimport { ok } from '../envelope'\nexport default [ADDED, classesInScope, heldRows, unusedKeys, ok]",
+    ],
+    ['a domain importing its own modules', 'recycle/classBin.ts', "import { byClass } from './nest'\nexport const b = byClass"],
+    ['a table importing several domains', 'endpoints/accounts.ts', "import { staffSigningIn } from '../administration/staffAccounts'\nimport { memberByPhone } from '../accounts/members'\nexport default [staffSigningIn, memberByPhone]"],
+    ['files/ taking shared pieces and db/', 'files/uploads.ts', "import { photoTime } from '../shared/time'\nimport type { Database } from '../db/schema'\nexport const t = (d: Database) => [d, photoTime]"],
+    ['a shared module taking the session type from the root', 'shared/staffScope.ts', "import type { SessionStaff } from '../auth'\nexport const role = (s: SessionStaff) => s.role"],
   ])('allows %s', async (_case, path, code) => {
     expect(await reported(path, code)).toEqual([])
   })

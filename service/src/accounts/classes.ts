@@ -28,3 +28,12 @@ export async function findClassByCode(db: Kysely<Database>, code: string): Promi
     .orderBy('classes.id')
     .executeTakeFirst()
 }
+
+/** The schools a member picks from, then a school's grades and a grade's classes. */
+export const schoolList = (db: Kysely<Database>) => db.selectFrom('schools').select(['id', 'name']).orderBy('id').execute()
+
+export const gradesOfSchool = (db: Kysely<Database>, schoolId: number) =>
+  db.selectFrom('intake_years').select(['id', 'name']).where('school_id', '=', schoolId).orderBy('id').execute()
+
+export const classesOfGrade = (db: Kysely<Database>, gradeId: number) =>
+  db.selectFrom('classes').select(['id', 'name']).where('intake_year_id', '=', gradeId).orderBy('id').execute()

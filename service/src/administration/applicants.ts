@@ -2,7 +2,7 @@ import type { Applicant } from '@orlavo/contract'
 import type { ExpressionBuilder, Kysely } from 'kysely'
 import type { SessionStaff } from '../auth'
 import type { Database } from '../db/schema'
-import { photoTime } from '../photos/time'
+import { photoTime } from '../shared/time'
 
 /** The pupils of the head teacher's class who asked to join it: approved, refused or waiting (none without a class). */
 const applicantOf =

@@ -4,11 +4,11 @@ import type { Kysely } from 'kysely'
 import type { SessionStaff } from '../auth'
 import { heldRows } from '../db/rowLocks'
 import type { Database } from '../db/schema'
-import { ADDED, CHANGED, DELETED } from '../endpoints/texts'
 import { ok, refuse, type Outcome } from '../envelope'
-import { classesInScope } from '../recycle/scope'
+import { className, stillHolds } from '../shared/rules'
+import { classesInScope } from '../shared/staffScope'
+import { ADDED, CHANGED, DELETED } from '../shared/texts'
 import { chosenPicture, pictureName, releaseReplaced } from './pictures'
-import { className, stillHolds } from './rules'
 import type { Count, Work } from './work'
 
 export const CLASS_OUT_OF_SCOPE = '该班级不存在或无权操作'
@@ -32,7 +32,8 @@ const classesOf = (db: Kysely<Database>, staff: SessionStaff) =>
     .innerJoin('intake_years', 'intake_years.id', 'classes.intake_year_id')
     .where('classes.id', 'in', classesInScope(db, staff))
 
-export const classInScope = (db: Kysely<Database>, staff: SessionStaff, id: number) =>
+/** Class `id` with its grade's year, as its editor needs it; undefined when the staff member does not manage it. */
+export const classToManage = (db: Kysely<Database>, staff: SessionStaff, id: number) =>
   classesOf(db, staff)
     .select(['classes.id', 'classes.name', 'classes.image', 'intake_years.year'])
     .where('classes.id', '=', id)
@@ -78,7 +79,7 @@ export async function addClass(work: Work, nameText: string, pictureKey: string)
 /** Saves the class's picture; its grade and name stay. */
 export async function saveClass(work: Work, id: number, pictureKey: string): Promise<Outcome<string>> {
   const { db, staff, now } = work
-  const klass = await classInScope(db, staff, id)
+  const klass = await classToManage(db, staff, id)
   if (!klass) return refuse(CLASS_OUT_OF_SCOPE)
   const picture = await chosenPicture(work, staff.id, pictureKey, klass.image)
   if ('refusal' in picture) return refuse(picture.refusal)

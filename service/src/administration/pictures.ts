@@ -3,7 +3,7 @@ import type { Database } from '../db/schema'
 import { UPLOADS_PREFIX } from '../files/serve'
 import { isKey, storedName, type ObjectStore } from '../files/store'
 import { isOwnStoredUpload, releaseKeys } from '../files/uploads'
-import type { Checked } from './rules'
+import type { Checked } from '../shared/rules'
 
 const NOT_STORED = '图片不存在，请重新上传'
 const FOREIGN_ADDRESS = '图片地址无效，请重新上传'

@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely'
 import { endStaffSessions, hashPassword, type SessionStaff } from '../auth'
 import type { Database } from '../db/schema'
-import { CHANGED } from '../endpoints/texts'
 import { ok, refuse, type Outcome } from '../envelope'
+import { newPassword, personName } from '../shared/rules'
+import { CHANGED } from '../shared/texts'
 import { chosenPicture, imageBase, keyOfAddress, pictureName, releaseReplaced } from './pictures'
-import { newPassword, personName } from './rules'
 import type { Work } from './work'
 
 /** Who a staff member is and where they belong; '' for a scope row that is empty or was removed. */

@@ -2,12 +2,12 @@ import type { StaffEntry } from '@orlavo/contract'
 import type { ExpressionBuilder, Kysely } from 'kysely'
 import { endStaffSessions, hashPassword, type SessionStaff } from '../auth'
 import type { Database } from '../db/schema'
-import { ADDED, CHANGED, DELETED } from '../endpoints/texts'
 import { ok, refuse, type Outcome } from '../envelope'
-import { classesInScope } from '../recycle/scope'
+import { accountName, newPassword, password, personName, type Checked } from '../shared/rules'
+import { classesInScope } from '../shared/staffScope'
+import { ADDED, CHANGED, DELETED } from '../shared/texts'
 import { gradeInScope } from './grades'
 import { chosenPicture, pictureName, releaseReplaced } from './pictures'
-import { accountName, newPassword, password, personName, type Checked } from './rules'
 import type { Work } from './work'
 
 export const STAFF_OUT_OF_SCOPE = '该账号不存在或无权操作'
@@ -104,10 +104,19 @@ async function chargeFor(db: Kysely<Database>, staff: SessionStaff, choice: Char
 }
 
 /** The staff account that signs in as `account`: names are one whatever their letter case. */
-export const signsInAs =
+const signsInAs =
   (account: string) =>
   (eb: ExpressionBuilder<Database, 'staff'>) =>
     eb(eb.fn('lower', ['staff.account']), '=', eb.fn('lower', [eb.val(account)]))
+
+/** The staff account signing in as `account`, with what its sign-in answers. */
+export const staffSigningIn = (db: Kysely<Database>, account: string) =>
+  db
+    .selectFrom('staff')
+    .innerJoin('schools', 'schools.id', 'staff.school_id')
+    .select(['staff.id', 'staff.role', 'staff.name', 'staff.password_hash', 'schools.name as school'])
+    .where(signsInAs(account))
+    .executeTakeFirst()
 
 /** Whether an account other than `except` signs in as `account`. */
 export async function accountTaken(db: Kysely<Database>, account: string, except?: number): Promise<boolean> {

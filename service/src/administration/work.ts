@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely'
 import type { SessionStaff } from '../auth'
 import type { Database } from '../db/schema'
 import type { ObjectStore } from '../files/store'
-import { clockAt } from '../photos/time'
 import type { Settings } from '../settings'
+import { clockAt } from '../shared/time'
 
 /** What a management action works with: the store, the pictures, the caller's session and the request's time. */
 export interface Work {

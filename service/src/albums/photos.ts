@@ -1,7 +1,7 @@
 import type { PhotoItem } from '@orlavo/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { photoTime } from '../photos/time'
+import { photoTime } from '../shared/time'
 
 /** The member's album, when it is theirs and not in the recycle bin. */
 export function liveAlbum(db: Kysely<Database>, memberId: number, albumId: number) {

@@ -1,8 +1,8 @@
-import { posix } from 'node:path'
 import { accounts } from '@orlavo/contract'
 import type { Kysely } from 'kysely'
 import { createMemberSession, createStaffSession, endSession, hashPassword, verifyPassword } from '../auth'
-import { findClassByCode } from '../accounts/classes'
+import { classesOfGrade, findClassByCode, gradesOfSchool, schoolList } from '../accounts/classes'
+import { memberByPhone, registerMember, resetPassword, weixinMember } from '../accounts/members'
 import { PHONE_TAKEN, isPhone } from '../accounts/phone'
 import { LimitReached, countWithin, pruneCounters } from '../limitCounters'
 import {
@@ -21,8 +21,8 @@ import type { Database, Member, SmsPurpose } from '../db/schema'
 import { ok, refuse } from '../envelope'
 import type { ObjectStore } from '../files/store'
 import { isOwnStoredUpload, releaseKeys } from '../files/uploads'
-import { signsInAs } from '../administration/staffAccounts'
-import { NO_CLASS, classExists, joinClass } from '../member/profile'
+import { staffSigningIn } from '../administration/staffAccounts'
+import { NO_CLASS, classExists, saveProfile } from '../member/profile'
 import type { Settings } from '../settings'
 import { defineTable } from './frame'
 
@@ -41,9 +41,6 @@ const RECOVERY: SmsPurpose = 2
 const SIGN_IN: SmsPurpose = 3
 
 const passwordFits = (password: string) => password.length >= 8 && password.length <= 12
-
-const memberByPhone = (db: Kysely<Database>, phone: string) =>
-  db.selectFrom('members').select(['id', 'up', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
 
 async function signedIn(db: Kysely<Database>, member: Pick<Member, 'id' | 'up'>, settings: Settings, now: number) {
   return { id: await createMemberSession(db, member.id, settings.sessionTtlDays, now), up: member.up }
@@ -155,29 +152,7 @@ export const accountEndpoints = defineTable(accounts, {
       const openid = await exchangeWeixinCode(settings.weixin, body.code, log)
       if (!openid) return refuse(WEIXIN_FAILED)
       return ok(
-        await db.transaction().execute(async (tx) => {
-          const bound = await tx
-            .selectFrom('outside_identities')
-            .innerJoin('members', 'members.id', 'outside_identities.member_id')
-            .select(['members.id', 'members.up'])
-            .where('provider', '=', 'weixin')
-            .where('provider_user_id', '=', openid)
-            .executeTakeFirst()
-          const member =
-            bound ??
-            (await tx
-              .insertInto('members')
-              .values({ phone: null, password_hash: null, audit_status: 3, up: 1, created_at: now })
-              .returning(['id', 'up'])
-              .executeTakeFirstOrThrow())
-          if (!bound) {
-            await tx
-              .insertInto('outside_identities')
-              .values({ provider: 'weixin', provider_user_id: openid, member_id: member.id, created_at: now })
-              .execute()
-          }
-          return signedIn(tx, member, settings, now)
-        }),
+        await db.transaction().execute(async (tx) => signedIn(tx, await weixinMember(tx, openid, now), settings, now)),
       )
     },
   },
@@ -188,12 +163,7 @@ export const accountEndpoints = defineTable(accounts, {
     async handler({ body, db, settings, ip, now, log }) {
       // One account whatever its letter case, so that its tries are counted together too.
       const attempt = { account: staffAccount(body.account.trim().toLowerCase()), ip, now, limits: settings.signIn, log }
-      const staff = await db
-        .selectFrom('staff')
-        .innerJoin('schools', 'schools.id', 'staff.school_id')
-        .select(['staff.id', 'staff.role', 'staff.name', 'staff.password_hash', 'schools.name as school'])
-        .where(signsInAs(body.account.trim()))
-        .executeTakeFirst()
+      const staff = await staffSigningIn(db, body.account.trim())
       const checked = await passwordPasses(db, attempt, body.password, staff?.password_hash, settings)
       if (checked === 'spent') return refuse(tooManyTries(settings.signIn.windowS))
       if (checked === 'failed' || !staff) return refuse(WRONG_STAFF_PASSWORD)
@@ -226,10 +196,7 @@ export const accountEndpoints = defineTable(accounts, {
       })
       if (refusal) return refuse(refusal)
       const passwordHash = await hashPassword(body.password, settings.scryptCost)
-      await db
-        .insertInto('members')
-        .values({ phone, password_hash: passwordHash, audit_status: 3, up: 1, created_at: now })
-        .execute()
+      await registerMember(db, phone, passwordHash, now)
       return ok('注册成功')
     },
   },
@@ -250,8 +217,7 @@ export const accountEndpoints = defineTable(accounts, {
       if (typeof checked === 'string') return refuse(checked)
       const passwordHash = await hashPassword(body.password, settings.scryptCost)
       await db.transaction().execute(async (tx) => {
-        await tx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', checked.id).execute()
-        await tx.deleteFrom('sessions').where('member_id', '=', checked.id).execute()
+        await resetPassword(tx, checked.id, passwordHash)
         await forgiveAccount(tx, memberAccount(phone), ip)
       })
       return ok('密码修改成功')
@@ -261,7 +227,7 @@ export const accountEndpoints = defineTable(accounts, {
   school: {
     access: 'anyone',
     readOnly: true,
-    handler: async ({ db }) => ok(await db.selectFrom('schools').select(['id', 'name']).orderBy('id').execute()),
+    handler: async ({ db }) => ok(await schoolList(db)),
   },
 
   code: {
@@ -277,29 +243,13 @@ export const accountEndpoints = defineTable(accounts, {
   grade: {
     access: 'member',
     readOnly: true,
-    handler: async ({ body, db }) =>
-      ok(
-        await db
-          .selectFrom('intake_years')
-          .select(['id', 'name'])
-          .where('school_id', '=', body.id)
-          .orderBy('id')
-          .execute(),
-      ),
+    handler: async ({ body, db }) => ok(await gradesOfSchool(db, body.id)),
   },
 
   classes: {
     access: 'member',
     readOnly: true,
-    handler: async ({ body, db }) =>
-      ok(
-        await db
-          .selectFrom('classes')
-          .select(['id', 'name'])
-          .where('intake_year_id', '=', body.id)
-          .orderBy('id')
-          .execute(),
-      ),
+    handler: async ({ body, db }) => ok(await classesOfGrade(db, body.id)),
   },
 
   updatePersonal2: {
@@ -312,19 +262,8 @@ export const accountEndpoints = defineTable(accounts, {
       if (body.code !== undefined && (await findClassByCode(db, body.code))?.class_id !== body.cid) {
         return refuse('班级邀请码无效')
       }
-      await db
-        .updateTable('members')
-        .set((eb) => ({
-          name,
-          sex: body.sex,
-          city: body.city.trim(),
-          avatar: body.url,
-          avatar_name: posix.basename(body.url),
-          up: 0,
-          ...joinClass(eb, body.cid, now),
-        }))
-        .where('id', '=', member.id)
-        .execute()
+      const change = { name, sex: body.sex, city: body.city.trim(), classId: body.cid, avatar: body.url }
+      await saveProfile(db, member.id, change, now)
       if (member.avatar && member.avatar !== body.url) await releaseKeys(db, [member.avatar], now)
       return ok('提交成功，请等待班主任审核')
     },

@@ -1,9 +1,8 @@
 import { administration } from '@orlavo/contract'
 import type { Kysely } from 'kysely'
 import { applicantList, decide, dismiss } from '../administration/applicants'
-import { CLASS_OUT_OF_SCOPE, addClass, classInScope, classList, deleteClass, saveClass } from '../administration/classes'
+import { CLASS_OUT_OF_SCOPE, addClass, classToManage, classList, deleteClass, saveClass } from '../administration/classes'
 import { GRADE_OUT_OF_SCOPE, addGrade, deleteGrade, gradeInScope, gradeList, saveGrade } from '../administration/grades'
-import { accountName } from '../administration/rules'
 import {
   ACCOUNT_TAKEN,
   STAFF_OUT_OF_SCOPE,
@@ -18,6 +17,7 @@ import {
 import type { SessionStaff } from '../auth'
 import type { Database, StaffRole } from '../db/schema'
 import { ok, refuse } from '../envelope'
+import { accountName } from '../shared/rules'
 import { defineTable } from './frame'
 
 const APPLICANT_OUT_OF_SCOPE = '该学生不存在或不在本班'
@@ -34,7 +34,7 @@ async function unitForm(db: Kysely<Database>, staff: SessionStaff, id: number) {
     const grade = await gradeInScope(db, staff, id)
     return grade && { img: grade.image, year: grade.year, name: grade.name }
   }
-  const klass = await classInScope(db, staff, id)
+  const klass = await classToManage(db, staff, id)
   return klass && { img: klass.image, year: klass.year, name: klass.name }
 }
 

@@ -3,12 +3,12 @@ import type { SessionMember } from '../auth'
 import { ok, refuse } from '../envelope'
 import { splashFor } from '../feed/adverts'
 import { classPhotoList, classTimeline, feedClassOf, type PhotoFilter } from '../feed/classFeed'
-import { monthIndex, monthPage, readMonthQuery } from '../feed/classMonths'
+import { MONTH_REFUSALS, monthIndex, monthPage, readMonthQuery } from '../feed/classMonths'
 import { keptClassReply, type ClassReplyKind } from '../feed/replyCache'
 import { albumList, binAlbums, ownsLiveAlbums, setAlbumStatus } from '../feed/personalAlbums'
-import { dayRange } from '../photos/time'
+import { BAD_DAYS, CHANGED, DELETED, NO_ALBUM } from '../shared/texts'
+import { dayRange } from '../shared/time'
 import { defineTable, type Context } from './frame'
-import { BAD_DAYS, CHANGED, DELETED, MONTH_REFUSALS, NO_ALBUM } from './texts'
 
 type FeedContext = Context<unknown> & { member: SessionMember }
 

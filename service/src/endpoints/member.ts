@@ -1,13 +1,8 @@
-import { member, MOTTO_MAX_LENGTH } from '@orlavo/contract'
+import { member } from '@orlavo/contract'
 import { ok, refuse } from '../envelope'
-import { NO_CLASS, classExists, joinClass, profileOf } from '../member/profile'
+import { NO_CLASS, classExists, profileOf, saveMotto, saveProfile } from '../member/profile'
+import { CHANGED } from '../shared/texts'
 import { defineTable } from './frame'
-import { CHANGED } from './texts'
-
-const MOTTO_TOO_LONG = `座右铭最多${MOTTO_MAX_LENGTH}个字`
-
-/** Characters as a reader counts them: an emoji is one, not two UTF-16 units. */
-const characters = (text: string) => [...text].length
 
 /** The member centre; whose profile is always the session's, whatever the body names. */
 export const memberEndpoints = defineTable(member, {
@@ -19,11 +14,7 @@ export const memberEndpoints = defineTable(member, {
 
   signature: {
     access: 'member',
-    async handler({ body, db, member }) {
-      if (characters(body.signature) > MOTTO_MAX_LENGTH) return refuse(MOTTO_TOO_LONG)
-      await db.updateTable('members').set({ motto: body.signature }).where('id', '=', member.id).execute()
-      return ok('保存成功')
-    },
+    handler: ({ body, db, member }) => saveMotto(db, member.id, body.signature),
   },
 
   updatePersonal: {
@@ -32,11 +23,7 @@ export const memberEndpoints = defineTable(member, {
       const name = body.username.trim()
       if (!name) return refuse('请填写姓名')
       if (!(await classExists(db, body.cid))) return refuse(NO_CLASS)
-      await db
-        .updateTable('members')
-        .set((eb) => ({ name, sex: body.sex, city: body.city.trim(), up: 0, ...joinClass(eb, body.cid, now) }))
-        .where('id', '=', member.id)
-        .execute()
+      await saveProfile(db, member.id, { name, sex: body.sex, city: body.city.trim(), classId: body.cid }, now)
       return ok(CHANGED)
     },
   },

@@ -2,15 +2,15 @@ import { moderation } from '@orlavo/contract'
 import type { SessionStaff } from '../auth'
 import { ok, refuse, type Outcome } from '../envelope'
 import { classPhotos, classTimeline, type PhotoFilter } from '../feed/classFeed'
-import { monthIndex, monthPage, readMonthQuery } from '../feed/classMonths'
+import { MONTH_REFUSALS, monthIndex, monthPage, readMonthQuery } from '../feed/classMonths'
 import { keptClassReply } from '../feed/replyCache'
 import { classCards, schoolGrades } from '../moderation/classAlbums'
 import { binClassAlbums, binPhotos, setPhotoStatus } from '../moderation/photoModeration'
 import { staffItem, staffMonthPage, staffTimeline } from '../moderation/staffLists'
-import { classInScope } from '../recycle/scope'
+import { answersForClass } from '../shared/staffScope'
+import { BAD_DAYS, CHANGED, CLASS_OUT_OF_REACH, DELETED, PHOTO_OUT_OF_REACH } from '../shared/texts'
 import type { WrittenReply } from '../writtenReply'
 import { defineTable, type Context } from './frame'
-import { BAD_DAYS, CHANGED, CLASS_OUT_OF_REACH, DELETED, MONTH_REFUSALS, PHOTO_OUT_OF_REACH } from './texts'
 
 const NO_CLASS_NAMED = '请指定班级'
 const NOTHING_CHOSEN = '请选择要删除的照片'
@@ -62,7 +62,7 @@ const ofNamedClass = <B>(list: ClassList<B>) => ({
   access: 'staff' as const,
   readOnly: true as const,
   handler: async (ctx: StaffContext<B & { id: number }>) =>
-    (await classInScope(ctx.db, ctx.staff, ctx.body.id)) ? list(ctx, ctx.body.id) : refuse(CLASS_OUT_OF_REACH),
+    (await answersForClass(ctx.db, ctx.staff, ctx.body.id)) ? list(ctx, ctx.body.id) : refuse(CLASS_OUT_OF_REACH),
 })
 
 /**
@@ -70,7 +70,7 @@ const ofNamedClass = <B>(list: ClassList<B>) => ({
  * when they have none yet); a refusal for a class out of scope or none named by other roles.
  */
 async function monthsClass({ db, staff }: StaffContext<unknown>, classId: number | undefined) {
-  if (classId !== undefined) return (await classInScope(db, staff, classId)) ? { classId } : refuse(CLASS_OUT_OF_REACH)
+  if (classId !== undefined) return (await answersForClass(db, staff, classId)) ? { classId } : refuse(CLASS_OUT_OF_REACH)
   return staff.role === 3 ? { classId: staff.class_id } : refuse(NO_CLASS_NAMED)
 }
 

@@ -2,14 +2,14 @@ import { recycle } from '@orlavo/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { ok, refuse } from '../envelope'
+import { removeFiles } from '../files/keyUse'
 import { releaseKeys } from '../files/uploads'
 import { listAlbumBin, purgeAlbumPhotos, restoreAlbumPhotos } from '../recycle/albumBin'
 import { classesByYear, listClassBin, listClassBinWithClass, purgeClassPhotos, restoreClassPhotos } from '../recycle/classBin'
-import { removeFiles } from '../recycle/keyUse'
 import { byClass, byYearAndClass } from '../recycle/nest'
-import { classInScope } from '../recycle/scope'
+import { answersForClass } from '../shared/staffScope'
+import { CLASS_OUT_OF_REACH, DELETED, PHOTO_OUT_OF_REACH } from '../shared/texts'
 import { defineTable, type Context } from './frame'
-import { CLASS_OUT_OF_REACH, DELETED, PHOTO_OUT_OF_REACH } from './texts'
 
 const RESTORED = '还原成功'
 
@@ -64,7 +64,7 @@ export const recycleEndpoints = defineTable(recycle, {
     access: 'staff',
     readOnly: true,
     async handler({ body, db, staff }) {
-      if (body.id !== undefined && !(await classInScope(db, staff, body.id))) return refuse(CLASS_OUT_OF_REACH)
+      if (body.id !== undefined && !(await answersForClass(db, staff, body.id))) return refuse(CLASS_OUT_OF_REACH)
       return ok(await listClassBin(db, staff, body.id))
     },
   },

@@ -15,7 +15,7 @@ import { printBook } from '../yearbooks/print'
 import { pageToRegister } from '../yearbooks/registration'
 import { sitePictureName } from '../yearbooks/sitePictures'
 import { isOffered, templatePages, templatePlan, templateRows, type PlannedPage } from '../yearbooks/templates'
-import { DELETED } from './texts'
+import { DELETED } from '../shared/texts'
 import { defineTable, type Context } from './frame'
 import { storeUploads } from './files'
 

@@ -2,8 +2,8 @@ import type { MonthGroup, PhotoItem, YearGroup } from '@orlavo/contract'
 import type { Kysely } from 'kysely'
 import type { SessionMember } from '../auth'
 import type { Database, PhotoStatus } from '../db/schema'
-import { nameContains } from '../photos/search'
-import { dayRange, photoTime } from '../photos/time'
+import { nameContains } from '../shared/search'
+import { dayRange, photoTime } from '../shared/time'
 
 /** The class whose feed a member sees: their own, and only once the head teacher approved them. */
 export const feedClassOf = (member: SessionMember): number | null =>

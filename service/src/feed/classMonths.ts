@@ -1,7 +1,7 @@
 import { MAX_ID, type MonthCount, type MonthPage } from '@orlavo/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { monthOf, monthRange, type CalendarMonth } from '../photos/time'
+import { monthOf, monthRange, type CalendarMonth } from '../shared/time'
 import { liveClassPhotos, photoItem } from './classFeed'
 
 /** Photos in a month page unless the caller asks for another number. */
@@ -34,6 +34,12 @@ export interface MonthQuery {
 
 /** Why a month query cannot be answered. */
 export type MonthRefusal = 'month' | 'cursor'
+
+/** Why a month of the timeline cannot be shown. */
+export const MONTH_REFUSALS: Record<MonthRefusal, string> = {
+  month: '年份和月份须一并给出',
+  cursor: '翻页位置不在该月内',
+}
 
 const sameMonth = (a: CalendarMonth, b: CalendarMonth) => a.year === b.year && a.month === b.month
 

@@ -1,7 +1,7 @@
 import type { AlbumItem } from '@orlavo/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { nameContains } from '../photos/search'
+import { nameContains } from '../shared/search'
 
 export type AlbumFilter =
   | { kind: 'all' }

@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { DAY_MS, HOUR_MS } from '../durations'
 import { countWithin } from '../limitCounters'
-import { photoTime } from '../photos/time'
-import { removeFiles, unusedKeys } from '../recycle/keyUse'
+import { photoTime } from '../shared/time'
+import { removeFiles, unusedKeys } from './keyUse'
 import type { ObjectStore } from './store'
 
 /** Who stored a picture. */

@@ -1,6 +1,10 @@
+import { posix } from 'node:path'
+import { MOTTO_MAX_LENGTH } from '@orlavo/contract'
 import type { ExpressionBuilder, Kysely } from 'kysely'
 import { heldRows } from '../db/rowLocks'
 import type { AuditStatus, Database } from '../db/schema'
+import { ok, refuse, type Outcome } from '../envelope'
+import { characters } from '../shared/rules'
 
 /** How the member's standing in the class reads on their own page. */
 const STANDING: Record<AuditStatus, string> = {
@@ -11,6 +15,7 @@ const STANDING: Record<AuditStatus, string> = {
 }
 
 export const NO_CLASS = '请选择班级'
+const MOTTO_TOO_LONG = `座右铭最多${MOTTO_MAX_LENGTH}个字`
 
 /** Whether the class exists, holding it until the transaction ends so that it cannot be deleted under a join. */
 export const classExists = async (db: Kysely<Database>, classId: number): Promise<boolean> =>
@@ -22,7 +27,7 @@ export const classExists = async (db: Kysely<Database>, classId: number): Promis
  * waits for its head teacher. Decided on the row as it is when the update runs, so that no
  * approval read earlier carries over to another class.
  */
-export function joinClass(eb: ExpressionBuilder<Database, 'members'>, classId: number, now: number) {
+function joinClass(eb: ExpressionBuilder<Database, 'members'>, classId: number, now: number) {
   const stays = eb.and([eb('class_id', '=', classId), eb('audit_status', 'in', [1, 3])])
   return {
     class_id: classId,
@@ -68,4 +73,30 @@ export async function profileOf(db: Kysely<Database>, memberId: number) {
     bj: row.bj ?? '',
     bj_id: row.bj_id ?? 0,
   }
+}
+
+/** What a member fills in on their profile; a new avatar only where the form takes one. */
+export interface ProfileChange {
+  name: string
+  sex: number
+  city: string
+  classId: number
+  avatar?: string
+}
+
+/** Saves the member's profile, which is then complete, and their class as joinClass decides. */
+export async function saveProfile(db: Kysely<Database>, memberId: number, change: ProfileChange, now: number): Promise<void> {
+  const { classId, avatar, ...details } = change
+  const avatarColumns = avatar === undefined ? {} : { avatar, avatar_name: posix.basename(avatar) }
+  await db
+    .updateTable('members')
+    .set((eb) => ({ ...details, ...avatarColumns, up: 0, ...joinClass(eb, classId, now) }))
+    .where('id', '=', memberId)
+    .execute()
+}
+
+export async function saveMotto(db: Kysely<Database>, memberId: number, motto: string): Promise<Outcome<string>> {
+  if (characters(motto) > MOTTO_MAX_LENGTH) return refuse(MOTTO_TOO_LONG)
+  await db.updateTable('members').set({ motto }).where('id', '=', memberId).execute()
+  return ok('保存成功')
 }

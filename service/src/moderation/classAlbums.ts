@@ -2,7 +2,7 @@ import type { ClassCard, GradeEntry } from '@orlavo/contract'
 import type { Kysely } from 'kysely'
 import type { SessionStaff } from '../auth'
 import type { Database } from '../db/schema'
-import { classesInScope } from '../recycle/scope'
+import { classesInScope } from '../shared/staffScope'
 
 interface ClassAlbumRow {
   id: number

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { SessionStaff } from '../auth'
 import type { Database, PhotoStatus } from '../db/schema'
-import { classesInScope } from '../recycle/scope'
+import { classesInScope } from '../shared/staffScope'
 
 /** The live photos of the classes the staff member answers for. */
 const livePhotosInScope = (db: Kysely<Database>, staff: SessionStaff) =>

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import { heldRows } from '../db/rowLocks'
 import type { Database } from '../db/schema'
-import { unusedKeys } from './keyUse'
+import { unusedKeys } from '../files/keyUse'
 
 /**
  * A member's bin: the photos of their albums that were deleted themselves or whose album was.

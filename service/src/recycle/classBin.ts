@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely'
 import type { SessionStaff } from '../auth'
 import { heldRows } from '../db/rowLocks'
 import type { Database } from '../db/schema'
-import { unusedKeys } from './keyUse'
-import { classesInScope } from './scope'
+import { unusedKeys } from '../files/keyUse'
+import { classesInScope } from '../shared/staffScope'
 
 /** The deleted class photos of the classes the staff member answers for. */
 function binnedPhotos(db: Kysely<Database>, staff: SessionStaff) {

@@ -1,8 +1,8 @@
 import type { YearbookRow } from '@orlavo/contract'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, YearbookPageTable, YearbookTable } from '../db/schema'
+import { unusedKeys } from '../files/keyUse'
 import { releaseKeys } from '../files/uploads'
-import { unusedKeys } from '../recycle/keyUse'
 
 type Db = Kysely<Database>
 export type Yearbook = Selectable<YearbookTable>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clockAt, dayRange, photoTime } from '../../src/photos/time'
+import { clockAt, dayRange, photoTime } from '../../src/shared/time'
 
 describe('photo times in the schools time zone', () => {
   it.each([

@@ -16,6 +16,7 @@ export function classesInScope(db: Kysely<Database>, staff: SessionStaff) {
   return staff.role === 2 ? inSchool.where('classes.intake_year_id', '=', own) : inSchool.where('classes.id', '=', own)
 }
 
-export async function classInScope(db: Kysely<Database>, staff: SessionStaff, classId: number): Promise<boolean> {
+/** Whether class `classId` is one the staff member answers for. */
+export async function answersForClass(db: Kysely<Database>, staff: SessionStaff, classId: number): Promise<boolean> {
   return (await classesInScope(db, staff).where('classes.id', '=', classId).executeTakeFirst()) !== undefined
 }

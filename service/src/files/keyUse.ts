@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { isKey, type ObjectStore } from '../files/store'
+import { isKey, type ObjectStore } from './store'
 
 /** Every column that may hold a storage key, live or in the recycle bin. */
 function plainUses(db: Kysely<Database>, keys: string[]) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { containsPattern } from '../../src/photos/search'
+import { containsPattern } from '../../src/shared/search'
 
 describe('containsPattern', () => {
   it.each([

@@ -15,7 +15,7 @@ const PASSWORD_MIN = 8
 const PASSWORD_MAX = STAFF_PASSWORD_MAX_LENGTH
 
 /** Characters as a reader counts them: an emoji is one, not two UTF-16 units. */
-const characters = (text: string) => [...text].length
+export const characters = (text: string) => [...text].length
 
 export function personName(text: string): Checked<string> {
   const value = text.trim()

@@ -1,5 +1,3 @@
-import type { MonthRefusal } from '../feed/classMonths'
-
 /** Reply texts several subsystems answer with. */
 export const DELETED = '删除成功'
 export const CHANGED = '修改成功'
@@ -8,9 +6,3 @@ export const NO_ALBUM = '相册不存在'
 export const BAD_DAYS = '请正确输入时间'
 export const PHOTO_OUT_OF_REACH = '图片不存在或无权操作'
 export const CLASS_OUT_OF_REACH = '班级不存在或无权查看'
-
-/** Why a month of the timeline cannot be shown. */
-export const MONTH_REFUSALS: Record<MonthRefusal, string> = {
-  month: '年份和月份须一并给出',
-  cursor: '翻页位置不在该月内',
-}
