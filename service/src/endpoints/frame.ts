@@ -17,6 +17,7 @@ import {
 } from '../envelope'
 import type { ClassReplyCache } from '../feed/replyCache'
 import type { ObjectStore } from '../files/store'
+import type { HeavyWork } from '../heavyWork'
 import type { Settings } from '../settings'
 import { WrittenReply, sendWritten } from '../writtenReply'
 import { openUpload, type OpenedUpload, type Refusal } from './uploadBody'
@@ -35,6 +36,8 @@ export interface Context<B> {
   settings: Settings
   /** Replies kept per class and feed version, shared by the requests of this process. */
   replies: ClassReplyCache
+  /** The process's line for renders, shared with its first renditions. */
+  heavy: HeavyWork
   log: FastifyBaseLogger
   ip: string
   /** The request's origin as its Host header names it, e.g. "http://127.0.0.1:8787". */
@@ -122,6 +125,7 @@ export interface FrameDeps {
   files: ObjectStore
   settings: Settings
   replies: ClassReplyCache
+  heavy: HeavyWork
   now: () => number
 }
 
@@ -247,7 +251,7 @@ function registerEndpoint(
   name: string,
   endpoint: Endpoint,
   def: AnyDef,
-  { storage, files, settings, replies, now }: FrameDeps,
+  { storage, files, settings, replies, heavy, now }: FrameDeps,
 ): void {
   const method = def.method ?? 'POST'
   const isUpload = endpoint.channel === 'upload' || def.pictures !== undefined
@@ -277,6 +281,7 @@ function registerEndpoint(
             files,
             settings,
             replies,
+            heavy,
             log: request.log,
             ip: request.ip,
             origin: `${request.protocol}://${request.host}`,

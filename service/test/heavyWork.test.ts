@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest'
+import { Busy, UNDER_WAY, defaultLine, heavyWork } from '../src/heavyWork'
+
+/** A job that runs until its release is called. */
+function held<T>(value: T) {
+  let release = () => {}
+  const started = { yes: false }
+  const job = () => {
+    started.yes = true
+    return new Promise<T>((done) => (release = () => done(value)))
+  }
+  return { job, release: () => release(), started }
+}
+
+describe('heavy work', () => {
+  it('is sized by the cores, with a line a few jobs deep for each place', () => {
+    expect(defaultLine(8)).toEqual({ running: 8, waiting: 32 })
+  })
+
+  it('lets jobs wait while the line has room, refuses at once when it is full, and takes jobs again once it has room', async () => {
+    const heavy = heavyWork({ running: 1, waiting: 2 })
+    const [a, b, c] = [held('a'), held('b'), held('c')]
+    const runs = [heavy.run(a.job), heavy.run(b.job), heavy.run(c.job)]
+    await expect(heavy.run(async () => 'd')).rejects.toBeInstanceOf(Busy)
+    expect([a.started.yes, b.started.yes, c.started.yes]).toEqual([true, false, false])
+    a.release()
+    await runs[0]
+    await Promise.resolve()
+    expect(b.started.yes).toBe(true)
+    const again = heavy.run(async () => 'e')
+    b.release()
+    await runs[1]
+    await Promise.resolve()
+    c.release()
+    expect(await Promise.all([runs[2], again])).toEqual(['c', 'e'])
+  })
+
+  it('runs one job per owner at a time, others alongside, and frees the owner when the job ends or fails', async () => {
+    const heavy = heavyWork({ running: 4, waiting: 4 })
+    const first = held('first')
+    const running = heavy.alone('member:1', first.job)
+    expect(await heavy.alone('member:1', async () => 'second')).toBe(UNDER_WAY)
+    expect(await heavy.alone('member:2', async () => 'other')).toBe('other')
+    first.release()
+    expect(await running).toBe('first')
+    await expect(heavy.alone('member:1', () => Promise.reject(new Error('broken')))).rejects.toThrow('broken')
+    expect(await heavy.alone('member:1', async () => 'later')).toBe('later')
+  })
+
+  it('frees the owner when the line refuses its job', async () => {
+    const heavy = heavyWork({ running: 1, waiting: 0 })
+    const blocking = held('blocking')
+    const running = heavy.run(blocking.job)
+    await expect(heavy.alone('member:1', async () => 'refused')).rejects.toBeInstanceOf(Busy)
+    blocking.release()
+    await running
+    expect(await heavy.alone('member:1', async () => 'taken')).toBe('taken')
+  })
+})
