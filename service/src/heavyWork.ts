@@ -23,8 +23,17 @@ export interface HeavyWork {
   alone<T>(owner: string, job: () => Promise<T>): Promise<T | typeof UNDER_WAY>
 }
 
-/** Places for heavy work: one a core, and a line a few jobs deep for each. */
-export const defaultLine = (cores = availableParallelism()) => ({ running: cores, waiting: cores * 4 })
+/** The threads Node runs sharp's pipelines on (its libuv pool: 4 unless the environment says otherwise). */
+const poolThreads = (env: NodeJS.ProcessEnv) => Math.max(1, Number(env.UV_THREADPOOL_SIZE) || 4)
+
+/**
+ * Places for heavy work: one a core, but no more than the threads that run sharp, since a job
+ * beyond those would only hold its picture's bytes while it waits for one; a line a few jobs deep for each.
+ */
+export function defaultLine(cores = availableParallelism(), env = process.env) {
+  const running = Math.min(cores, poolThreads(env))
+  return { running, waiting: running * 4 }
+}
 
 export function heavyWork({ running, waiting }: { running: number; waiting: number }): HeavyWork {
   const limit = limiter(running)
