@@ -127,14 +127,10 @@ export async function printPage(page: PageToPrint, read: Read): Promise<Printed>
   if (!background) return { missing: page.planned.background }
   const made = await layersOf(page, read, size)
   if ('missing' in made) return made
-  // The page's pictures are made at once (sharp runs each on a thread of its own); only this page's are held.
-  const [base, ...layers] = await Promise.all([
-    // Backgrounds are drawn far smaller than a print: a linear upscale looks as good as a costlier kernel.
-    raster(open(background).rotate().resize(size.width, size.height, { fit: 'fill', kernel: 'linear' }).flatten({ background: '#ffffff' })),
-    ...made.layers.map(async ({ at, image }) => ({ ...at, ...(await raster(image)) })),
-  ])
-  for (const layer of layers) paste(base!, layer)
-  const jpeg = await sharp(base!.data, { raw: { width: size.width, height: size.height, channels: 3 } }).jpeg(JPEG).toBuffer()
+  // Backgrounds are drawn far smaller than a print: a linear upscale looks as good as a costlier kernel.
+  const base = await raster(open(background).rotate().resize(size.width, size.height, { fit: 'fill', kernel: 'linear' }).flatten({ background: '#ffffff' }))
+  for (const { at, image } of made.layers) paste(base, { ...at, ...(await raster(image)) })
+  const jpeg = await sharp(base.data, { raw: { width: size.width, height: size.height, channels: 3 } }).jpeg(JPEG).toBuffer()
   return { jpeg, ...size }
 }
 
