@@ -28,11 +28,12 @@ const poolThreads = (env: NodeJS.ProcessEnv) => Math.max(1, Number(env.UV_THREAD
 
 /**
  * Places for heavy work: one a core, but no more than the threads that run sharp, since a job
- * beyond those would only hold its picture's bytes while it waits for one; a line a few jobs deep for each.
+ * beyond those would only hold its picture's bytes while it waits for one. A waiting job holds
+ * no picture, and a feed opening asks for dozens of tiles at once: the line is deep.
  */
 export function defaultLine(cores = availableParallelism(), env = process.env) {
   const running = Math.min(cores, poolThreads(env))
-  return { running, waiting: running * 4 }
+  return { running, waiting: running * 32 }
 }
 
 export function heavyWork({ running, waiting }: { running: number; waiting: number }): HeavyWork {

@@ -14,11 +14,11 @@ function held<T>(value: T) {
 
 describe('heavy work', () => {
   it.each([
-    ['two cores', 2, {}, { running: 2, waiting: 8 }],
-    ['eight cores and the four threads Node runs sharp on', 8, {}, { running: 4, waiting: 16 }],
-    ['sixteen cores and as many threads', 16, { UV_THREADPOOL_SIZE: '16' }, { running: 16, waiting: 64 }],
-    ['eight cores and an unreadable thread count', 8, { UV_THREADPOOL_SIZE: 'many' }, { running: 4, waiting: 16 }],
-  ])('takes as many jobs at once as %s allow, with a line a few jobs deep for each', (_case, cores, env, line) => {
+    ['two cores', 2, {}, { running: 2, waiting: 64 }],
+    ['eight cores and the four threads Node runs sharp on', 8, {}, { running: 4, waiting: 128 }],
+    ['sixteen cores and as many threads', 16, { UV_THREADPOOL_SIZE: '16' }, { running: 16, waiting: 512 }],
+    ['eight cores and an unreadable thread count', 8, { UV_THREADPOOL_SIZE: 'many' }, { running: 4, waiting: 128 }],
+  ])('takes as many jobs at once as %s allow, with a line deep enough for a feed’s tiles', (_case, cores, env, line) => {
     expect(defaultLine(cores, env)).toEqual(line)
   })
 
