@@ -1,5 +1,7 @@
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { Busy, UNDER_WAY, defaultLine, heavyWork } from '../src/heavyWork'
+import { buildTestService } from './support/service'
 
 /** A job that runs until its release is called. */
 function held<T>(value: T) {
@@ -60,5 +62,17 @@ describe('heavy work', () => {
     blocking.release()
     await running
     expect(await heavy.alone('member:1', async () => 'taken')).toBe('taken')
+  })
+
+  it('comes with sharp set for a server once the service is built: no cache, one thread a picture', async () => {
+    sharp.cache({ memory: 50, files: 20, items: 100 })
+    sharp.concurrency(4)
+    const service = await buildTestService('sqlite')
+    try {
+      expect(sharp.cache()).toMatchObject({ memory: { max: 0 }, files: { max: 0 }, items: { max: 0 } })
+      expect(sharp.concurrency()).toBe(1)
+    } finally {
+      await service.close()
+    }
   })
 })
