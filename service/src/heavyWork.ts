@@ -57,7 +57,7 @@ export function heavyWork({ running, waiting }: { running: number; waiting: numb
 
 /**
  * sharp as a server wants it: no cache (each request reads other pictures, so a cache only holds
- * memory) and one thread per picture, since the heavy-work line already runs a job per core.
+ * memory) and one thread per picture, since the heavy-work line already keeps every sharp thread busy.
  */
 export function setSharpForServer(): void {
   sharp.cache(false)
