@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createMemberSession } from '../src/auth'
 import { sweepUploads } from '../src/files/uploads'
+import { heavyWork } from '../src/heavyWork'
 import { seedIfEmpty } from '../src/seed/index'
 import { memberOf } from './support/feedFixtures'
 import { buildTestService, call, createClass, dialects, multipart, setups, uploadPicture, type TestService } from './support/service'
@@ -23,6 +24,7 @@ const SLOT_PAGES = [
 const LAYOUT_PAGES = [{ serial: 8 }, { serial: 2 }]
 
 describe.each(setups)('yearbooks on $dialect with the $store store', ({ dialect, store }) => {
+  const heavy = heavyWork({ running: 2, waiting: 2 })
   let service: TestService
   let app: FastifyInstance
   let classId: number
@@ -83,7 +85,7 @@ describe.each(setups)('yearbooks on $dialect with the $store store', ({ dialect,
   }
 
   beforeAll(async () => {
-    service = await buildTestService(dialect, { store })
+    service = await buildTestService(dialect, { store, heavy })
     app = service.app
     ;({ classId } = await createClass(app))
     slots = await templateOf(app, SLOT_PAGES, { position: 2, name: '时光' })
@@ -253,6 +255,20 @@ describe.each(setups)('yearbooks on $dialect with the $store store', ({ dialect,
       const waited = answers[0]!.msg === 3 ? first : second
       expect((await yearbook(waited))!.finished).toBe(0)
       expect(await as(member.token, 'createdFinish', { y_id: waited })).toMatchObject({ msg: 1, data: '毕业册已完成' })
+    })
+
+    it('asks to come back later while the line for heavy work is full, leaving the yearbook unfinished', async () => {
+      const { token } = await newMember()
+      const id = await startBook(token)
+      await registerAll(token, id)
+      let release = () => {}
+      const holding = new Promise<void>((done) => (release = done))
+      const jobs = Array.from({ length: 4 }, () => heavy.run(() => holding))
+      expect(await as(token, 'createdFinish', { y_id: id })).toEqual({ status: 200, msg: 3, data: '服务繁忙，请稍后再试' })
+      expect(await yearbook(id)).toMatchObject({ finished: 0, pdf: '' })
+      release()
+      await Promise.all(jobs)
+      expect(await as(token, 'createdFinish', { y_id: id })).toMatchObject({ msg: 1, data: '毕业册已完成' })
     })
 
     it('names the pages whose pictures cannot be printed, leaving the yearbook unfinished and its pages as they were', async () => {
