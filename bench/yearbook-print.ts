@@ -75,7 +75,7 @@ const bookPages = Array.from({ length: PAGES }, (_, i) => (i % 2 ? layoutPage(i 
 let pdfBytes = 0
 const makeBook = async (from = read) => {
   const made = await printBook('bench', bookPages, from)
-  if (!('pdf' in made)) throw new Error(`missing ${made.missing}`)
+  if (!('pdf' in made)) throw new Error(`not printed: ${JSON.stringify(made)}`)
   pdfBytes = made.pdf.length
 }
 // First, while nothing of an earlier run is left to collect.

@@ -1,9 +1,9 @@
 // Builds the client, then serves it with the service and the demo school on one loopback port.
 import { join } from 'node:path'
-import { run } from './tools.mjs'
+import { SERVICE_ENV, run } from './tools.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const built = await run('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: join(root, 'app') })
 if (built !== 0) process.exit(built)
-const env = { ...process.env, APP_DIR: process.env.APP_DIR ?? join(root, 'app', 'dist') }
+const env = { ...SERVICE_ENV, ...process.env, APP_DIR: process.env.APP_DIR ?? join(root, 'app', 'dist') }
 process.exit(await run('npx', ['tsx', join(root, 'service', 'src', 'main.ts'), '--demo'], { cwd: root, env }))

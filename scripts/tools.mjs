@@ -33,3 +33,10 @@ export function run(cmd, args, options = {}) {
     })
   })
 }
+
+/**
+ * What a service process's environment adds: glibc's malloc keeps the large pixel buffers sharp
+ * frees on its threads in heaps of their own, never given back; from 1 MiB up it maps each afresh,
+ * returned as soon as it is freed. The caller's environment has the last word.
+ */
+export const SERVICE_ENV = { MALLOC_MMAP_THRESHOLD_: '1048576' }

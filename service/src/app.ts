@@ -28,6 +28,7 @@ import { scheduleSweeps } from './files/sweeps'
 import { sweepUploads } from './files/uploads'
 import { pruneCounters } from './limitCounters'
 import { HOUR_MS } from './durations'
+import { defaultLine, heavyWork, setSharpForServer, type HeavyWork } from './heavyWork'
 import { uploadsUrlOf } from './yearbooks/sitePictures'
 import type { Settings } from './settings'
 
@@ -62,6 +63,8 @@ export interface ServiceDeps {
   objects?: ObjectStore
   /** The clock, epoch milliseconds; tests inject one. */
   now?: () => number
+  /** The line for heavy work; when absent, one sized by the machine's cores. */
+  heavy?: HeavyWork
 }
 
 /** How often pictures no record took are looked for. */
@@ -99,6 +102,8 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
     if (!deps.objects) await objects.close()
   })
 
+  setSharpForServer()
+  const heavy = deps.heavy ?? heavyWork(defaultLine())
   installErrorHandling(app, API_PREFIX)
   await registerSecurityHeaders(app, settings, API_PREFIX)
   acceptEmptyBodies(app)
@@ -111,9 +116,10 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
     files: objects,
     settings,
     replies: createClassReplyCache(),
+    heavy,
     now: clock,
   })
-  serveObjects(app, objects)
+  serveObjects(app, objects, heavy)
   if (settings.appDir) await serveApp(app, settings.appDir)
   return app
 }

@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http'
 import { KindGuard, Type, type TSchema } from '@sinclair/typebox'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { STORE_UNAVAILABLE_TEXT, StoreUnavailable } from './files/store'
+import { Busy } from './heavyWork'
 import { API_HEADERS } from './securityHeaders'
 
 /** The reply every endpoint answers with, always over HTTP 200. */
@@ -42,7 +43,7 @@ export const codeOutcomeSchema = (reply: TSchema) =>
     Type.Object({ code: Type.Literal(0), data: Type.String() }),
   ])
 
-const BUSY = '服务繁忙，请稍后再试'
+export const BUSY = '服务繁忙，请稍后再试'
 export const MALFORMED = '请求格式不正确'
 export const TOO_LARGE = '上传内容过大'
 const UNKNOWN_ENDPOINT = '接口不存在'
@@ -83,6 +84,7 @@ const isStorageTrouble = (error: FastifyError) => isStorageFull(error) || error 
 export function outcomeOf(error: FastifyError): Outcome<never> {
   if (isStorageFull(error)) return refuse(STORAGE_FULL)
   if (error instanceof StoreUnavailable) return refuse(STORE_UNAVAILABLE_TEXT)
+  if (error instanceof Busy) return refuse(BUSY)
   if (error.validation) return refuse(describeValidation(error.validation as ValidationIssue[]))
   if (error.code && TOO_LARGE_CODES.has(error.code)) return refuse(TOO_LARGE)
   if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return refuse('不支持的请求类型')

@@ -7,7 +7,7 @@ import { Readable } from 'node:stream'
 import { buffer } from 'node:stream/consumers'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MAX_PIXELS, NOT_A_PICTURE, TOO_MANY_PIXELS, checkPicture, sniffImage } from '../src/files/images'
+import { MAX_PIXELS, NOT_A_PICTURE, TOO_MANY_PIXELS, TOO_NARROW, checkPicture, sniffImage } from '../src/files/images'
 import { THIS_PROCESS, scratchName } from '../src/files/scratch'
 import { KEY_PATTERN, type ObjectStore } from '../src/files/store'
 import { buildTestService, multipart, setups, signInAs, type TestService } from './support/service'
@@ -56,6 +56,10 @@ describe('checkPicture', () => {
     ['a PNG of exactly the pixel limit', () => pngClaiming(10_000, MAX_PIXELS / 10_000), { ext: 'png' }],
     ['a PNG one row over the limit', () => pngClaiming(10_000, MAX_PIXELS / 10_000 + 1), { refusal: TOO_MANY_PIXELS }],
     ['a PNG claiming 100000 × 100000', () => pngClaiming(100_000, 100_000), { refusal: TOO_MANY_PIXELS }],
+    ['a PNG whose sides are exactly 20:1', () => pngClaiming(40, 800), { ext: 'png' }],
+    ['a PNG one row past 20:1', () => pngClaiming(40, 801), { refusal: TOO_NARROW }],
+    ['a PNG one column past 20:1', () => pngClaiming(801, 40), { refusal: TOO_NARROW }],
+    ['a PNG of 5 × 9999999, under the pixel limit', () => pngClaiming(5, 9_999_999), { refusal: TOO_NARROW }],
     ['an ordinary JPEG', () => picture('jpeg'), { ext: 'jpg' }],
     ['a PNG signature before garbage', async () => Buffer.concat([(await picture('png')).subarray(0, 8), Buffer.from('x')]), { refusal: NOT_A_PICTURE }],
     ['an empty file', async () => Buffer.alloc(0), { refusal: NOT_A_PICTURE }],
@@ -234,10 +238,14 @@ describe.each(setups)('picture uploads on $dialect with the $store store', ({ di
     expect(await upload('s_up', { filename: 'big.jpg', bytes })).toEqual({ msg: 3, data: '图片不能超过 15MB' })
   })
 
-  it.each(['s_up', 'cover', 'head'])('%s refuses a picture over 50 million pixels and stores nothing', async (name) => {
-    const bytes = await HUGE_PNG
+  it.each(
+    ['s_up', 'cover', 'head'].flatMap((name) => [
+      [name, 'over 50 million pixels', () => HUGE_PNG, TOO_MANY_PIXELS],
+      [name, 'whose sides differ more than 20:1', () => pngClaiming(5, 9_999_999), TOO_NARROW],
+    ]),
+  )('%s refuses a picture %s and stores nothing', async (name, _case, bytes, text) => {
     const before = await storedFiles()
-    expect(await upload(name, { filename: 'huge.png', bytes })).toEqual({ msg: 3, data: TOO_MANY_PIXELS })
+    expect(await upload(name, { filename: 'huge.png', bytes: await bytes() })).toEqual({ msg: 3, data: text })
     expect(await storedFiles()).toEqual(before)
   })
 

@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { buffer } from 'node:stream/consumers'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { createRenditions, renderWebp, type Rendition } from '../src/files/renditions'
+import { createRenditions, renderWebp, type Queue, type Rendition } from '../src/files/renditions'
+import { heavyWork } from '../src/heavyWork'
 import type { ObjectStore } from '../src/files/store'
 import { png } from './support/albumPhotos'
 import { filesUnder } from './support/files'
@@ -100,6 +101,30 @@ describe.each(setups)('picture renditions on $dialect with the $store store', ({
   })
 })
 
+describe.each(setups)('first renditions when the line for heavy work is full, on $dialect with the $store store', ({ dialect, store: form }) => {
+  const heavy = heavyWork({ running: 1, waiting: 0 })
+  let service: TestService
+  beforeAll(async () => {
+    service = await buildTestService(dialect, { store: form, heavy })
+  })
+  afterAll(() => service.close())
+
+  it('answers 503 to come back later, cached nowhere, and makes the copy once there is room', async () => {
+    const key = await service.app.objects.put(await png(400, 400), 'png')
+    let release = () => {}
+    const holding = heavy.run(() => new Promise<void>((done) => (release = done)))
+    const refused = await service.app.inject({ method: 'GET', url: `/uploads/${key}?w=360` })
+    expect(refused.statusCode).toBe(503)
+    expect(refused.headers).toMatchObject({ 'cache-control': 'no-store', 'retry-after': '10' })
+    expect(refused.body).toBe('服务繁忙，请稍后再试')
+    release()
+    await holding
+    const made = await service.app.inject({ method: 'GET', url: `/uploads/${key}?w=360` })
+    expect(made.statusCode).toBe(200)
+    expect(made.headers['content-type']).toBe('image/webp')
+  })
+})
+
 const bytesOf = async (rendition: Rendition) => {
   if (rendition.kind === 'missing') return null
   const { picture } = rendition
@@ -121,7 +146,7 @@ describe.each(storeForms)('createRenditions on the %s store', (form) => {
   it('renders once for concurrent first requests and leaves no temporary file', async () => {
     const store = files.open()
     const render = vi.fn(renderWebp)
-    const renditions = createRenditions(store, render)
+    const renditions = createRenditions(store, (job) => job(), render)
     const key = await store.put(await png(400, 400), 'png')
     const answers = await Promise.all(Array.from({ length: 5 }, () => renditions.get(key, 360)))
     expect(render).toHaveBeenCalledTimes(1)
@@ -133,6 +158,21 @@ describe.each(storeForms)('createRenditions on the %s store', (form) => {
     expect(render).toHaveBeenCalledTimes(1)
     expect(await files.keys()).toEqual([key, `cache/${key}/w360.webp`].sort())
     expect(await filesUnder(files.scratchDir)).toEqual([])
+    await store.close()
+  })
+
+  it('reads the original only once the queue runs the copy, so that waiting requests hold none of its bytes', async () => {
+    const store = files.open()
+    const key = await store.put(await png(400, 400), 'png')
+    const read = vi.spyOn(store, 'read')
+    const queued: (() => void)[] = []
+    const queue: Queue = (job) => new Promise((resolve, reject) => queued.push(() => void job().then(resolve, reject)))
+    const made = createRenditions(store, queue).get(key, 360)
+    await vi.waitFor(() => expect(queued).toHaveLength(1))
+    expect(read).not.toHaveBeenCalled()
+    queued[0]!()
+    expect((await made).kind).toBe('webp')
+    expect(read).toHaveBeenCalledTimes(1)
     await store.close()
   })
 })

@@ -2,6 +2,7 @@ import { LAYOUT_SURFACE, TEMPLATE_SURFACE, layoutSlots, templateSlotBox, type Bo
 import { PDFDocument } from 'pdf-lib'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { StoreUnavailable } from '../src/files/store'
 import { printBook, printPage, printSize, type PageToPrint } from '../src/yearbooks/print'
 import type { PlannedPage } from '../src/yearbooks/templates'
 
@@ -52,6 +53,8 @@ describe('the print render', () => {
   beforeAll(async () => {
     stored.set('paper', await solid(PAPER, 64, 100))
     stored.set('stripes', await stripes())
+    // one pixel wide: covering a slot would make it millions of pixels tall, more than sharp can draw
+    stored.set('strip', await solid(RED, 1, 40_000))
     stored.set('clear', await sharp({ create: { width: 10, height: 10, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer())
     stored.set('half red', await sharp({ create: { width: 10, height: 10, channels: 4, background: { r: 220, g: 30, b: 30, alpha: 0.5 } } }).png().toBuffer())
     // what a composer exported for page 1: its slot on the left half is yellow
@@ -138,5 +141,21 @@ describe('the print render', () => {
   it('stops at the first page with a picture missing, naming the page', async () => {
     const made = await printBook('毕业册', [page({}), page({ number: 3, background: 'gone' })], read)
     expect(made).toEqual({ missing: 'gone', page: 3 })
+  })
+
+  it('names every page whose pictures cannot be drawn, and makes no PDF', async () => {
+    const made = await printBook(
+      '毕业册',
+      [page({}), page({ number: 3, boxes: [LEFT_HALF] }, ['strip']), page({ number: 4 }), page({ number: 5, boxes: [LEFT_HALF] }, ['strip'])],
+      read,
+    )
+    expect(made).toEqual({ unprintable: [3, 5], reason: expect.any(Error) })
+  })
+
+  it('lets a store that cannot answer fail the print rather than blame a page', async () => {
+    const unavailable = async () => {
+      throw new StoreUnavailable('down')
+    }
+    await expect(printBook('毕业册', [page({})], unavailable)).rejects.toBeInstanceOf(StoreUnavailable)
   })
 })

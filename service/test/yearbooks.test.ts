@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createMemberSession } from '../src/auth'
 import { sweepUploads } from '../src/files/uploads'
+import { heavyWork } from '../src/heavyWork'
 import { seedIfEmpty } from '../src/seed/index'
 import { memberOf } from './support/feedFixtures'
 import { buildTestService, call, createClass, dialects, multipart, setups, uploadPicture, type TestService } from './support/service'
@@ -23,6 +24,7 @@ const SLOT_PAGES = [
 const LAYOUT_PAGES = [{ serial: 8 }, { serial: 2 }]
 
 describe.each(setups)('yearbooks on $dialect with the $store store', ({ dialect, store }) => {
+  const heavy = heavyWork({ running: 2, waiting: 2 })
   let service: TestService
   let app: FastifyInstance
   let classId: number
@@ -83,7 +85,7 @@ describe.each(setups)('yearbooks on $dialect with the $store store', ({ dialect,
   }
 
   beforeAll(async () => {
-    service = await buildTestService(dialect, { store })
+    service = await buildTestService(dialect, { store, heavy })
     app = service.app
     ;({ classId } = await createClass(app))
     slots = await templateOf(app, SLOT_PAGES, { position: 2, name: '时光' })
@@ -216,8 +218,14 @@ describe.each(setups)('yearbooks on $dialect with the $store store', ({ dialect,
       await registerAll(token, id)
       const pdfs = async () => (await service.files.keys()).filter((key) => key.endsWith('.pdf')).length
       const before = await pdfs()
+      // The second tap comes while the first one's render is under way.
       const twice = await Promise.all([as(token, 'createdFinish', { y_id: id }), as(token, 'createdFinish', { y_id: id })])
-      expect(twice.map((reply) => reply.msg)).toEqual([1, 1])
+      expect(twice.map(({ msg, data }) => ({ msg, data }))).toEqual(
+        expect.arrayContaining([
+          { msg: 1, data: '毕业册已完成' },
+          { msg: 3, data: '正在生成，请稍候' },
+        ]),
+      )
       expect(await pdfs()).toBe(before + 1)
       const { pdf } = (await yearbook(id))!
       expect(await app.objects.has(pdf)).toBe(true)
@@ -225,6 +233,63 @@ describe.each(setups)('yearbooks on $dialect with the $store store', ({ dialect,
       expect(await as(token, 'albumPage', await templateBody(token, id, 2))).toMatchObject({ msg: 3, data: '毕业册已完成，不能再修改' })
       expect(await yearbook(id)).toMatchObject({ pdf, finished: 1 })
       expect(await pdfs()).toBe(before + 1)
+    })
+
+    it('renders one yearbook of a member at a time, while another member’s renders alongside', async () => {
+      const [member, other] = [await newMember(), await newMember()]
+      const [first, second, theirs] = [await startBook(member.token), await startBook(member.token), await startBook(other.token)]
+      for (const [token, id] of [[member.token, first], [member.token, second], [other.token, theirs]] as const) await registerAll(token, id)
+      const replies = await Promise.all([
+        as(member.token, 'createdFinish', { y_id: first }),
+        as(member.token, 'createdFinish', { y_id: second }),
+        as(other.token, 'createdFinish', { y_id: theirs }),
+      ])
+      const answers = replies.map(({ msg, data }) => ({ msg, data }))
+      expect(answers.slice(0, 2)).toEqual(
+        expect.arrayContaining([
+          { msg: 1, data: '毕业册已完成' },
+          { msg: 3, data: '正在生成，请稍候' },
+        ]),
+      )
+      expect(answers[2]).toEqual({ msg: 1, data: '毕业册已完成' })
+      const waited = answers[0]!.msg === 3 ? first : second
+      expect((await yearbook(waited))!.finished).toBe(0)
+      expect(await as(member.token, 'createdFinish', { y_id: waited })).toMatchObject({ msg: 1, data: '毕业册已完成' })
+    })
+
+    it('asks to come back later while the line for heavy work is full, leaving the yearbook unfinished', async () => {
+      const { token } = await newMember()
+      const id = await startBook(token)
+      await registerAll(token, id)
+      let release = () => {}
+      const holding = new Promise<void>((done) => (release = done))
+      const jobs = Array.from({ length: 4 }, () => heavy.run(() => holding))
+      expect(await as(token, 'createdFinish', { y_id: id })).toEqual({ status: 200, msg: 3, data: '服务繁忙，请稍后再试' })
+      expect(await yearbook(id)).toMatchObject({ finished: 0, pdf: '' })
+      release()
+      await Promise.all(jobs)
+      expect(await as(token, 'createdFinish', { y_id: id })).toMatchObject({ msg: 1, data: '毕业册已完成' })
+    })
+
+    it('names the pages whose pictures cannot be printed, leaving the yearbook unfinished and its pages as they were', async () => {
+      const { id: memberId, token } = await newMember()
+      const id = await startBook(token)
+      await registerAll(token, id)
+      // A picture stored before uploads were held to a side ratio: one pixel wide, it cannot cover a slot.
+      const strip = await app.objects.put(await sharp({ create: { width: 1, height: 40_000, channels: 3, background: '#f00' } }).png().toBuffer(), 'png')
+      await app.storage.db.insertInto('uploads').values({ key: strip, member_id: memberId, staff_id: null, created_at: Date.now(), check_at: Date.now() + 3_600_000 }).execute()
+      const page2 = await templateBody(token, id, 2)
+      expect(await as(token, 'albumPage', { ...page2, url: [strip, ...page2.url.slice(1)] })).toMatchObject({ msg: 1 })
+      const pages = await pagesOf(id)
+      const pdfs = async () => (await service.files.keys()).filter((key) => key.endsWith('.pdf'))
+      const before = await pdfs()
+
+      expect(await as(token, 'createdFinish', { y_id: id })).toEqual({ status: 200, msg: 3, data: '第2页无法生成，请更换照片' })
+      expect(await yearbook(id)).toMatchObject({ finished: 0, pdf: '' })
+      expect(await pagesOf(id)).toEqual(pages)
+      expect(await pdfs()).toEqual(before)
+      expect(await as(token, 'albumPage', page2)).toMatchObject({ msg: 1 })
+      expect(await as(token, 'createdFinish', { y_id: id })).toMatchObject({ msg: 1, data: '毕业册已完成' })
     })
 
     it('shows the registered pages’ images in page order, at the site’s images/ address', async () => {

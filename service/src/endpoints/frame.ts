@@ -17,6 +17,7 @@ import {
 } from '../envelope'
 import type { ClassReplyCache } from '../feed/replyCache'
 import type { ObjectStore } from '../files/store'
+import type { HeavyWork } from '../heavyWork'
 import type { Settings } from '../settings'
 import { WrittenReply, sendWritten } from '../writtenReply'
 import { refusingConflicts } from './conflicts'
@@ -37,6 +38,8 @@ export interface Context<B> {
   settings: Settings
   /** Replies kept per class and feed version, shared by the requests of this process. */
   replies: ClassReplyCache
+  /** The process's line for renders, shared with its first renditions. */
+  heavy: HeavyWork
   log: FastifyBaseLogger
   ip: string
   /** The request's origin as its Host header names it, e.g. "http://127.0.0.1:8787". */
@@ -126,6 +129,7 @@ export interface FrameDeps {
   files: ObjectStore
   settings: Settings
   replies: ClassReplyCache
+  heavy: HeavyWork
   now: () => number
 }
 
@@ -278,7 +282,7 @@ function registerEndpoint(
   name: string,
   endpoint: Endpoint,
   def: AnyDef,
-  { storage, files, settings, replies, now }: FrameDeps,
+  { storage, files, settings, replies, heavy, now }: FrameDeps,
 ): void {
   const method = def.method ?? 'POST'
   const isUpload = endpoint.channel === 'upload' || def.pictures !== undefined
@@ -313,6 +317,7 @@ function registerEndpoint(
             files,
             settings,
             replies,
+            heavy,
             log: request.log,
             ip: request.ip,
             origin: `${request.protocol}://${request.host}`,

@@ -1,5 +1,6 @@
 import { yearbooks } from '@orlavo/contract'
 import { ok, refuse, type Outcome } from '../envelope'
+import { UNDER_WAY } from '../heavyWork'
 import { isOwnStoredUpload } from '../files/uploads'
 import {
   deleteYearbook,
@@ -23,6 +24,7 @@ const NO_YEARBOOK = '毕业册不存在'
 const NO_TEMPLATE = '模板不存在'
 const FINISHED = '毕业册已完成'
 const ALREADY_FINISHED = '毕业册已完成，不能再修改'
+const PRINTING = '正在生成，请稍候'
 
 /** The most photos the composers send in one upload: what the image picker lets a member choose. */
 const PHOTOS_PER_UPLOAD = 9
@@ -154,7 +156,7 @@ export const yearbookEndpoints = defineTable(yearbooks, {
     access: 'member',
     ownTransactions: true,
     async handler(ctx) {
-      const { body, db, files, now } = ctx
+      const { body, db, files, heavy, log, member, now } = ctx
       const found = await bookAndPlan(ctx, body.y_id)
       if ('refusal' in found) return found.refusal
       const { book, plan } = found
@@ -167,8 +169,14 @@ export const yearbookEndpoints = defineTable(yearbooks, {
         const page = registered.get(planned.number)!
         return { planned, photos: photosOf(page), image: page.image }
       })
-      const printed = await printBook(book.name, pages, (key) => files.read(key))
+      // A member's renders take one place at a time in the process's line, whatever they tap.
+      const printed = await heavy.alone(`member:${member.id}`, () => printBook(book.name, pages, (key) => files.read(key)))
+      if (printed === UNDER_WAY) return refuse(PRINTING)
       if ('missing' in printed) return refuse(`${pageList([printed.page])}的图片已不存在，请重新制作这一页`)
+      if ('unprintable' in printed) {
+        log.warn({ err: printed.reason, pages: printed.unprintable }, 'yearbook pages could not be rendered')
+        return refuse(`${pageList(printed.unprintable)}无法生成，请更换照片`)
+      }
       const pdf = await files.put(printed.pdf, 'pdf')
       if (!(await markFinished(db, book.id, pdf, now))) {
         // Finished meanwhile by a second tap, or deleted: this copy is nobody's.

@@ -29,15 +29,18 @@ export function sniffImage(bytes: Uint8Array): ImageExt | null {
 
 export const NOT_A_PICTURE = '请上传 JPG、PNG、WebP 或 GIF 图片'
 export const TOO_MANY_PIXELS = '图片超过5000万像素，请换一张'
+/** The most a picture's long side may exceed its short side by: narrower strips cannot be laid out or printed. */
+export const MAX_SIDE_RATIO = 20
+export const TOO_NARROW = `图片长宽比超过${MAX_SIDE_RATIO}:1，请换一张`
 export const tooLargeText = (limitBytes: number) =>
   `图片不能超过 ${Math.round((limitBytes / (1024 * 1024)) * 10) / 10}MB`
 
-/** The width × height the picture's header declares, or null when sharp cannot read the header. */
-async function declaredPixels(path: string): Promise<number | null> {
+/** The width and height the picture's header declares, or null when sharp cannot read the header. */
+async function declaredSize(path: string): Promise<{ width: number; height: number } | null> {
   try {
     // metadata() reads the header only, so sharp's own pixel cap, meant for decoding, is lifted here.
     const { width, height } = await sharp(path, { limitInputPixels: false }).metadata()
-    return width * height
+    return { width, height }
   } catch {
     return null
   }
@@ -58,12 +61,14 @@ async function firstBytes(path: string): Promise<Buffer> {
 
 /**
  * The kind of the picture in the file, or the refusal text when it is none we take, its header
- * cannot be read or it declares more than MAX_PIXELS.
+ * cannot be read, it declares more than MAX_PIXELS or its sides differ more than MAX_SIDE_RATIO.
  */
 export async function checkPicture(path: string): Promise<{ ext: ImageExt } | { refusal: string }> {
   const ext = sniffImage(await firstBytes(path))
   if (!ext) return { refusal: NOT_A_PICTURE }
-  const pixels = await declaredPixels(path)
-  if (pixels === null) return { refusal: NOT_A_PICTURE }
-  return pixels > MAX_PIXELS ? { refusal: TOO_MANY_PIXELS } : { ext }
+  const size = await declaredSize(path)
+  if (size === null) return { refusal: NOT_A_PICTURE }
+  const { width, height } = size
+  if (width * height > MAX_PIXELS) return { refusal: TOO_MANY_PIXELS }
+  return Math.max(width, height) > MAX_SIDE_RATIO * Math.min(width, height) ? { refusal: TOO_NARROW } : { ext }
 }

@@ -42,11 +42,14 @@ async function cachedCopy(store: ObjectStore, key: string, name: string): Promis
   return copy
 }
 
+/** Runs a job when the process has room for it (see HeavyWork.run). */
+export type Queue = <T>(job: () => Promise<T>) => Promise<T>
+
 /**
- * Smaller copies of stored pictures, made on first request and cached beside the store's objects.
- * Processes sharing a store may each make a first copy; each writes the same bytes whole.
+ * Smaller copies of stored pictures, made on first request, in `queue`, and cached beside the
+ * store's objects. Processes sharing a store may each make a first copy; each writes the same bytes whole.
  */
-export function createRenditions(store: ObjectStore, render: Render = renderWebp): Renditions {
+export function createRenditions(store: ObjectStore, queue: Queue, render: Render = renderWebp): Renditions {
   // Concurrent first requests for one copy share one rendering.
   const pending = new Map<string, Promise<Rendition>>()
 
@@ -73,7 +76,8 @@ export function createRenditions(store: ObjectStore, render: Render = renderWebp
       if (cached) return { kind: 'webp', picture: cached }
       let job = pending.get(cacheKey)
       if (!job) {
-        job = make(key, width, name).finally(() => pending.delete(cacheKey))
+        // The original is read in the queue too: a waiting request holds none of its bytes.
+        job = queue(() => make(key, width, name)).finally(() => pending.delete(cacheKey))
         pending.set(cacheKey, job)
       }
       return job

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { plain } from '../envelope'
+import { BUSY, plain } from '../envelope'
+import { Busy, type HeavyWork } from '../heavyWork'
 import { RENDITION_WIDTHS, createRenditions, type Picture } from './renditions'
 import { STORE_UNAVAILABLE_TEXT, StoreUnavailable, contentTypeOf, type ObjectStore } from './store'
 
@@ -23,13 +24,13 @@ function widthOf(w: unknown): number | null {
   return RENDITION_WIDTHS.includes(width) ? width : null
 }
 
-/** A store that cannot answer now: the picture is neither missing nor to be cached as missing. */
-const unavailable = (reply: FastifyReply) =>
-  reply.code(503).header('cache-control', 'no-store').header('retry-after', '10').type('text/plain; charset=utf-8').send(STORE_UNAVAILABLE_TEXT)
+/** Not now, for a while: the picture is neither missing nor to be cached as missing. */
+const notNow = (reply: FastifyReply, text: string) =>
+  reply.code(503).header('cache-control', 'no-store').header('retry-after', '10').type('text/plain; charset=utf-8').send(text)
 
 /** Serves stored objects at /uploads/<key>, and with `?w=360` a WebP copy whose long edge is 360 pixels. */
-export function serveObjects(app: FastifyInstance, store: ObjectStore): void {
-  const renditions = createRenditions(store)
+export function serveObjects(app: FastifyInstance, store: ObjectStore, heavy: HeavyWork): void {
+  const renditions = createRenditions(store, heavy.run)
   app.get(`${UPLOADS_PREFIX}*`, async (request, reply) => {
     const key = (request.params as { '*': string })['*']
     const { w } = request.query as Record<string, unknown>
@@ -44,9 +45,10 @@ export function serveObjects(app: FastifyInstance, store: ObjectStore): void {
       if (made.kind === 'missing') return plain(reply, 404)
       return send(reply, made.kind === 'webp' ? 'image/webp' : contentTypeOf(key), made.picture)
     } catch (error) {
+      if (error instanceof Busy) return notNow(reply, BUSY)
       if (!(error instanceof StoreUnavailable)) throw error
       request.log.error({ reason: error.message }, 'picture not served')
-      return unavailable(reply)
+      return notNow(reply, STORE_UNAVAILABLE_TEXT)
     }
   })
 }

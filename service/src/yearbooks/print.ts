@@ -2,6 +2,7 @@ import { PRINT_WIDTH, type Box } from '@orlavo/contract/layouts'
 import { PDFDocument } from 'pdf-lib'
 import sharp, { type Sharp } from 'sharp'
 import { MAX_PIXELS } from '../files/images'
+import { StoreUnavailable } from '../files/store'
 import { photosStandIn, type PlannedPage } from './templates'
 
 /** The stored bytes of a key, or null when nothing is stored under it. */
@@ -126,39 +127,46 @@ export async function printPage(page: PageToPrint, read: Read): Promise<Printed>
   if (!background) return { missing: page.planned.background }
   const made = await layersOf(page, read, size)
   if ('missing' in made) return made
-  // The page's pictures are made at once (sharp runs each on a thread of its own); only this page's are held.
-  const [base, ...layers] = await Promise.all([
-    // Backgrounds are drawn far smaller than a print: a linear upscale looks as good as a costlier kernel.
-    raster(open(background).rotate().resize(size.width, size.height, { fit: 'fill', kernel: 'linear' }).flatten({ background: '#ffffff' })),
-    ...made.layers.map(async ({ at, image }) => ({ ...at, ...(await raster(image)) })),
-  ])
-  for (const layer of layers) paste(base!, layer)
-  const jpeg = await sharp(base!.data, { raw: { width: size.width, height: size.height, channels: 3 } }).jpeg(JPEG).toBuffer()
+  // Backgrounds are drawn far smaller than a print: a linear upscale looks as good as a costlier kernel.
+  const base = await raster(open(background).rotate().resize(size.width, size.height, { fit: 'fill', kernel: 'linear' }).flatten({ background: '#ffffff' }))
+  for (const { at, image } of made.layers) paste(base, { ...at, ...(await raster(image)) })
+  const jpeg = await sharp(base.data, { raw: { width: size.width, height: size.height, channels: 3 } }).jpeg(JPEG).toBuffer()
   return { jpeg, ...size }
 }
 
 /** A print pixel is a dot at 300 dpi; PDF pages are measured in points, 72 to the inch. */
 const POINTS_PER_PIXEL = 72 / 300
 
+/** Why a book was not printed: a key nothing is stored under, or pages whose pictures sharp could not draw. */
+export type NotPrinted = { missing: string; page: number } | { unprintable: number[]; reason: unknown }
+
 /**
  * One PDF of the pages in order, a page each at its print size; pages are rendered one at a time,
- * so that only one page's pixels are held. Missing: the first key nothing is stored under.
+ * so that only one page's pixels are held. Stops at the first page with a key nothing is stored
+ * under; a page that cannot be drawn does not stop the others, so that all such pages are named.
  */
-export async function printBook(
-  title: string,
-  pages: readonly PageToPrint[],
-  read: Read,
-): Promise<{ pdf: Uint8Array } | { missing: string; page: number }> {
+export async function printBook(title: string, pages: readonly PageToPrint[], read: Read): Promise<{ pdf: Uint8Array } | NotPrinted> {
   const pdf = await PDFDocument.create()
   pdf.setTitle(title)
   pdf.setCreator('Orlavo')
+  const unprintable: number[] = []
+  let reason: unknown
   for (const page of pages) {
-    const printed = await printPage(page, read)
+    let printed: Printed
+    try {
+      printed = await printPage(page, read)
+    } catch (error) {
+      if (error instanceof StoreUnavailable) throw error
+      unprintable.push(page.planned.number)
+      reason ??= error
+      continue
+    }
     if ('missing' in printed) return { missing: printed.missing, page: page.planned.number }
+    if (unprintable.length > 0) continue
     const picture = await pdf.embedJpg(printed.jpeg)
     const width = printed.width * POINTS_PER_PIXEL
     const height = printed.height * POINTS_PER_PIXEL
     pdf.addPage([width, height]).drawImage(picture, { x: 0, y: 0, width, height })
   }
-  return { pdf: await pdf.save() }
+  return unprintable.length > 0 ? { unprintable, reason } : { pdf: await pdf.save() }
 }
