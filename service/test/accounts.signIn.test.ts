@@ -144,7 +144,8 @@ describe.each(dialects)('sign-in, registration and recovery on %s', (dialect) =>
   })
 
   describe('password sign-in', () => {
-    it.each([
+    /** Sign-ins that must fail alike, whatever the password sent for a member without one. */
+    const failing = (passwordless: string): [string, () => Promise<{ phone: string; password: string }>][] => [
       ['a wrong password', async () => ({ phone: await registered(), password: 'wrong-pass' })],
       ['an unknown phone', async () => ({ phone: freshPhone(), password: 'secret123' })],
       ['a malformed phone', async () => ({ phone: 'admin', password: 'secret123' })],
@@ -153,10 +154,12 @@ describe.each(dialects)('sign-in, registration and recovery on %s', (dialect) =>
         async () => {
           const phone = freshPhone()
           await app.storage.db.insertInto('members').values({ phone, password_hash: null, created_at: 1 }).execute()
-          return { phone, password: '' }
+          return { phone, password: passwordless }
         },
       ],
-    ])('answers %s with one neutral refusal', async (_case, body) => {
+    ]
+
+    it.each(failing(''))('answers %s with one neutral refusal', async (_case, body) => {
       expect(await call(app, 'login', await body())).toEqual({ status: 200, msg: 3, data: WRONG_PASSWORD })
     })
 
@@ -190,19 +193,7 @@ describe.each(dialects)('sign-in, registration and recovery on %s', (dialect) =>
       expect(await call(app, 'login', { phone, password: 'secret123' }, { ip })).toMatchObject({ msg: 1 })
     })
 
-    it.each([
-      ['a wrong password', async () => ({ phone: await registered(), password: 'wrong-pass' })],
-      ['an unknown phone', async () => ({ phone: freshPhone(), password: 'secret123' })],
-      ['a malformed phone', async () => ({ phone: 'admin', password: 'secret123' })],
-      [
-        'a member without a password',
-        async () => {
-          const phone = freshPhone()
-          await app.storage.db.insertInto('members').values({ phone, password_hash: null, created_at: 1 }).execute()
-          return { phone, password: 'secret123' }
-        },
-      ],
-    ])('does the one check a right password costs for %s', async (_case, body) => {
+    it.each(failing('secret123'))('does the one check a right password costs for %s', async (_case, body) => {
       const sent = await body()
       scryptCosts.length = 0
       expect(await call(app, 'login', sent, { ip: freshIp() })).toMatchObject({ data: WRONG_PASSWORD })
