@@ -9,23 +9,14 @@ import { sweepUploads } from '../src/files/uploads'
 import { openObjectStore } from '../src/files/openStore'
 import { png } from './support/albumPhotos'
 import { filesUnder } from './support/files'
-import {
-  buildTestService,
-  dialects,
-  multipart,
-  setups,
-  signInAs,
-  testSettings,
-  uploadPicture,
-  type TestService,
-} from './support/service'
+import { buildTestService, describeEachSetup, dialects, multipart, signInAs, type TestService, testSettings, uploadPicture } from './support/service'
 
 const LIMIT = 64 * 1024
 const PER_DAY = 3
 const DAY = 24 * 60 * 60 * 1000
 const ENV = { UPLOAD_LIMIT_BYTES: String(LIMIT), UPLOADS_PER_DAY: String(PER_DAY) }
 
-describe.each(setups)('the upload pipeline on $dialect with the $store store', ({ dialect, store }) => {
+describeEachSetup('the upload pipeline on $dialect with the $store store', ({ dialect, store }) => {
   let service: TestService
   let clock = Date.now()
   /** What the store holds and what is left in its scratch folder. */

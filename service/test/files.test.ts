@@ -7,8 +7,8 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_PIXELS, NOT_A_PICTURE, TOO_MANY_PIXELS, checkPicture, sniffImage } from '../src/files/images'
 import { KEY_PATTERN, type ObjectStore } from '../src/files/store'
-import { buildTestService, multipart, setups, signInAs, type TestService } from './support/service'
-import { storeForms, testFiles, type TestFiles } from './support/stores'
+import { buildTestService, describeEachSetup, multipart, signInAs, type TestService } from './support/service'
+import { describeEachStoreForm, testFiles, type TestFiles } from './support/stores'
 
 const picture = (format: 'jpeg' | 'png' | 'webp' | 'gif') =>
   sharp({ create: { width: 4, height: 3, channels: 3, background: '#564190' } })
@@ -63,7 +63,7 @@ describe('checkPicture', () => {
   })
 })
 
-describe.each(storeForms)('the object store on %s', (form) => {
+describeEachStoreForm('the object store on %s', (form) => {
   let dir: string
   let files: TestFiles
   let store: ObjectStore
@@ -139,7 +139,7 @@ describe.each(storeForms)('the object store on %s', (form) => {
   })
 })
 
-describe.each(setups)('picture uploads on $dialect with the $store store', ({ dialect, store }) => {
+describeEachSetup('picture uploads on $dialect with the $store store', ({ dialect, store }) => {
   let service: TestService
   let member: string
 

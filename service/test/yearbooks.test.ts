@@ -8,7 +8,7 @@ import { createMemberSession } from '../src/auth'
 import { sweepUploads } from '../src/files/uploads'
 import { seedIfEmpty } from '../src/seed/index'
 import { memberOf } from './support/feedFixtures'
-import { buildTestService, call, createClass, dialects, multipart, setups, uploadPicture, type TestService } from './support/service'
+import { buildTestService, call, createClass, describeEachDialect, describeEachSetup, multipart, type TestService, uploadPicture } from './support/service'
 import { picture, templateOf, uploadPhotos, type TestTemplate } from './support/yearbooks'
 
 const MISSING_KEY = 'up/2026/12/AAAAAAAAAAAAAAAAAAAAAA.jpg'
@@ -22,7 +22,7 @@ const SLOT_PAGES = [
 /** Page layouts 8 (two photos) and 2 (three). */
 const LAYOUT_PAGES = [{ serial: 8 }, { serial: 2 }]
 
-describe.each(setups)('yearbooks on $dialect with the $store store', ({ dialect, store }) => {
+describeEachSetup('yearbooks on $dialect with the $store store', ({ dialect, store }) => {
   let service: TestService
   let app: FastifyInstance
   let classId: number
@@ -463,7 +463,7 @@ describe.each(setups)('yearbooks on $dialect with the $store store', ({ dialect,
   })
 })
 
-describe.each(dialects)('the demo yearbook on %s', (dialect) => {
+describeEachDialect('the demo yearbook on %s', (dialect) => {
   let demo: TestService
   beforeAll(async () => {
     demo = await buildTestService(dialect)
