@@ -327,6 +327,7 @@ describe('tap boxes', () => {
         ['"密码登录"', byText('密码登录')],
         ['"立即注册"', byText('立即注册')],
         ['"获取验证码"', byRole('button', '获取验证码')],
+        ['the staff sign-in icon', byRole('button', '教师端登录')],
       ],
     ],
     [
