@@ -4,7 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { expectNoPageErrors, openApp } from './support/browser'
 import { DEMO_MEMBER, HOME, jpegOf, photoTiles, pickPicture, splashOf, storedPreview } from './support/feed'
 import { expectStack, onPage } from './support/pages'
-import { memberToken, startService, type RunningService } from './support/service'
+import { findRoute, routes } from '../app/src/routes'
+import { memberToken, staffSession, startService, type RunningService } from './support/service'
+import { STAFF, type StaffAccount } from './support/staff'
 
 const LOGIN = 'pages/login/login'
 const REGISTER = 'pages/login/register'
@@ -118,11 +120,16 @@ async function binSelecting(): Promise<Shown> {
   return { page, scope }
 }
 
-/** The serious and critical findings of axe on what the page shows now, one line each. */
+/** The serious and critical findings of axe against WCAG 2 A and AA (2.2 included), and unnamed dialogs, on what the page shows now, one line each. */
 async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axe.source })
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source })
   const { violations } = await page.evaluate(() =>
-    (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] }),
+    (window as unknown as { axe: typeof axe }).axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag22aa'] },
+      // a popup a screen reader cannot name is announced as a bare "dialog"
+      rules: { 'aria-dialog-name': { enabled: true } },
+      resultTypes: ['violations'],
+    }),
   )
   return violations
     .filter(({ impact }) => impact === 'serious' || impact === 'critical')
@@ -151,12 +158,147 @@ function missedTaps(control: Locator): Promise<string[]> {
   }, FINGERTIP)
 }
 
+type Role = 'member' | StaffAccount | 'nobody'
+/** What each role's device holds: its session and the splash flag. */
+const devices: Partial<Record<Role, Record<string, string>>> = { nobody: {} }
+
 beforeAll(async () => {
   service = await startService()
   device = { token: await memberToken(service, DEMO_MEMBER.phone, DEMO_MEMBER.password), userNum: '1' }
+  devices.member = device
+  for (const account of Object.keys(STAFF) as StaffAccount[]) {
+    devices[account] = { admintoken: await staffSession(service, account, DEMO_MEMBER.password), userNum: '1' }
+  }
 })
 afterAll(() => service?.stop())
 afterEach(expectNoPageErrors)
+
+/** Opens an address on a role's device and waits until its page has drawn what its first replies bring. */
+async function openedBy(role: Role, address: string): Promise<Shown> {
+  const route = address.split('?')[0]!
+  const page = await open(`#/${address}`, devices[role])
+  const scope = onPage(page, route)
+  await scope.waitFor()
+  await page.waitForLoadState('networkidle')
+  return { page, scope }
+}
+
+/** Every registered page with the roles that reach it, opened by its address (a query where the page needs one). */
+const everyPage: Record<string, Role[]> = {
+  'pages/index/index': ['member'],
+  'pages/user/index': ['member'],
+  'pages/login/login': ['nobody'],
+  'pages/login/login_js': ['nobody'],
+  'pages/login/register': ['nobody'],
+  'pages/index/addUserList': ['member'],
+  'pages/index/upClass': ['member'],
+  'pages/index/userListMain?id=1&name=%E7%9B%B8%E5%86%8C': ['member'],
+  'pages/index/uploadList?id=1': ['member'],
+  'pages/search/search': ['member'],
+  'pages/adminIndex/adminIndex?states=2': ['gradeleader'],
+  'pages/adminIndex/adminIndex?states=3': ['headteacher'],
+  'pages/adminIndex/adminClassMain?id=1': ['principal', 'gradeleader', 'headteacher'],
+  'pages/enter/enter?people=1': ['member'],
+  'pages/enter/enter?people=2&classId=1': ['headteacher'],
+  'pages/adminIndex/admin': ['principal', 'gradeleader', 'headteacher'],
+  'pages/adminIndex/adminUp': ['headteacher'],
+  'pages/add_info/add_info': ['member'],
+  'pages/forget_pass/forget_pass': ['nobody'],
+  'pages/login/register_success': ['nobody'],
+  'pages/forget_pass/editpass_success': ['nobody'],
+  'pages/aaa/aaa': ['nobody'],
+  'pages/flowers/index': ['member'],
+  'pages/shop/index': ['member'],
+  'pages/user/album_my': ['member'],
+  'pages/user/zuoyouming?name=': ['member'],
+  'pages/user/revise': ['member'],
+  'pages/user/album_template': ['member'],
+  'pages/user/album_creat?id=1': ['member'],
+  'pages/adminIndex/adminIndex_boss?states=1': ['principal'],
+  'pages/adminIndex/listAdd_xiao': ['principal'],
+  'pages/adminIndex/listUp_xiao?id=1': ['principal'],
+  'pages/adminIndex/listAdd2_xiao': ['principal'],
+  'pages/adminIndex/listUp2_xiao?id=1': ['principal'],
+  'pages/user/album_preview?id=1&style=1': ['member'],
+  'pages/user/album_last?id=1&cid=1': ['member'],
+  'pages/adminIndex/adminMy1': ['principal'],
+  'pages/adminIndex/adminMy2': ['gradeleader'],
+  'pages/adminIndex/adminMy3': ['headteacher'],
+  'pages/adminIndex/adminMy1_msg1': ['principal'],
+  'pages/adminIndex/adminMy2_msg1': ['gradeleader'],
+  'pages/adminIndex/adminMy3_msg1': ['headteacher'],
+  'pages/login/privacy': ['nobody'],
+  'pages/user/album_last_new?id=1&cid=1': ['member'],
+}
+const pageRows = Object.entries(everyPage).flatMap(([address, roles]) => roles.map((role) => [address, role] as const))
+
+describe('every page', () => {
+  it('the walk covers every registered route', () => {
+    const walked = new Set(Object.keys(everyPage).map((address) => address.split('?')[0]))
+    expect(routes.map(({ route }) => route).filter((route) => !walked.has(route))).toEqual([])
+  })
+
+  it.each(pageRows)('%s opened by the %s: no serious or critical violation, and the title is its own', async (address, role) => {
+    const { page } = await openedBy(role, address)
+    expect(await seriousViolations(page)).toEqual([])
+    const route = findRoute(address.split('?')[0]!)!
+    expect(await page.title()).toBe(route.title ?? 'Orlavo')
+  })
+})
+
+const byText = (text: string) => (scope: Locator) => scope.getByText(text, { exact: true })
+const byRole = (role: 'button' | 'checkbox' | 'switch' | 'tab', name: string) => (scope: Locator) =>
+  scope.getByRole(role, { name, exact: true }).first()
+const modeChip = (label: string) => (scope: Locator) => scope.locator('.mode-bar').getByText(label, { exact: true })
+const modeChips = (...labels: string[]): [string, (scope: Locator) => Locator][] => labels.map((label) => [`the "${label}" chip`, modeChip(label)])
+const searchField = (scope: Locator) => scope.locator('.van-search__content')
+const statusChip = (scope: Locator) => scope.getByRole('main').getByRole('button', { name: /^(普通|置顶)$/ }).first()
+
+async function yearbookList(): Promise<Shown> {
+  const shown = await openedBy('member', 'pages/user/album_my')
+  await shown.scope.locator('article').first().waitFor()
+  return shown
+}
+
+async function templateComposer(): Promise<Shown> {
+  const { page, scope: list } = await yearbookList()
+  await list.getByRole('button', { name: '继续制作', exact: true }).first().tap()
+  const scope = onPage(page, 'pages/user/album_last_new')
+  await scope.getByRole('button', { name: /^第1页：添加第\d+张照片$/ }).first().waitFor()
+  return { page, scope }
+}
+
+/** A popup over a screen, once it has finished opening. */
+async function popupOver(screen: Shown, raise: (scope: Locator) => Promise<void>, popup: string): Promise<Shown> {
+  await raise(screen.scope)
+  const scope = screen.page.locator(popup).first()
+  await scope.waitFor()
+  await screen.page.waitForTimeout(500) // the popup's opening transition, during which colours are still faded
+  return { page: screen.page, scope }
+}
+
+const tap = (find: (scope: Locator) => Locator) => async (scope: Locator) => find(scope).first().tap()
+
+describe('every popup', () => {
+  it.each<[string, Screen]>([
+    ['the sign-out dialog', async () => popupOver(await openedBy('member', 'pages/user/index'), tap(byText('退出登录')), '.van-dialog')],
+    ['the status sheet', async () => popupOver(await albumPage(), tap(statusChip), '.van-action-sheet')],
+    ['the image viewer', async () => popupOver(await classTab(), tap(photoTiles), '.van-image-preview')],
+    ['the date-range box', async () => popupOver(await classTab(), tap(modeChip('时间')), '.date-range-box')],
+    [
+      'a date picker',
+      async () => {
+        const box = await popupOver(await classTab(), tap(modeChip('时间')), '.date-range-box')
+        return popupOver(box, tap((scope) => scope.locator('.date-range__date')), '.van-picker')
+      },
+    ],
+    ['the profile form’s picker', async () => popupOver(await openedBy('member', 'pages/add_info/add_info'), tap((scope) => scope.locator('.picker-field')), '.van-picker')],
+    ['a toast', async () => popupOver(await signIn(), tap(byText('进入Orlavo')), '.van-toast')],
+  ])('%s: no serious or critical violation', async (_popup, popup) => {
+    const { page } = await popup()
+    expect(await seriousViolations(page)).toEqual([])
+  })
+})
 
 describe('what axe finds', () => {
   it.each<[string, Screen]>([
@@ -173,13 +315,6 @@ describe('what axe finds', () => {
   })
 })
 
-const byText = (text: string) => (scope: Locator) => scope.getByText(text, { exact: true })
-const byRole = (role: 'button' | 'checkbox' | 'switch' | 'tab', name: string) => (scope: Locator) =>
-  scope.getByRole(role, { name, exact: true }).first()
-const modeChips = (...labels: string[]): [string, (scope: Locator) => Locator][] =>
-  labels.map((label) => [`the "${label}" chip`, (scope) => scope.locator('.mode-bar').getByText(label, { exact: true })])
-const statusChip = (scope: Locator) => scope.getByRole('button', { name: /^(普通|置顶)$/ }).first()
-
 describe('tap boxes', () => {
   it.each<[string, Screen, [string, (scope: Locator) => Locator][]]>([
     [
@@ -192,6 +327,7 @@ describe('tap boxes', () => {
         ['"密码登录"', byText('密码登录')],
         ['"立即注册"', byText('立即注册')],
         ['"获取验证码"', byRole('button', '获取验证码')],
+        ['the staff sign-in icon', byRole('button', '教师端登录')],
       ],
     ],
     [
@@ -202,7 +338,8 @@ describe('tap boxes', () => {
         ['"忘记密码？"', byText('忘记密码？')],
       ],
     ],
-    ['registration', registration, [['"获取验证码"', byRole('button', '获取验证码')]]],
+    ['registration', registration, [['"获取验证码"', byRole('button', '获取验证码')], ['the back button', byRole('button', '返回')]]],
+    ['staff sign-in', authScreen('pages/login/login_js', '进入Orlavo'), [['the back button', byRole('button', '返回')]]],
     ['password recovery', recovery, [['"获取验证码"', byRole('button', '获取验证码')]]],
     ['the splash', splash, [['"跳过>>"', byRole('button', '跳过>>')]]],
     [
@@ -212,12 +349,24 @@ describe('tap boxes', () => {
         ['the first top tab', byRole('tab', '记录校园美好生活')],
         ['the second top tab', byRole('tab', '私人相册')],
         ['the search icon', byRole('button', '搜索')],
+        ['the search field', searchField],
         ...modeChips('全部', '热门', '置顶', '时间'),
       ],
     ],
     ['the album tab', albumTab, [['a status chip', statusChip], ...modeChips('全部', '置顶', '时间')]],
     ['the album tab in delete mode', albumTabDeleting, [['a selection mark', byRole('checkbox', '选择')]]],
-    ['an album page', albumPage, [['a status chip', statusChip], ['the search icon', byRole('button', '搜索')]]],
+    ['an album page', albumPage, [['a status chip', statusChip], ['the search icon', byRole('button', '搜索')], ['the search field', searchField]]],
+    [
+      'the yearbook list',
+      yearbookList,
+      [
+        ['"预览"', byRole('button', '预览')],
+        ['"删除"', byRole('button', '删除')],
+        ['"继续制作"', byRole('button', '继续制作')],
+      ],
+    ],
+    ['the template composer', templateComposer, [['a slot\'s add button', (scope) => scope.getByRole('button', { name: /^第1页：添加第\d+张照片$/ }).first()]]],
+    ['the search page', async () => openedBy('member', 'pages/search/search'), [['the search field', searchField]]],
     ['an album page in delete mode', albumPageDeleting, [['a selection mark', byRole('checkbox', '选择')]]],
     [
       'the upload page with a picture',

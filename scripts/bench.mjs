@@ -13,7 +13,7 @@ if ((await run('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: join(root,
 let failed = 0
 for (const file of readdirSync(join(root, 'bench')).filter((f) => /\.(mjs|ts)$/.test(f)).sort()) {
   console.log(`\n── ${file}`)
-  const env = { ...process.env, CHROMIUM_PATH: chromium }
+  const env = { ...process.env, CHROMIUM_PATH: chromium, E2E_APP_DIR: join(root, 'app', 'dist') }
   if ((await run(process.execPath, ['--import', 'tsx', join(root, 'bench', file)], { cwd: root, env })) !== 0) failed++
 }
 process.exit(failed ? 1 : 0)

@@ -145,8 +145,10 @@ try {
     s3 = undefined
   }
 
-  if ((await step('client build', 'npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: join(root, 'app') })) === 0) {
-    await vitest('end-to-end tests in Chromium', 'e2e', { CHROMIUM_PATH: chromium })
+  // into the scratch folder: the app/dist a running `npm start` serves stays as it is
+  const appDir = join(scratch, 'app')
+  if ((await step('client build', 'npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'], { cwd: join(root, 'app') })) === 0) {
+    await vitest('end-to-end tests in Chromium', 'e2e', { CHROMIUM_PATH: chromium, E2E_APP_DIR: appDir })
   } else {
     failedSteps.push('end-to-end tests in Chromium (not run: the build failed)')
   }

@@ -56,9 +56,11 @@ export async function openApp(
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
   }, storage)
   const errors: string[] = []
-  page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`))
+  page.on('pageerror', (err) => errors.push(`pageerror on ${page.url()}: ${err.message}`))
   page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(`console.error: ${msg.text()}`)
+    // a failed load logs no address of its own: the location names the resource
+    const source = msg.location().url
+    if (msg.type() === 'error') errors.push(`console.error on ${page.url()}: ${msg.text()}${source ? ` (${source})` : ''}`)
   })
   await page.goto(baseUrl + hash)
   const app = { page, errors }

@@ -10,15 +10,16 @@ const evidenceDir = (task: RunnerTestCase): string => join(results, task.fullNam
 
 /**
  * Ends the context's trace: a failed test keeps it with a full-page screenshot in its folder of
- * e2e/results (and says where); a passed one discards it, and any folder an earlier failure left.
+ * e2e/results (and says where), in place of what its last failure left; a passed one discards its
+ * own and leaves the last failure's evidence alone, for a flaky test to be looked into after.
  */
 export async function keepEvidenceOf(task: RunnerTestCase, context: BrowserContext, page: Page): Promise<void> {
-  const dir = evidenceDir(task)
   if (task.result?.state !== 'fail') {
     await context.tracing.stop()
-    rmSync(dir, { recursive: true, force: true })
     return
   }
+  const dir = evidenceDir(task)
+  rmSync(dir, { recursive: true, force: true })
   mkdirSync(dir, { recursive: true })
   const screenshot = join(dir, 'screenshot.png')
   await page.screenshot({ path: screenshot, fullPage: true }).catch((err: unknown) => {

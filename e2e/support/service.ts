@@ -2,6 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { inject } from 'vitest'
+// The run's provided values, as globalSetup declares them; the benches start the service without vitest.
+import type {} from './globalSetup'
 
 const root = new URL('../..', import.meta.url).pathname
 
@@ -11,12 +14,12 @@ export interface RunningService {
   stop(): Promise<void>
 }
 
-/** Starts the real service with the demo school and the built client on a free loopback port. */
+/** Starts the real service with the demo school and this run's build of the client on a free loopback port. */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orlavo-e2e-'))
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts'), '--demo'], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, APP_DIR: join(root, 'app/dist'), DATABASE_URL: '', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, APP_DIR: process.env.E2E_APP_DIR ?? inject('appDir'), DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const removeData = () => rmSync(dataDir, { recursive: true, force: true })

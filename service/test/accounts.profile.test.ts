@@ -4,11 +4,11 @@ import { createMemberSession, hashPassword } from '../src/auth'
 import type { AuditStatus } from '../src/db/schema'
 import { sweepUploads } from '../src/files/uploads'
 import { png } from './support/albumPhotos'
-import { buildTestService, call, dialects, uploadPicture, type TestService } from './support/service'
+import { buildTestService, call, describeEachDialect, type TestService, uploadPicture } from './support/service'
 
 const NO_MATCH = { state: 0, area: '', school: '', period: '', class: '', class_id: 0 }
 
-describe.each(dialects)('profile completion on %s', (dialect) => {
+describeEachDialect('profile completion on %s', (dialect) => {
   let service: TestService
   let app: FastifyInstance
   let token: string

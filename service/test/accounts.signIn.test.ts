@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { defineTable } from '../src/endpoints/frame'
 import { ok } from '../src/envelope'
 import { MINUTE, createStaff, lastCode, register, testClock } from './support/accounts'
-import { buildTestService, call, dialects, type TestService } from './support/service'
+import { buildTestService, call, describeEachDialect, type TestService } from './support/service'
 import { WEIXIN_APP_ID, WEIXIN_APP_SECRET, startWeixinStandIn } from './support/weixinStandIn'
 import type { StandIn } from './support/standIn'
 
@@ -35,7 +35,7 @@ let serial = 0
 const freshPhone = () => `1500000${String((serial += 1)).padStart(4, '0')}`
 const freshIp = () => `10.1.${Math.floor(serial / 200)}.${(serial += 1) % 200}`
 
-describe.each(dialects)('sign-in, registration and recovery on %s', (dialect) => {
+describeEachDialect('sign-in, registration and recovery on %s', (dialect) => {
   const clock = testClock()
   const logLines: string[] = []
   let service: TestService
@@ -408,7 +408,7 @@ describe.each(dialects)('sign-in, registration and recovery on %s', (dialect) =>
   })
 })
 
-describe.each(dialects)('sign-in ceilings on %s', (dialect) => {
+describeEachDialect('sign-in ceilings on %s', (dialect) => {
   const clock = testClock()
   let service: TestService
   let app: FastifyInstance
@@ -464,7 +464,7 @@ describe.each(dialects)('sign-in ceilings on %s', (dialect) => {
   })
 })
 
-describe.each(dialects)('WeChat sign-in on %s', (dialect) => {
+describeEachDialect('WeChat sign-in on %s', (dialect) => {
   const logLines: string[] = []
   let provider: StandIn & { tokenUrl: string }
   let service: TestService

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DAY_USED_UP, ADDRESS_BUSY } from '../src/accounts/smsCodes'
 import { HOUR, MINUTE, SECOND, lastCode, outbox, testClock } from './support/accounts'
-import { buildTestService, call, dialects, type TestService } from './support/service'
+import { buildTestService, call, describeEachDialect, type TestService } from './support/service'
 import { startStandIn, type StandIn } from './support/standIn'
 
 const TOO_SOON = '发送太频繁，请60秒后再试'
@@ -18,7 +18,7 @@ const fresh = () => {
 const addMember = (app: FastifyInstance, phone: string) =>
   app.storage.db.insertInto('members').values({ phone, password_hash: null, created_at: Date.now() }).execute()
 
-describe.each(dialects)('SMS codes on %s', (dialect) => {
+describeEachDialect('SMS codes on %s', (dialect) => {
   const clock = testClock()
   let service: TestService
   let app: FastifyInstance
@@ -218,7 +218,7 @@ describe.each(dialects)('SMS codes on %s', (dialect) => {
   })
 })
 
-describe.each(dialects)('the SMS senders on %s', (dialect) => {
+describeEachDialect('the SMS senders on %s', (dialect) => {
   const logLines: string[] = []
   const logger = { level: 'info', stream: { write: (line: string) => void logLines.push(line) } }
   // The clock and the timings are digits a code or a phone number may happen to appear in.

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import { memberOf } from './support/feedFixtures'
 import { managedRows, removeAddedRows, rowIds, staffAccount, staffUpload } from './support/management'
-import { buildTestService, call, dialects, type TestService } from './support/service'
+import { buildTestService, call, describeEachDialect, type TestService } from './support/service'
 import { schoolWorld, type Caller, type SchoolWorld } from './support/world'
 
 type StaffCaller = keyof SchoolWorld['staff']
@@ -37,7 +37,7 @@ interface Act {
 let serial = 0
 const next = () => (serial += 1)
 
-describe.each(dialects)('who may manage what on %s', (dialect) => {
+describeEachDialect('who may manage what on %s', (dialect) => {
   let service: TestService
   let app: FastifyInstance
   let world: SchoolWorld

@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Applicant, YearGroup } from '@orlavo/contract'
 import { memberOf, photoOf } from './support/feedFixtures'
 import { staffAccount } from './support/management'
-import { buildTestService, call, dialects, type TestService } from './support/service'
+import { buildTestService, call, describeEachDialect, type TestService } from './support/service'
 import { schoolWorld, type SchoolWorld } from './support/world'
 
 const names = (data: unknown) => (JSON.parse(data as string) as YearGroup[]).flatMap((y) => y.month.flatMap((m) => m.sj.map((p) => p.name)))
 
-describe.each(dialects)("the head teacher's applicants on %s", (dialect) => {
+describeEachDialect("the head teacher's applicants on %s", (dialect) => {
   let service: TestService
   let app: FastifyInstance
   let world: SchoolWorld

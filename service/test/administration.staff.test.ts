@@ -4,12 +4,12 @@ import type { StaffEntry } from '@orlavo/contract'
 import { createStaffSession } from '../src/auth'
 import { managedRows, staffAccount, staffUpload } from './support/management'
 import { atOnce } from './support/races'
-import { buildTestService, call, dialects, type TestService } from './support/service'
+import { buildTestService, call, describeEachDialect, type TestService } from './support/service'
 import { schoolWorld, type SchoolWorld } from './support/world'
 
 const PASSWORD = 'password1'
 
-describe.each(dialects)('staff accounts on %s', (dialect) => {
+describeEachDialect('staff accounts on %s', (dialect) => {
   let service: TestService
   let app: FastifyInstance
   let world: SchoolWorld

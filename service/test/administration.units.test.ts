@@ -4,13 +4,13 @@ import type { GradeOrClass } from '@orlavo/contract'
 import { memberOf, photoOf } from './support/feedFixtures'
 import { managedRows, staffAccount, staffUpload } from './support/management'
 import { atOnce } from './support/races'
-import { buildTestService, call, dialects, type TestService } from './support/service'
+import { buildTestService, call, describeEachDialect, type TestService } from './support/service'
 import { schoolWorld, storedPicture, type SchoolWorld } from './support/world'
 
 /** The request clock: the schools' year is 2024, so intake years run from 2000 to 2025. */
 const NOW = Date.UTC(2024, 5, 1, 4)
 
-describe.each(dialects)('grades and classes on %s', (dialect) => {
+describeEachDialect('grades and classes on %s', (dialect) => {
   let service: TestService
   let app: FastifyInstance
   let world: SchoolWorld

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { albumPhoto, photoRow } from './support/albumPhotos'
-import { buildTestService, call, dialects, type TestService } from './support/service'
+import { buildTestService, call, describeEachDialect, type TestService } from './support/service'
 import { album, pictureOf, schoolWorld, type Caller, type SchoolWorld } from './support/world'
 
 const NOW = Date.now()
@@ -11,7 +11,7 @@ const at = (local: string) => Date.parse(`${local.replace(' ', 'T')}:00+08:00`)
 const MEMBERS_OF_OTHERS: Caller[] = ['classmate', 'waiting', 'otherClassMember']
 const NOT_MEMBERS: Caller[] = ['headTeacher', 'otherHeadTeacher', 'gradeLeader', 'principal', 'nobody']
 
-describe.each(dialects)('personal albums on %s', (dialect) => {
+describeEachDialect('personal albums on %s', (dialect) => {
   let service: TestService
   let app: FastifyInstance
   let world: SchoolWorld

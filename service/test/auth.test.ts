@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createMemberSession, hashPassword, resolveSession, verifyPassword } from '../src/auth'
-import { buildTestService, dialects, signInAs, type TestService } from './support/service'
+import { buildTestService, describeEachDialect, signInAs, type TestService } from './support/service'
 
 const COST = 1024
 
@@ -36,7 +36,7 @@ describe('passwords', () => {
   )
 })
 
-describe.each(dialects)('sessions on %s', (dialect) => {
+describeEachDialect('sessions on %s', (dialect) => {
   let service: TestService
   beforeAll(async () => {
     service = await buildTestService(dialect)

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestService, call, dialects, signInAs, type TestService } from './support/service'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { buildTestService, call, describeEachDialect, signInAs, type TestService } from './support/service'
 
 const PAST_INTEGER = 2 ** 31
 const ids = (count: number) => Array.from({ length: count }, (_, i) => i + 1)
 const NUL = '\u0000'
 
-describe.each(dialects)('input the store cannot hold, on %s', (dialect) => {
+describeEachDialect('input the store cannot hold, on %s', (dialect) => {
   let service: TestService
   const tokens: Record<'member' | 'staff', string> = { member: '', staff: '' }
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { AlbumItem, PhotoItem, YearGroup } from '@orlavo/contract'
 import { albumOf, photoOf } from './support/feedFixtures'
-import { buildTestService, call, dialects, type TestService } from './support/service'
+import { buildTestService, call, describeEachDialect, type TestService } from './support/service'
 import { schoolWorld, type Caller, type SchoolWorld } from './support/world'
 
 const AT = Date.UTC(2024, 5, 1, 4)
@@ -33,7 +33,7 @@ const photoNames = (name: string, data: string) => {
   return (parsed as YearGroup[]).flatMap((y) => y.month.flatMap((m) => m.sj.map((p) => p.name)))
 }
 
-describe.each(dialects)('who sees which home feed on %s', (dialect) => {
+describeEachDialect('who sees which home feed on %s', (dialect) => {
   let service: TestService
   let app: FastifyInstance
   let world: SchoolWorld

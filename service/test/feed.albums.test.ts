@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { AlbumItem } from '@orlavo/contract'
 import { albumOf, memberOf } from './support/feedFixtures'
-import { buildTestService, call, createClass, dialects, type TestService } from './support/service'
+import { buildTestService, call, createClass, describeEachDialect, type TestService } from './support/service'
 
 /** Noon in Asia/Shanghai on the given day of May 2024. */
 const may = (day: number) => Date.UTC(2024, 4, day, 4)
 
-describe.each(dialects)('personal albums on the home feed on %s', (dialect) => {
+describeEachDialect('personal albums on the home feed on %s', (dialect) => {
   let service: TestService
   let app: FastifyInstance
   let classId: number

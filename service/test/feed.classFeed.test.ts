@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { PhotoItem, YearGroup } from '@orlavo/contract'
 import { albumOf, memberOf, photoOf } from './support/feedFixtures'
-import { buildTestService, call, createClass, dialects, type TestService } from './support/service'
+import { buildTestService, call, createClass, describeEachDialect, type TestService } from './support/service'
 
 const utc = (y: number, m: number, d: number, h: number, min = 0) => Date.UTC(y, m - 1, d, h, min)
 
-describe.each(dialects)('the class feed on %s', (dialect) => {
+describeEachDialect('the class feed on %s', (dialect) => {
   let service: TestService
   let app: FastifyInstance
   let token: string

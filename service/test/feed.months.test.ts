@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MonthCount, MonthPage, YearGroup } from '@orlavo/contract'
 import { memberOf } from './support/feedFixtures'
-import { buildTestService, call, createClass, dialects, type TestService } from './support/service'
+import { buildTestService, call, createClass, describeEachDialect, type TestService } from './support/service'
 
 const utc = (y: number, m: number, d: number, h = 12, min = 0) => Date.UTC(y, m - 1, d, h, min)
 
@@ -53,7 +53,7 @@ async function walkMonths(app: FastifyInstance, token: string, limit: number) {
   return years
 }
 
-describe.each(dialects)('the class timeline by month on %s', (dialect) => {
+describeEachDialect('the class timeline by month on %s', (dialect) => {
   describe.each([
     // 16:30 UTC on 31 December is already the new year in Shanghai, 17:00 on 30 November already December.
     ['Asia/Shanghai', { '2024-01': 4, '2023-12': 3, '2023-11': 1 }],

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { AuditStatus } from '../src/db/schema'
 import { memberOf } from './support/feedFixtures'
-import { buildTestService, call, dialects, type TestService } from './support/service'
+import { buildTestService, call, describeEachDialect, type TestService } from './support/service'
 import { schoolWorld, type SchoolWorld } from './support/world'
 
-describe.each(dialects)('the splash and the profile gate on %s', (dialect) => {
+describeEachDialect('the splash and the profile gate on %s', (dialect) => {
   let service: TestService
   let app: FastifyInstance
   let world: SchoolWorld

@@ -1,19 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import type { KyselyPlugin } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { MonthCount, MonthPage, PhotoItem, YearGroup } from '@orlavo/contract'
 import { buildService } from '../src/app'
 import { createStaffSession } from '../src/auth'
 import { openDatabase, type Storage } from '../src/db/open'
 import { memberOf, photoOf } from './support/feedFixtures'
-import { call, createClass, dialects, testSettings } from './support/service'
+import { call, createClass, describeEachDialect, testSettings } from './support/service'
 import { uploadedPicture } from './support/world'
 
 const ORLAVO_PHOTO = '/index.php/api/port/orlavoPhoto'
 
 const photosOf = (timeline: YearGroup[]) => timeline.flatMap((y) => y.month.flatMap((m) => m.sj))
 
-describe.each(dialects)('the cached class timeline on %s', (dialect) => {
+describeEachDialect('the cached class timeline on %s', (dialect) => {
   // Two service processes on one store, as behind one address: each keeps its own copies.
   let one: FastifyInstance
   let two: FastifyInstance
@@ -131,7 +131,7 @@ describe.each(dialects)('the cached class timeline on %s', (dialect) => {
   })
 })
 
-describe.each(dialects)('the cost of a read on %s', (dialect) => {
+describeEachDialect('the cost of a read on %s', (dialect) => {
   let storage: Storage
   let app: FastifyInstance
   let remove: () => Promise<void>

@@ -12,9 +12,9 @@ import { filesUnder } from './support/files'
 import { PLACED_PICTURES, placesIn } from './support/placedPictures'
 import {
   buildTestService,
+  describeEachSetup,
   dialects,
   multipart,
-  setups,
   signInAs,
   testSettings,
   uploadPicture,
@@ -27,7 +27,7 @@ const PER_DAY = 3
 const DAY = 24 * 60 * 60 * 1000
 const ENV = { UPLOAD_LIMIT_BYTES: String(LIMIT), UPLOADS_PER_DAY: String(PER_DAY) }
 
-describe.each(setups)('the upload pipeline on $dialect with the $store store', ({ dialect, store }) => {
+describeEachSetup('the upload pipeline on $dialect with the $store store', ({ dialect, store }) => {
   let service: TestService
   let clock = Date.now()
   /** What the store holds and what is left in its scratch folder. */

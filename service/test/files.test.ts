@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_PIXELS, NOT_A_PICTURE, TOO_MANY_PIXELS, TOO_NARROW, checkPicture, sniffImage } from '../src/files/images'
 import { THIS_PROCESS, scratchName } from '../src/files/scratch'
 import { KEY_PATTERN, type ObjectStore } from '../src/files/store'
-import { buildTestService, multipart, setups, signInAs, type TestService } from './support/service'
-import { storeForms, testFiles, type TestFiles } from './support/stores'
+import { buildTestService, describeEachSetup, multipart, signInAs, type TestService } from './support/service'
+import { describeEachStoreForm, testFiles, type TestFiles } from './support/stores'
 
 const picture = (format: 'jpeg' | 'png' | 'webp' | 'gif') =>
   sharp({ create: { width: 4, height: 3, channels: 3, background: '#564190' } })
@@ -70,7 +70,7 @@ describe('checkPicture', () => {
   })
 })
 
-describe.each(storeForms)('the object store on %s', (form) => {
+describeEachStoreForm('the object store on %s', (form) => {
   let dir: string
   let files: TestFiles
   let store: ObjectStore
@@ -166,7 +166,7 @@ describe.each(storeForms)('the object store on %s', (form) => {
   })
 })
 
-describe.each(setups)('picture uploads on $dialect with the $store store', ({ dialect, store }) => {
+describeEachSetup('picture uploads on $dialect with the $store store', ({ dialect, store }) => {
   let service: TestService
   let member: string
 

@@ -4,7 +4,7 @@ import { Type } from '@sinclair/typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { defineTable } from '../src/endpoints/frame'
 import { ok, refuse } from '../src/envelope'
-import { buildTestService, call, dialects, signInAs, type TestService } from './support/service'
+import { buildTestService, call, describeEachDialect, signInAs, type TestService } from './support/service'
 
 const probe = {
   t_echo: endpoint(
@@ -85,7 +85,7 @@ const probeTable = defineTable(probe, {
   t_shapedCode: { access: 'anyone', handler: giving },
 })
 
-describe.each(dialects)('the endpoint frame on %s', (dialect) => {
+describeEachDialect('the endpoint frame on %s', (dialect) => {
   let service: TestService
   const logLines: string[] = []
   const post = (name: string, body: unknown) => call(service.app, name, body)

@@ -10,7 +10,7 @@ import { recordUpload, type Uploader } from '../src/files/uploads'
 import { BAD_KEY, KEY_REUSED, REPLY_KEPT_MS, pruneReplies } from '../src/endpoints/idempotency'
 import { png } from './support/albumPhotos'
 import { lastCode, testClock } from './support/accounts'
-import { buildTestService, call, dialects, uploadPicture, type TestService } from './support/service'
+import { buildTestService, call, describeEachDialect, uploadPicture, type TestService } from './support/service'
 import { schoolWorld, storedPicture, type SchoolWorld } from './support/world'
 import { templateOf } from './support/yearbooks'
 
@@ -47,7 +47,7 @@ function steeredProbe() {
   return { steer, table }
 }
 
-describe.each(dialects)('creating calls with an Idempotency-Key on %s', (dialect) => {
+describeEachDialect('creating calls with an Idempotency-Key on %s', (dialect) => {
   let service: TestService
   let app: FastifyInstance
   let world: SchoolWorld

@@ -5,7 +5,7 @@ import type { AuditStatus } from '../src/db/schema'
 import { sweepUploads } from '../src/files/uploads'
 import { png } from './support/albumPhotos'
 import { memberOf, photoOf } from './support/feedFixtures'
-import { buildTestService, call, createClass, dialects, uploadPicture, type TestService } from './support/service'
+import { buildTestService, call, createClass, describeEachDialect, type TestService, uploadPicture } from './support/service'
 
 type Scope = Awaited<ReturnType<typeof createClass>>
 
@@ -17,7 +17,7 @@ const form = (cid: number, change: Record<string, unknown> = {}) => ({
   ...change,
 })
 
-describe.each(dialects)('the member centre on %s', (dialect) => {
+describeEachDialect('the member centre on %s', (dialect) => {
   let service: TestService
   let app: FastifyInstance
   /** Two classes, each with one pinned photo named after it. */

@@ -1,10 +1,10 @@
 import { Migrator } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 import { migrate, migrations } from '../src/db/migrations'
 import { connectDatabase, openDatabase, type Storage } from '../src/db/open'
-import { dialects, testSettings } from './support/service'
+import { describeEachDialect, testSettings } from './support/service'
 
-describe.each(dialects)('migrations on %s', (dialect) => {
+describeEachDialect('migrations on %s', (dialect) => {
   let storage: Storage
   let remove: () => Promise<void>
   beforeAll(async () => {
@@ -109,7 +109,7 @@ describe.each(dialects)('migrations on %s', (dialect) => {
   })
 })
 
-describe.each(dialects)('a store from before pictures were registered once per album, on %s', (dialect) => {
+describeEachDialect('a store from before pictures were registered once per album, on %s', (dialect) => {
   it('keeps the earliest live registration of a picture saved twice, and refuses a repeat from then on', async () => {
     const { settings, remove } = await testSettings(dialect)
     const storage = connectDatabase(settings)
@@ -147,7 +147,7 @@ describe.each(dialects)('a store from before pictures were registered once per a
 })
 
 
-describe.each(dialects)('a store from before yearbooks kept a print PDF, on %s', (dialect) => {
+describeEachDialect('a store from before yearbooks kept a print PDF, on %s', (dialect) => {
   it('names template and page pictures by their keys alone, and gives every yearbook an empty PDF key', async () => {
     const { settings, remove } = await testSettings(dialect)
     const storage = connectDatabase(settings)
@@ -182,7 +182,7 @@ describe.each(dialects)('a store from before yearbooks kept a print PDF, on %s',
   })
 })
 
-describe.each(dialects)('a store from before staff accounts ignored letter case, on %s', (dialect) => {
+describeEachDialect('a store from before staff accounts ignored letter case, on %s', (dialect) => {
   it('renames the later of accounts differing only in case, keeps their sessions, and refuses such a pair from then on', async () => {
     const { settings, remove } = await testSettings(dialect)
     const storage = connectDatabase(settings)

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { ClassCard, GradeEntry, MonthCount, StaffMonthPage, StaffPhotoItem, StaffYearGroup } from '@orlavo/contract'
 import { deletedAt } from './support/bin'
 import { photoOf } from './support/feedFixtures'
-import { buildTestService, call, dialects, type TestService } from './support/service'
+import { buildTestService, call, describeEachDialect, type TestService } from './support/service'
 import { schoolWorld, type Caller, type SchoolWorld } from './support/world'
 
 type ClassKey = keyof SchoolWorld['classes']
@@ -106,7 +106,7 @@ const shownTo = (read: Read, caller: Caller) => (read.reach === 'inScope' ? ['c1
 
 const AT = Date.UTC(2024, 5, 1, 4)
 
-describe.each(dialects)('who may touch which class albums on %s', (dialect) => {
+describeEachDialect('who may touch which class albums on %s', (dialect) => {
   let service: TestService
   let app: FastifyInstance
   let world: SchoolWorld

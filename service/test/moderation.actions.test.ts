@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BinItem, ClassCard, MonthPage, PhotoItem, StaffYearGroup, YearGroup } from '@orlavo/contract'
 import { deletedAt } from './support/bin'
 import { photoOf } from './support/feedFixtures'
-import { buildTestService, call, dialects, type TestService } from './support/service'
+import { buildTestService, call, describeEachDialect, type TestService } from './support/service'
 import { schoolWorld, type Caller, type SchoolWorld } from './support/world'
 
 type ClassKey = keyof SchoolWorld['classes']
@@ -15,7 +15,7 @@ const DAY = 24 * 60 * 60 * 1000
 const binIds = (list: unknown): number[] =>
   Array.isArray(list) ? list.flatMap(binIds) : typeof list === 'object' && list !== null ? [(list as BinItem).id] : []
 
-describe.each(dialects)('staff moderation on %s', (dialect) => {
+describeEachDialect('staff moderation on %s', (dialect) => {
   let service: TestService
   let app: FastifyInstance
   let world: SchoolWorld

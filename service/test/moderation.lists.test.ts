@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ClassCard, GradeEntry, MonthCount, StaffMonthPage, StaffPhotoItem, StaffYearGroup } from '@orlavo/contract'
 import { createStaffSession } from '../src/auth'
 import { photoOf } from './support/feedFixtures'
-import { buildTestService, call, dialects, type TestService } from './support/service'
+import { buildTestService, call, describeEachDialect, type TestService } from './support/service'
 import { schoolWorld, storedPicture, type SchoolWorld } from './support/world'
 
 const utc = (y: number, m: number, d: number, h: number, min = 0) => Date.UTC(y, m - 1, d, h, min)
@@ -19,7 +19,7 @@ const schoolOf = async (app: FastifyInstance, classId: number) =>
       .executeTakeFirstOrThrow()
   ).school_id
 
-describe.each(dialects)('the staff album lists on %s', (dialect) => {
+describeEachDialect('the staff album lists on %s', (dialect) => {
   let service: TestService
   let app: FastifyInstance
   let world: SchoolWorld
@@ -177,7 +177,7 @@ describe.each(dialects)('the staff album lists on %s', (dialect) => {
   })
 })
 
-describe.each(dialects)('the grade leader’s cards and the principal’s school on %s', (dialect) => {
+describeEachDialect('the grade leader’s cards and the principal’s school on %s', (dialect) => {
   let service: TestService
   let app: FastifyInstance
   let world: SchoolWorld

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestService, dialects, type TestService } from './support/service'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { buildTestService, describeEachDialect, type TestService } from './support/service'
 
 const PROXY = '10.0.0.2'
 
-describe.each(dialects)("the caller's address behind a proxy on %s", (dialect) => {
+describeEachDialect("the caller's address behind a proxy on %s", (dialect) => {
   let trusting: TestService
   let trustingNone: TestService
   let serial = 0

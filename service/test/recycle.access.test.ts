@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deletedAt, isStored } from './support/bin'
-import { buildTestService, call, dialects, type TestService } from './support/service'
+import { buildTestService, call, describeEachDialect, type TestService } from './support/service'
 import { album, classPhoto, schoolWorld, type Caller, type SchoolWorld } from './support/world'
 
 type Table = 'album_photos' | 'class_photos'
@@ -30,7 +30,7 @@ const matrix = reach.flatMap(([caller, { ownersPhoto, c1Photo }]) => [
   ...staffActions.map((action) => ({ caller, action, target: 'class_photos' as Table, msg: c1Photo })),
 ])
 
-describe.each(dialects)('who may act on the recycle bin on %s', (dialect) => {
+describeEachDialect('who may act on the recycle bin on %s', (dialect) => {
   let service: TestService
   let app: FastifyInstance
   let world: SchoolWorld

@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deletedAt, isStored, sharePicture } from './support/bin'
 import { atOnce } from './support/races'
-import { buildTestService, call, setups, type TestService } from './support/service'
+import { buildTestService, call, describeEachSetup, type TestService } from './support/service'
 import { album, classPhoto, schoolWorld, storedPicture, type Caller, type SchoolWorld } from './support/world'
 
 type Binned = { id: number; image: string }
 
-describe.each(setups)('recycle bin restore and purge on $dialect with the $store store', ({ dialect, store }) => {
+describeEachSetup('recycle bin restore and purge on $dialect with the $store store', ({ dialect, store }) => {
   let service: TestService
   let app: FastifyInstance
   let world: SchoolWorld

@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { binnedAt } from './support/bin'
-import { buildTestService, call, dialects, type TestService } from './support/service'
+import { buildTestService, call, describeEachDialect, type TestService } from './support/service'
 import { album, classPhoto, schoolWorld, type Caller, type SchoolWorld } from './support/world'
 
 type Item = { id: number; image: string }
 const flat = (...items: Item[]) => items.map((p) => ({ id: p.id, url: p.image }))
 const fromRoot = (...items: Item[]) => items.map((p) => ({ id: p.id, url: `uploads/${p.image}` }))
 
-describe.each(dialects)('recycle bin lists on %s', (dialect) => {
+describeEachDialect('recycle bin lists on %s', (dialect) => {
   let service: TestService
   let app: FastifyInstance
   let world: SchoolWorld

@@ -3,20 +3,20 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buffer } from 'node:stream/consumers'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, expect, it, vi } from 'vitest'
 import { createRenditions, renderWebp, type Queue, type Rendition } from '../src/files/renditions'
 import { heavyWork } from '../src/heavyWork'
 import type { ObjectStore } from '../src/files/store'
 import { png } from './support/albumPhotos'
 import { filesUnder } from './support/files'
-import { buildTestService, setups, type TestService } from './support/service'
-import { storeForms, testFiles } from './support/stores'
+import { buildTestService, describeEachSetup, type TestService } from './support/service'
+import { describeEachStoreForm, testFiles } from './support/stores'
 
 const CACHED = 'public, max-age=31536000, immutable'
 /** Starts like a PNG, so the store serves it as one, but holds no picture sharp can read. */
 const NOT_REALLY_PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('garbage')])
 
-describe.each(setups)('picture renditions on $dialect with the $store store', ({ dialect, store: form }) => {
+describeEachSetup('picture renditions on $dialect with the $store store', ({ dialect, store: form }) => {
   let service: TestService
   let store: ObjectStore
   const get = (url: string) => service.app.inject({ method: 'GET', url })
@@ -101,7 +101,7 @@ describe.each(setups)('picture renditions on $dialect with the $store store', ({
   })
 })
 
-describe.each(setups)('first renditions when the line for heavy work is full, on $dialect with the $store store', ({ dialect, store: form }) => {
+describeEachSetup('first renditions when the line for heavy work is full, on $dialect with the $store store', ({ dialect, store: form }) => {
   const heavy = heavyWork({ running: 1, waiting: 0 })
   let service: TestService
   beforeAll(async () => {
@@ -131,7 +131,7 @@ const bytesOf = async (rendition: Rendition) => {
   return Buffer.isBuffer(picture) ? picture : buffer(picture.body)
 }
 
-describe.each(storeForms)('createRenditions on the %s store', (form) => {
+describeEachStoreForm('createRenditions on the %s store', (form) => {
   let dir: string
   let files: Awaited<ReturnType<typeof testFiles>>
   beforeAll(async () => {

@@ -16,12 +16,12 @@ import { layoutSlots } from '@orlavo/contract/layouts'
 import { onSurface } from '../src/seed/demo'
 import { DEFAULT_DEMO_PASSWORD, demoAccounts, demoSettings, seedIfEmpty, type DemoSettings } from '../src/seed/index'
 import { classPhoto } from '../src/seed/pictures'
-import { dialects, testSettings } from './support/service'
+import { describeEachDialect, testSettings } from './support/service'
 
 const ZONE = 'Asia/Shanghai'
 const DAY = 24 * 60 * 60 * 1000
 
-describe.each(dialects)('the demo school on %s', (dialect) => {
+describeEachDialect('the demo school on %s', (dialect) => {
   let storage: Storage
   let store: ObjectStore
   let remove: () => Promise<void>

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createStaffSession, hashPassword } from '../src/auth'
 import { memberOf } from './support/feedFixtures'
 import { managedRows, staffAccount, staffUpload } from './support/management'
-import { buildTestService, call, dialects, type TestService } from './support/service'
+import { buildTestService, call, describeEachDialect, type TestService } from './support/service'
 import { schoolWorld, storedPicture, type Caller, type SchoolWorld } from './support/world'
 
 /** The address the tests reach the service at, and so where it shows its pictures by default. */
@@ -21,7 +21,7 @@ const ENDPOINT_ROLES: [string, 1 | 2 | 3][] = [
   ['schoolMyEdit2', 3],
 ]
 
-describe.each(dialects)('staff profiles on %s', (dialect) => {
+describeEachDialect('staff profiles on %s', (dialect) => {
   let service: TestService
   let app: FastifyInstance
   let world: SchoolWorld

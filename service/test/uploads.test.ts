@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestService, call, dialects, type TestService } from './support/service'
+import { buildTestService, call, describeEachDialect, type TestService } from './support/service'
 import { album, classPhoto, pictureOf, schoolWorld, storedPicture, type Caller, type SchoolWorld } from './support/world'
 
 const NOW = Date.now()
 const MISSING_KEY = 'up/2026/12/AAAAAAAAAAAAAAAAAAAAAA.png'
 const storedNameOf = (key: string) => key.split('/').pop()
 
-describe.each(dialects)('photo uploads on %s', (dialect) => {
+describeEachDialect('photo uploads on %s', (dialect) => {
   let service: TestService
   let app: FastifyInstance
   let world: SchoolWorld

@@ -9,7 +9,7 @@ import { sweepUploads } from '../src/files/uploads'
 import { heavyWork } from '../src/heavyWork'
 import { seedIfEmpty } from '../src/seed/index'
 import { memberOf } from './support/feedFixtures'
-import { buildTestService, call, createClass, dialects, multipart, setups, uploadPicture, type TestService } from './support/service'
+import { buildTestService, call, createClass, describeEachDialect, describeEachSetup, multipart, type TestService, uploadPicture } from './support/service'
 import { picture, templateOf, uploadPhotos, type TestTemplate } from './support/yearbooks'
 
 const MISSING_KEY = 'up/2026/12/AAAAAAAAAAAAAAAAAAAAAA.jpg'
@@ -23,7 +23,7 @@ const SLOT_PAGES = [
 /** Page layouts 8 (two photos) and 2 (three). */
 const LAYOUT_PAGES = [{ serial: 8 }, { serial: 2 }]
 
-describe.each(setups)('yearbooks on $dialect with the $store store', ({ dialect, store }) => {
+describeEachSetup('yearbooks on $dialect with the $store store', ({ dialect, store }) => {
   const heavy = heavyWork({ running: 2, waiting: 2 })
   let service: TestService
   let app: FastifyInstance
@@ -528,7 +528,7 @@ describe.each(setups)('yearbooks on $dialect with the $store store', ({ dialect,
   })
 })
 
-describe.each(dialects)('the demo yearbook on %s', (dialect) => {
+describeEachDialect('the demo yearbook on %s', (dialect) => {
   let demo: TestService
   beforeAll(async () => {
     demo = await buildTestService(dialect)

@@ -15,7 +15,8 @@ export function replyReader<C extends EndpointTable>(contract: C): ReplyReader<C
       try {
         return { data: readValue(contract[endpoint]!.reply, data) }
       } catch (error) {
-        console.error(`${endpoint}: the reply does not match its contract`, error)
+        // the reason, without the stack: it always leads through the same reader
+        console.error(`${endpoint}: the reply does not match its contract`, error instanceof Error ? error.message : error)
         return undefined
       }
     },

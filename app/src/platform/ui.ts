@@ -1,5 +1,5 @@
 import { createApp, h, ref } from 'vue'
-import { allowMultipleToast, showLoadingToast, showToast, type ToastOptions, type ToastWrapperInstance } from 'vant'
+import { allowMultipleToast, showLoadingToast, showToast, type OverlayProps, type ToastOptions, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
 import { loadActionSheet, loadDialog } from './onDemand'
 
@@ -23,6 +23,12 @@ export const defaultToastMs = 2000
 /** Vant draws a toast as a dialog; its text names it for screen readers. */
 const named = (options: ToastOptions, name: string): ToastOptions => Object.assign(options, { 'aria-label': name })
 
+/**
+ * The backdrop of a popup that a tap on it closes, named for screen readers. Vant hands these on to
+ * the backdrop's element, though its types list only the backdrop's own props.
+ */
+export const closingOverlay = { 'aria-label': '关闭' } as Partial<OverlayProps>
+
 /** The sheet that lets the user pick one of several texts. */
 async function showSelectSheet(options: { items: string[]; title?: string }): Promise<number | undefined> {
   const { ActionSheet } = await loadActionSheet()
@@ -38,6 +44,8 @@ async function showSelectSheet(options: { items: string[]; title?: string }): Pr
           actions: options.items.map((name) => ({ name })),
           cancelText: '取消',
           closeOnClickAction: true,
+          overlayProps: closingOverlay,
+          'aria-label': options.title || '请选择',
           'onUpdate:show': (value: boolean) => (show.value = value),
           onSelect: (_action: unknown, index: number) => resolve(index),
           // The sheet reports a choice after it starts closing, so a dismissal is known only once it has closed.
@@ -85,6 +93,8 @@ export function browserUi(): Ui {
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
         showCancelButton: options.showCancel ?? true,
+        // the dialog's own labelling points at no element; its text names it instead
+        ...{ 'aria-label': options.title || options.content || '提示' },
       }).then(
         () => true,
         () => false,

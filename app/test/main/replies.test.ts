@@ -45,9 +45,9 @@ describe('replies refused at the door', () => {
     ['text that is not JSON', 'isHot', 'not json'],
     ['JSON that is not a photo list', 'isHot', '{"a":1}'],
     ['a photo list as a list instead of its JSON text', 'isHot', [photo]],
-  ])('%s, reported with its endpoint', (_case, endpoint, data) => {
+  ])('%s, reported with its endpoint and the reason in one line', (_case, endpoint, data) => {
     const reported = vi.spyOn(console, 'error').mockImplementation(() => {})
     expect(appReplies.read(endpoint, data)).toBeUndefined()
-    expect(reported).toHaveBeenCalledExactlyOnceWith(expect.stringContaining(endpoint), expect.anything())
+    expect(reported).toHaveBeenCalledExactlyOnceWith(expect.stringContaining(endpoint), expect.stringMatching(/^.+$/))
   })
 })

@@ -53,7 +53,7 @@ describe('StaffTabBar', () => {
       'static/tabbar/admin2.png',
       'static/tabbar/hui4.png',
     ])
-    expect(tabs().map((tab) => tab.attributes('style'))).toEqual(['color: #564190;', 'color: #959393;', 'color: #959393;'])
+    expect(tabs().map((tab) => tab.attributes('style'))).toEqual(['color: #564190;', 'color: #707070;', 'color: #707070;'])
   })
 
   it('draws the captions in the colours given', () => {

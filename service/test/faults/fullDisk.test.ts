@@ -3,17 +3,17 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { endpoint } from '@orlavo/contract'
 import { Type } from '@sinclair/typebox'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 import { defineTable } from '../../src/endpoints/frame'
 import type { ObjectStore } from '../../src/files/store'
 import { png } from '../support/albumPhotos'
 import { filesUnder, fullAfter } from '../support/files'
-import { buildTestService, setups, signInAs, uploadPicture, type TestService } from '../support/service'
+import { buildTestService, describeEachSetup, signInAs, type TestService, uploadPicture } from '../support/service'
 import { testFiles, type TestFiles } from '../support/stores'
 
 const STORAGE_FULL = '存储空间不足，请稍后再试'
 
-describe.each(setups)('a full disk on $dialect with the $store store', ({ dialect, store }) => {
+describeEachSetup('a full disk on $dialect with the $store store', ({ dialect, store }) => {
   const probe = { t_full: endpoint('member', Type.Object({ code: Type.String() }), Type.Null()) }
   const probeTable = defineTable(probe, {
     t_full: {

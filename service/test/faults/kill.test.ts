@@ -3,12 +3,12 @@ import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import sharp from 'sharp'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, expect, it } from 'vitest'
 import { buildService } from '../../src/app'
 import { openDatabase } from '../../src/db/open'
 import { filesUnder } from '../support/files'
 import { exited, startProcess } from '../support/processes'
-import { setups, signInAs, testSettings } from '../support/service'
+import { describeEachSetup, signInAs, testSettings } from '../support/service'
 
 const UPLOADS = 40
 const AVATARS = 5
@@ -32,7 +32,7 @@ async function upload(base: string, name: 's_up' | 'head', token: string, pictur
   return typeof reply.data === 'string' ? reply.data : reply.data.url
 }
 
-describe.each(setups)('a service killed in the middle of uploads on $dialect with the $store store', ({ dialect, store }) => {
+describeEachSetup('a service killed in the middle of uploads on $dialect with the $store store', ({ dialect, store }) => {
   const running: ChildProcess[] = []
   let remove: () => Promise<void> = async () => {}
   afterAll(async () => {

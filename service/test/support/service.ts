@@ -9,20 +9,39 @@ import type { Dialect } from '../../src/db/open'
 import type { StaffRole } from '../../src/db/schema'
 import { createMemberSession, createStaffSession } from '../../src/auth'
 import { loadSettings, type Settings } from '../../src/settings'
-import { storeForms, testFiles, type StoreForm, type TestFiles } from './stores'
+import { describeEachReached } from './reached'
+import { allStoreForms, storeFormReached, testFiles, type StoreForm, type TestFiles } from './stores'
 
 const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL
 
-/** The dialects this run covers; PostgreSQL needs TEST_DATABASE_URL (the full test command sets it). */
-export const dialects: Dialect[] = TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
-if (!TEST_DATABASE_URL) {
-  console.warn('TEST_DATABASE_URL is unset: the PostgreSQL runs of the service tests are SKIPPED.')
+const allDialects: readonly Dialect[] = ['sqlite', 'postgres']
+
+/** Whether this run reaches the dialect; PostgreSQL needs TEST_DATABASE_URL (the full test command sets it). */
+export const dialectReached = (dialect: Dialect): boolean => dialect === 'sqlite' || !!TEST_DATABASE_URL
+
+/** The dialects this run covers. */
+export const dialects: Dialect[] = allDialects.filter(dialectReached)
+
+export interface Setup {
+  dialect: Dialect
+  store: StoreForm
 }
 
 /** Each dialect with each store form: the table of the tests that touch pictures. */
-export const setups: { dialect: Dialect; store: StoreForm }[] = dialects.flatMap((dialect) =>
-  storeForms.map((store) => ({ dialect, store })),
-)
+const allSetups: readonly Setup[] = allDialects.flatMap((dialect) => allStoreForms.map((store) => ({ dialect, store })))
+
+/** The setups this run covers. */
+export const setups: Setup[] = allSetups.filter(({ dialect, store }) => dialectReached(dialect) && storeFormReached(store))
+
+/** describe.each over every dialect ("%s" in the name); one this run cannot reach is a skipped suite. */
+export function describeEachDialect(name: string, suite: (dialect: Dialect) => void): void {
+  describeEachReached(allDialects, dialectReached, name, suite)
+}
+
+/** describe.each over every setup ("$dialect", "$store" in the name); one this run cannot reach is a skipped suite. */
+export function describeEachSetup(name: string, suite: (setup: Setup) => void): void {
+  describeEachReached(allSetups, (setup) => dialectReached(setup.dialect) && storeFormReached(setup.store), name, suite)
+}
 
 export interface TestService {
   app: FastifyInstance

@@ -13,15 +13,23 @@ import { createDiskStore } from '../../src/files/diskStore'
 import type { ObjectStore } from '../../src/files/store'
 import { loadSettings } from '../../src/settings'
 import { filesUnder } from './files'
+import { describeEachReached } from './reached'
 
 const TEST_S3_ENDPOINT = process.env.TEST_S3_ENDPOINT
 
 export type StoreForm = 'disk' | 'bucket'
 
-/** The store forms this run covers; the bucket needs TEST_S3_ENDPOINT (the full test command sets it). */
-export const storeForms: StoreForm[] = TEST_S3_ENDPOINT ? ['disk', 'bucket'] : ['disk']
-if (!TEST_S3_ENDPOINT) {
-  console.warn('TEST_S3_ENDPOINT is unset: the bucket runs of the service tests are SKIPPED.')
+export const allStoreForms: readonly StoreForm[] = ['disk', 'bucket']
+
+/** Whether this run reaches the store form; the bucket needs TEST_S3_ENDPOINT (the full test command sets it). */
+export const storeFormReached = (form: StoreForm): boolean => form === 'disk' || !!TEST_S3_ENDPOINT
+
+/** The store forms this run covers. */
+export const storeForms: StoreForm[] = allStoreForms.filter(storeFormReached)
+
+/** describe.each over every store form ("%s" in the name); one this run cannot reach is a skipped suite. */
+export function describeEachStoreForm(name: string, suite: (form: StoreForm) => void): void {
+  describeEachReached(allStoreForms, storeFormReached, name, suite)
 }
 
 /** The settings of a bucket on the test server. */
