@@ -252,14 +252,16 @@ export function photoBatch({ client, ui, media, settings }: AppContext, tiles: P
       pictureSettled(false)
     },
 
-    /** Saves every photo not saved yet, its picture first where it has not gone; settles when all have answered. */
+    /**
+     * Saves every photo whose picture is sent, and the others as theirs arrive; a failed one waits
+     * for its own retry. Settles when all have answered.
+     */
     async submitAll(): Promise<void> {
-      const pending = tiles.filter((tile) => tile.status !== 'held')
       submitted = true
       await Promise.all(
-        pending.map((tile) => {
-          if (tile.status === 'sent' || tile.status === 'failed') return run(tile, false)
-          return work.get(tile.id)?.running
+        tiles.map((tile) => {
+          if (tile.status === 'sent') return run(tile, false)
+          return tile.status === 'failed' || tile.status === 'held' ? undefined : work.get(tile.id)?.running
         }),
       )
       await finishIfDone()

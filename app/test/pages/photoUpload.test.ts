@@ -204,6 +204,27 @@ describe.each(pages)('$route', (c) => {
     expect(tileOf(opened, 'b').status).toBe('sent')
   })
 
+  it('"上传" saves the photos sent and leaves one whose picture failed to its "重试", which sends and saves it', async () => {
+    const opened = openPage(c)
+    storesPictures(opened, { b: '图片格式不正确' })
+    await pick(opened, files('a', 'b'))
+    opened.page.state.name = '春游'
+    answersSaves(opened)
+    await opened.page.submit()
+    expect(statuses(opened)).toEqual([
+      ['a', 'saved', ''],
+      ['b', 'failed', '图片格式不正确'],
+    ])
+    expect(opened.t.service.callsTo('s_up')).toHaveLength(2)
+    expect(opened.t.ui.toasts()).not.toContain('添加成功')
+
+    void opened.page.retryPhoto(tileOf(opened, 'b'))
+    await opened.t.service.settle()
+    expect(statuses(opened).map(([, status]) => status)).toEqual(['saved', 'saved'])
+    expect(saves(opened).map((call) => call.fields.name)).toEqual(['春游', '春游'])
+    expect(opened.t.ui.visibleToast()).toBe('添加成功')
+  })
+
   describe('"上传" checks, in order', () => {
     it.each([
       ['no photo', '你还没有选择照片', async () => {}],
