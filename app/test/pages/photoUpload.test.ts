@@ -139,6 +139,24 @@ describe.each(pages)('$route', (c) => {
     expect(t.media.previews).toEqual([`${t.settings.ImageBase}photo/held-b.jpg`])
   })
 
+  it.each([
+    ['cannot be hashed', (o: Opened) => void (o.t.media.sha256 = () => Promise.reject(new Error('no hashing here')))],
+    ['are not answered about', (o: Opened) => o.t.service.fail(o.c.held)],
+  ])('pictures that %s are all sent, without a word: the service checks each save itself', async (_case, arrange) => {
+    const opened = openPage(c)
+    const { t, page } = opened
+    arrange(opened)
+    storesPictures(opened)
+    t.media.willPick(files('a', 'b'))
+    await page.pickPhoto()
+    await t.service.settle()
+    expect(statuses(opened)).toEqual([
+      ['a', 'sent', ''],
+      ['b', 'sent', ''],
+    ])
+    expect(t.ui.toasts().filter((text) => text !== '上传成功')).toEqual([])
+  })
+
   it('a cancelled pick sends nothing', async () => {
     const { t, page } = openPage(c)
     t.media.willPick([])
