@@ -45,10 +45,7 @@ export async function holdsPicture(db: Kysely<Database>, album: PhotoAlbum, sha2
   return sha256 !== null && (await heldPhotos(db, album, [sha256])).length > 0
 }
 
-const PHOTO_TABLES = [
-  { table: 'class_photos', album: 'class_id' },
-  { table: 'album_photos', album: 'album_id' },
-] as const
+const PHOTO_TABLES = ['class_photos', 'album_photos'] as const
 
 async function digestOf(files: ObjectStore, key: string): Promise<string | null> {
   const stored = await files.open(key)
@@ -65,7 +62,7 @@ async function digestOf(files: ObjectStore, key: string): Promise<string | null>
  */
 export async function hashOldPhotos(db: Kysely<Database>, files: ObjectStore, limit: number): Promise<number> {
   let seen = 0
-  for (const { table } of PHOTO_TABLES) {
+  for (const table of PHOTO_TABLES) {
     const rows = await db.selectFrom(table).select(['id', 'image']).where('sha256', 'is', null).orderBy('id').limit(limit).execute()
     for (const { id, image } of rows) {
       const sha256 = (await digestOf(files, image)) ?? ''
