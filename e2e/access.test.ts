@@ -372,7 +372,7 @@ describe('tap boxes', () => {
       'the upload page with a picture',
       uploadPage,
       [
-        ['the picture-remove mark', byRole('button', '删除照片')],
+        ['the picture-remove mark', byRole('button', '删除第1张照片')],
         ['the pin switch', byRole('switch', '照片置顶')],
       ],
     ],

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 import { expectNoPageErrors, openApp, type AppPage } from './support/browser'
 import { HOME, jpegOf, photoTiles, pickPicture, splashOf } from './support/feed'
-import { expectStack, expectToast, onPage } from './support/pages'
+import { expectStack, onPage } from './support/pages'
 import { memberToken, startService, type RunningService } from './support/service'
 
 const UP_CLASS = 'pages/index/upClass'
@@ -55,7 +55,7 @@ describe('without network after a first visit', () => {
         { src: 'static/images/noActive.png', drawn: true },
       ])
       await pickPicture(page, upload.getByRole('button', { name: '选择照片', exact: true }), await jpegOf('#3f7fbf'))
-      await expectToast(page, '网络异常，上传失败')
+      await upload.getByRole('status').filter({ hasText: '网络异常，上传失败' }).waitFor()
 
       // Reopened at its start, the home tab's own calls find no service.
       await page.goto(`${service.url}#/${HOME}`)

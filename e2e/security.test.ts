@@ -21,7 +21,7 @@ const directivesOf = (policy: string | null): Record<string, string[]> =>
 
 describe('the security headers', () => {
   it.each([
-    ['the page', 'GET', '', { 'script-src': ["'self'"], 'frame-ancestors': ["'none'"] }],
+    ['the page', 'GET', '', { 'script-src': ["'self'", "'wasm-unsafe-eval'"], 'frame-ancestors': ["'none'"] }],
     // a reply of the API is data: nothing in it may load or run
     ['an endpoint', 'POST', 'index.php/api/port/school', { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] }],
   ])('come with %s', async (_what, method, path, directives) => {

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { endpoint, Id, IdList, Pin } from './frame'
+import { MAX_PHOTOS_PER_BATCH } from './limits'
 import { PhotoList } from './feed'
 
 /** A date as the date picker gives it. */
@@ -10,6 +11,11 @@ const Title = Type.String({ minLength: 1, maxLength: 50 })
 /** An image key as `s_up` or `cover` handed it out. */
 const Key = Type.String({ minLength: 1, maxLength: 200 })
 const Status = Type.Union([Type.Literal(0), Type.Literal(1)])
+/** A picture's SHA-256, as lower-case hex. */
+const Sha256 = Type.String({ pattern: '^[0-9a-f]{64}$' })
+const Hashes = Type.Array(Sha256, { maxItems: MAX_PHOTOS_PER_BATCH })
+/** Of the pictures asked about, those the album already holds, each with its photo there. */
+const HeldPhotos = Type.Array(Type.Object({ hash: Sha256, id: Type.Integer(), url: Type.String() }))
 
 /** Personal albums: creation, an album's photos, and the three photo uploads. */
 export const albums = {
@@ -47,4 +53,8 @@ export const albums = {
   s_pictures: endpoint('member', Type.Object({ name: Title, img: Key, stick: Pin() }), Message),
   /** A head teacher's photo into their class album; `stick` "1" pins it. */
   pictures: endpoint('staff', Type.Object({ name: Title, img: Key, stick: Pin() }), Message),
+  /** Which of the pictures album `sxc_id` (without it, the member's class album) already holds, asked before they are sent. */
+  s_photosHeld: endpoint('member', Type.Object({ sxc_id: Type.Optional(Id()), hashes: Hashes }), HeldPhotos),
+  /** Which of the pictures the head teacher's class album already holds. */
+  photosHeld: endpoint('staff', Type.Object({ hashes: Hashes }), HeldPhotos),
 }

@@ -22,3 +22,6 @@ export const MOTTO_MAX_LENGTH = 50
  */
 export const STAFF_ACCOUNT_MAX_LENGTH = 11
 export const STAFF_PASSWORD_MAX_LENGTH = 12
+
+/** The most photos an upload page takes in one pick, and the most pictures one held-photos question names. */
+export const MAX_PHOTOS_PER_BATCH = 9

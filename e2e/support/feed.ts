@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
@@ -16,6 +17,9 @@ export function jpegOf(colour: string): Promise<Buffer> {
     .jpeg({ quality: 80 })
     .toBuffer()
 }
+
+/** A colour of its own for each text: photos of different titles are different pictures, which an album takes once each. */
+export const colourOf = (text: string): string => `#${createHash('sha256').update(text).digest('hex').slice(0, 6)}`
 
 /** Signs a demo member (林小雨 unless another phone is given) in by password on a fresh device; the home feed opens behind its splash. */
 export async function signInAsDemoMember(baseUrl: string, phone: string = DEMO_MEMBER.phone): Promise<AppPage> {
@@ -51,7 +55,7 @@ export async function uploadClassPhoto(page: Page, title: string, options: { pin
   await onPage(page, HOME).getByRole('button', { name: '上传照片', exact: true }).tap()
   await expectStack(page, [HOME, UP_CLASS])
   const upload = onPage(page, UP_CLASS)
-  await pickPicture(page, upload.getByRole('button', { name: '选择照片', exact: true }), await jpegOf('#3f7fbf'))
+  await pickPicture(page, upload.getByRole('button', { name: '选择照片', exact: true }), await jpegOf(colourOf(title)))
   await storedPreview(upload).waitFor()
   await typeAndLeave(upload, '请填写相片标题', title)
   if (options.pinned) await upload.getByRole('switch', { name: '照片置顶', exact: true }).tap()

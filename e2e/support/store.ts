@@ -53,3 +53,23 @@ export function templateNamed(dataDir: string, name: string): number {
     return row.id
   })
 }
+
+/** How many photos of either album kind hold the picture with this SHA-256. */
+export function photosHolding(dataDir: string, sha256: string): number {
+  return inStore(dataDir, (db) => {
+    const count = (table: string) =>
+      (db.prepare(`select count(*) as n from ${table} where sha256 = ?`).get(sha256) as { n: number }).n
+    return count('class_photos') + count('album_photos')
+  })
+}
+
+/** The id of a live personal album of the member with this phone. */
+export function albumOf(dataDir: string, phone: string): number {
+  return inStore(dataDir, (db) => {
+    const row = db
+      .prepare('select albums.id from albums join members on members.id = albums.member_id where members.phone = ? and albums.deleted_at is null limit 1')
+      .get(phone) as { id: number } | undefined
+    if (!row) throw new Error(`the member ${phone} has no album`)
+    return row.id
+  })
+}

@@ -25,6 +25,7 @@ import type { ObjectStore } from './files/store'
 import { answerClientError } from './overlongRequests'
 import { registerSecurityHeaders } from './securityHeaders'
 import { scheduleSweeps } from './files/sweeps'
+import { hashOldPhotos } from './albums/pictureHashes'
 import { sweepUploads } from './files/uploads'
 import { pruneCounters } from './limitCounters'
 import { HOUR_MS } from './durations'
@@ -69,6 +70,9 @@ export interface ServiceDeps {
 
 /** How often pictures no record took are looked for. */
 const SWEEP_EVERY_MS = HOUR_MS
+/** Photos saved before pictures were hashed are hashed a few at a time, so that a start never waits on them. */
+const OLD_PHOTOS_PER_RUN = 100
+const HASH_OLD_PHOTOS_EVERY_MS = 60_000
 
 export async function buildService(settings: Settings, deps: ServiceDeps = {}): Promise<FastifyInstance> {
   const storage = deps.storage ?? (await openDatabase(settings))
@@ -91,13 +95,15 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
   app.decorate('objects', objects)
   const clock = deps.now ?? Date.now
   let sweeps: ReturnType<typeof scheduleSweeps> | undefined
+  let hashing: ReturnType<typeof scheduleSweeps> | undefined
   // The first sweep ends before the first request: scratch files and ended limits are gone by then.
   app.addHook('onReady', async () => {
     sweeps = scheduleSweeps(() => sweepOnce(app, clock()), SWEEP_EVERY_MS)
+    hashing = scheduleSweeps(() => hashSomeOldPhotos(app), HASH_OLD_PHOTOS_EVERY_MS)
     await sweeps.settled()
   })
   app.addHook('onClose', async () => {
-    await sweeps?.stop()
+    await Promise.all([sweeps?.stop(), hashing?.stop()])
     if (!deps.storage) await storage.close()
     if (!deps.objects) await objects.close()
   })
@@ -152,6 +158,16 @@ async function sweepOnce(app: FastifyInstance, now: number): Promise<void> {
   }
   await pruneCounters(app.storage.db, now, app.log, Number.POSITIVE_INFINITY)
   await pruneReplies(app.storage.db, now, app.log)
+}
+
+/** One run of hashing the photos saved before pictures were hashed; a failure is logged and the next run tries again. */
+async function hashSomeOldPhotos(app: FastifyInstance): Promise<void> {
+  try {
+    const seen = await hashOldPhotos(app.storage.db, app.objects, OLD_PHOTOS_PER_RUN)
+    if (seen > 0) app.log.info({ seen }, 'hashed photos saved before their pictures were hashed')
+  } catch (err) {
+    app.log.error({ err }, 'hashing old photos failed')
+  }
 }
 
 /** The endpoints that answer in the `code` envelope. */

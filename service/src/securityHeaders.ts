@@ -72,7 +72,8 @@ export async function registerSecurityHeaders(
         useDefaults: false,
         directives: {
           defaultSrc: ["'self'"],
-          scriptSrc: ["'self'", ...scripts],
+          // pictures are hashed in WebAssembly before they are sent; compiling it is all this allows
+          scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...scripts],
           styleSrc: ["'self'", ...styles],
           imgSrc: ["'self'", ...contentOrigins, 'data:', 'blob:'],
           // uploads read pictures made on the device (drawings, picks) back from their blob: addresses

@@ -132,7 +132,7 @@ describe('the service around the endpoints', () => {
     const launchStyle = `'sha256-${createHash('sha256').update(LAUNCH_STYLE).digest('base64')}'`
     expect(directives).toMatchObject({
       'default-src': ["'self'"],
-      'script-src': ["'self'"],
+      'script-src': ["'self'", "'wasm-unsafe-eval'"],
       'style-src': ["'self'", launchStyle],
       'img-src': ["'self'", PICTURE_HOST, 'data:', 'blob:'],
       'connect-src': ["'self'", PICTURE_HOST, 'blob:'],

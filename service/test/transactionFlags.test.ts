@@ -50,6 +50,8 @@ const WORK: [string, Work][] = [
   ['s_uploading', 'writes'],
   ['s_pictures', 'writes'],
   ['pictures', 'writes'],
+  ['s_photosHeld', 'reads'],
+  ['photosHeld', 'reads'],
   ['s_hdata', 'reads'],
   ['s_hhy', 'writes'],
   ['s_hdel', { own: 'removes the pictures from the object store' }],

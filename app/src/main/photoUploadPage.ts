@@ -1,52 +1,57 @@
 import { reactive } from 'vue'
-import { actionKeys } from './actionKeys'
 import { after, busy } from './busy'
 import type { AppContext } from './context'
 import { definePage } from './page'
+import { ALREADY_ADDED, photoBatch, type HeldPhoto, type PhotoTile, type PhotoToSave } from './photoBatch'
 import { pictureUrl } from './picture'
-import { uploadPicture } from './pictureUpload'
-import type { CallOptions } from './serviceClient'
-import { uploadingText } from './uploadProgress'
+import type { Call, CallOptions } from './serviceClient'
 
 export interface PhotoUploadState {
-  /** The picture shown, `ImageBase` + key; empty while none is chosen. */
-  uploadList: string
-  cover: string
-  imgName: string
+  /** The title every photo takes unless its tile has its own. */
   name: string
+  /** Pin every photo. */
   active: boolean
   id: string
+  tiles: PhotoTile[]
 }
 
 export interface PhotoUploadKind {
-  /** A blocking indicator while the picture uploads and "上传成功" after; else a non-blocking progress indicator. */
+  /** A blocking indicator while pictures upload and "上传成功" after; else each tile's progress alone. */
   blocking: boolean
-  /** Sends the photo as `options` say; `done` runs on the service's acceptance, and the call settles after its work. */
-  submit(ctx: AppContext, state: PhotoUploadState, done: () => Promise<void>, options: CallOptions): Promise<void>
+  /** Asks which of the pictures the page's album holds. */
+  held(ctx: AppContext, state: PhotoUploadState, hashes: string[], then: (held: HeldPhoto[]) => void, options: CallOptions): Call
+  /** Saves one photo as `options` say; `then` runs on the service's acceptance. */
+  submit(ctx: AppContext, state: PhotoUploadState, photo: PhotoToSave, then: () => void, options: CallOptions): Call
 }
 
 const backAfterMs = 1500
 
-/** The three photo upload pages: one picture picked and uploaded, a title, a pin flag, then the page's submission. */
+/**
+ * The three photo upload pages: up to nine pictures picked and sent, a title for all (each tile
+ * may have its own) and a pin flag, then each photo saved by the page's submission.
+ */
 export function photoUploadPage(kind: PhotoUploadKind) {
   return definePage((ctx) => {
-    const { ui, nav, settings } = ctx
-    const state = reactive<PhotoUploadState>({ uploadList: '', cover: '', imgName: '', name: '', active: false, id: '' })
+    const { ui, nav, media, settings } = ctx
+    const state = reactive<PhotoUploadState>({ name: '', active: false, id: '', tiles: [] })
     const pageToast = (title: string) => ui.showToast({ title })
-    const saving = actionKeys()
-    // Busy until the page has gone back: a second tap meanwhile would save the photo again.
+    const batch = photoBatch(ctx, state.tiles, {
+      blocking: kind.blocking,
+      askHeld: (hashes, then, options) => kind.held(ctx, state, hashes, then, options),
+      save: (photo, then, options) => kind.submit(ctx, state, photo, then, options),
+      title: () => state.name,
+      done() {
+        pageToast('添加成功')
+        return after(backAfterMs, () => nav.back())
+      },
+    })
+    // Busy until every photo has answered (and the page has gone back): a second tap meanwhile would save them again.
     const submission = busy(() => {
-      if (!state.uploadList) return pageToast('你还没有选择照片')
-      if (!state.name) return pageToast('请输入标题')
-      return kind.submit(
-        ctx,
-        state,
-        () => {
-          pageToast('添加成功')
-          return after(backAfterMs, () => nav.back())
-        },
-        { action: saving },
-      )
+      const toSave = state.tiles.filter((tile) => tile.status !== 'held')
+      if (state.tiles.length === 0) return pageToast('你还没有选择照片')
+      if (toSave.length === 0) return pageToast(ALREADY_ADDED)
+      if (toSave.some((tile) => !batch.titleOf(tile))) return pageToast('请输入标题')
+      return batch.submitAll()
     })
 
     return {
@@ -54,14 +59,15 @@ export function photoUploadPage(kind: PhotoUploadKind) {
       onLoad(query: Record<string, string>) {
         state.id = query.id ?? ''
       },
-      pickPhoto: () =>
-        uploadPicture(ctx, 's_up', kind.blocking ? uploadingText : undefined, (data) => {
-          state.uploadList = pictureUrl(settings, data.url)
-          state.cover = data.url
-          state.imgName = data.name
-        }),
-      removePhoto() {
-        state.uploadList = ''
+      onUnload: batch.stop,
+      pickPhoto: batch.pick,
+      removePhoto: batch.remove,
+      retryPhoto: batch.retry,
+      titleOf: batch.titleOf,
+      setTitle: batch.setTitle,
+      /** A repeat opens the photo already in the album; any other tile its own picture. */
+      openPhoto(tile: PhotoTile) {
+        media.previewImage(tile.held ? pictureUrl(settings, tile.held.url) : tile.shown)
       },
       togglePin() {
         state.active = !state.active

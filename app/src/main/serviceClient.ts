@@ -38,6 +38,11 @@ export type Call = Promise<void>
 export interface CallOptions {
   /** The user action the call makes: it goes under the action's key for what it sends, and a success ends the action. */
   action?: ActionKeys
+  /**
+   * Told why the call failed, in place of the toast (an empty text when the client would say
+   * nothing), for a page that shows it beside what failed. An ended session still signs in again.
+   */
+  onFailure?(text: string): void
 }
 
 export interface UploadOptions extends CallOptions {
@@ -116,7 +121,13 @@ export function createServiceClient<C extends EndpointTable = Contract>(deps: Se
     setTimeout(() => ui.hideToast(), defaultToastMs)
   }
 
-  function dispatch(operation: Operation, endpoint: string, sent: Promise<HttpReply>, then: AnyContinuation): Call {
+  function dispatch(
+    operation: Operation,
+    endpoint: string,
+    sent: Promise<HttpReply>,
+    then: AnyContinuation,
+    onFailure?: (text: string) => void,
+  ): Call {
     const column = dispatchTable[operation]
     const act = async (reader: ReplyReader<C> | undefined, received: Outcome, body: unknown): Promise<void> => {
       const read = column.on[received] === 'continue' ? reader?.read(endpoint, body) : { data: body }
@@ -125,9 +136,12 @@ export function createServiceClient<C extends EndpointTable = Contract>(deps: Se
       const action = column.on[outcome]
       if (column.hidesLoading && outcome !== 1) ui.hideLoading()
       if (action === 'continue') await then(read?.data)
-      else if (action === 'toastData') toast(messageText(body))
       else if (action === 'relaunch') nav.relaunch(signInRoute)
-      else if (action !== 'nothing') toast(action.toast)
+      else {
+        const text = action === 'toastData' ? messageText(body) : action === 'nothing' ? '' : action.toast
+        if (onFailure) onFailure(text)
+        else if (action !== 'nothing') toast(text)
+      }
     }
     // Two-armed then: a throwing continuation must not read as a transport failure.
     return Promise.all([sent, replies]).then(
@@ -157,14 +171,26 @@ export function createServiceClient<C extends EndpointTable = Contract>(deps: Se
     const body = { ...fields, token: store.token() }
     const { idempotencyKey, then: next } = asAction(options?.action, fields, then)
     const method = operation === 'post' ? 'POST' : 'GET'
-    return dispatch(operation, endpoint, http.request({ method, url: url(endpoint), fields: body, ...(idempotencyKey && { idempotencyKey }) }), next)
+    return dispatch(
+      operation,
+      endpoint,
+      http.request({ method, url: url(endpoint), fields: body, ...(idempotencyKey && { idempotencyKey }) }),
+      next,
+      options?.onFailure,
+    )
   }
 
   function adminPost(endpoint: string, fields: Fields, then: AnyContinuation, options?: CallOptions): Call {
     const session = store.staffSession()
     const body = session ? { ...fields, token: session.token, status: session.status } : { ...fields }
     const { idempotencyKey, then: next } = asAction(options?.action, fields, then)
-    return dispatch('adminPost', endpoint, http.request({ method: 'POST', url: url(endpoint), fields: body, ...(idempotencyKey && { idempotencyKey }) }), next)
+    return dispatch(
+      'adminPost',
+      endpoint,
+      http.request({ method: 'POST', url: url(endpoint), fields: body, ...(idempotencyKey && { idempotencyKey }) }),
+      next,
+      options?.onFailure,
+    )
   }
 
   function uploadPost(endpoint: string, filePath: LocalFile, fileField: string, then: AnyContinuation, options?: UploadOptions): Call {
@@ -177,7 +203,7 @@ export function createServiceClient<C extends EndpointTable = Contract>(deps: Se
       ...(uploadsEnd && { signal: uploadsEnd }),
       ...(idempotencyKey && { idempotencyKey }),
     })
-    return dispatch('uploadPost', endpoint, sent, next)
+    return dispatch('uploadPost', endpoint, sent, next, options?.onFailure)
   }
 
   return {

@@ -61,7 +61,8 @@ export function fileNameFor(url: string, type: string): string {
   return `image.${extensions[type] ?? 'bin'}`
 }
 
-async function readLocalFile(url: LocalFile): Promise<File> {
+/** The file behind a LocalFile, as an upload sends it. */
+export async function readLocalFile(url: LocalFile): Promise<File> {
   const known = localFiles.get(url)
   if (known) return known
   const response = await fetch(url)

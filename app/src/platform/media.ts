@@ -1,5 +1,6 @@
 import { createApp, h, nextTick, ref, type Component } from 'vue'
-import { toLocalFile, type LocalFile } from './http'
+import type { HashReply, HashRequest } from './hashWorker'
+import { readLocalFile, toLocalFile, type LocalFile } from './http'
 import { loadImagePreview } from './onDemand'
 
 export type ImageSource = 'album' | 'camera'
@@ -9,6 +10,8 @@ export interface Media {
   chooseImages(options: { count: number; sources: ImageSource[] }): Promise<LocalFile[]>
   /** The full-screen viewer for one picture. */
   previewImage(url: string): void
+  /** The SHA-256 (lower-case hex) of a local file's bytes, as an upload would send them. */
+  sha256(file: LocalFile): Promise<string>
 }
 
 /** Opens the browser's file chooser once; settles with the chosen files, or none when cancelled. */
@@ -70,8 +73,40 @@ function showViewer(ImagePreview: Component, url: string): void {
   void nextTick(() => host.querySelector('.van-overlay')?.setAttribute('aria-label', '关闭'))
 }
 
+/** One worker hashes every picture, one after another, started when the first is asked for. */
+function workerHasher(): (file: LocalFile) => Promise<string> {
+  let worker: Worker | undefined
+  let next = 0
+  const waiting = new Map<number, { resolve(hash: string): void; reject(error: Error): void }>()
+  const start = () => {
+    const started = new Worker(new URL('./hashWorker.ts', import.meta.url), { type: 'module' })
+    started.onmessage = ({ data }: MessageEvent<HashReply>) => {
+      const call = waiting.get(data.id)
+      waiting.delete(data.id)
+      if ('hash' in data) call?.resolve(data.hash)
+      else call?.reject(new Error(data.error))
+    }
+    started.onerror = (event) => {
+      for (const call of waiting.values()) call.reject(new Error(`The hashing worker failed: ${event.message}`))
+      waiting.clear()
+    }
+    return started
+  }
+  return async (file) => {
+    const blob = await readLocalFile(file)
+    worker ??= start()
+    const id = (next += 1)
+    const request: HashRequest = { id, file: blob }
+    return new Promise<string>((resolve, reject) => {
+      waiting.set(id, { resolve, reject })
+      worker?.postMessage(request)
+    })
+  }
+}
+
 export function browserMedia(): Media {
   return {
+    sha256: workerHasher(),
     async chooseImages(options) {
       const files = await chooseFiles(options)
       return files.slice(0, options.count).map((file) => toLocalFile(file, file.name))

@@ -112,6 +112,31 @@ describe('ServiceClient dispatch', () => {
     expect(reported).toHaveBeenCalledTimes(reply === outsideContract ? 1 : 0)
   })
 
+  const telling = {
+    post: (s: Setup, onFailure: (text: string) => void) => s.client.post('notice', {}, () => {}, { onFailure }),
+    adminPost: (s: Setup, onFailure: (text: string) => void) => s.client.adminPost('tcPhoto', {}, () => {}, { onFailure }),
+    uploadPost: (s: Setup, onFailure: (text: string) => void) => s.client.uploadPost('noteUp', 'blob:pic', 'file', () => {}, { onFailure }),
+  }
+  it.each(rows.filter((row) => row.operation !== 'get'))(
+    '$reply through $operation with onFailure: the failure is told there instead of toasted',
+    async ({ reply, operation, expected }) => {
+      const s = setup({ token: 'member-token', admintoken: JSON.stringify({ token: 'staff-token', status: 3 }) })
+      const script = replies[reply]!
+      if (script === 'no reply') s.service.fail(operations[operation].endpoint)
+      else s.service.replyUnchecked(operations[operation].endpoint, script.body, script.raw === undefined ? {} : { raw: script.raw })
+      vi.spyOn(console, 'error').mockImplementation(() => {})
+      const told = vi.fn()
+
+      telling[operation as keyof typeof telling](s, told)
+      await s.service.settle()
+
+      expect(s.ui.toasts()).toEqual([])
+      if (expected.continued || expected.relaunched) expect(told).not.toHaveBeenCalled()
+      else expect(told).toHaveBeenCalledExactlyOnceWith(expected.toast ?? '')
+      expect(s.nav.stack()).toEqual(expected.relaunched ? [signIn] : ['pages/index/index'])
+    },
+  )
+
   it('hands the continuation the data as its schema reads it', async () => {
     const s = setup()
     s.service.reply('s_photo', { msg: 1, data: [{ id: '3', url: 'a.jpg' }] })

@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { EndpointName } from '@orlavo/contract'
 import adminUp from '../../src/pages/adminIndex/adminUp'
 import type { PhotoUploadLogic } from '../../src/main/photoUploadPage'
+import type { PhotoTile } from '../../src/main/photoBatch'
 import upClass from '../../src/pages/index/upClass'
 import uploadList from '../../src/pages/index/uploadList'
 import { percentSent } from '../../src/main/uploadProgress'
-import type { EndpointName } from '@orlavo/contract'
+import { fakeSha256 } from '../support/platformDoubles'
 import { testContext } from '../support/testContext'
 
 const staffSession = JSON.stringify({ token: 'S1', status: 3 })
+const ALREADY_ADDED = '这张照片已经上传过了'
 
 interface PageCase {
   route: string
@@ -15,10 +18,12 @@ interface PageCase {
   /** The page the upload page is opened on top of. */
   under: string
   query: Record<string, string>
+  /** The question about pictures the album holds, and its fields beside the hashes. */
+  held: 's_photosHeld' | 'photosHeld'
+  heldFields: Record<string, unknown>
   endpoint: EndpointName
-  /** The fields of the submission, pinned and not, beside the credentials. */
-  pinned: Record<string, unknown>
-  unpinned: Record<string, unknown>
+  /** The fields of the submission of picture `k`, pinned or not, beside the credentials. */
+  fields(k: string, name: string, pinned: boolean): Record<string, unknown>
   credentials: Record<string, unknown>
 }
 
@@ -28,9 +33,10 @@ const pages: PageCase[] = [
     logic: uploadList,
     under: 'pages/index/userListMain',
     query: { id: '7' },
+    held: 's_photosHeld',
+    heldFields: { sxc_id: 7 },
     endpoint: 's_uploading',
-    pinned: { name: '春游', url: 'photo/k2.jpg', sxc_id: 7, i_name: 'k2.jpg', state: '1' },
-    unpinned: { name: '春游', url: 'photo/k2.jpg', sxc_id: 7, i_name: 'k2.jpg', state: '' },
+    fields: (k, name, pinned) => ({ name, url: `photo/${k}.jpg`, sxc_id: 7, i_name: `${k}.jpg`, state: pinned ? '1' : '' }),
     credentials: { token: 'T1' },
   },
   {
@@ -38,9 +44,10 @@ const pages: PageCase[] = [
     logic: upClass,
     under: 'pages/index/index',
     query: {},
+    held: 's_photosHeld',
+    heldFields: {},
     endpoint: 's_pictures',
-    pinned: { name: '春游', img: 'photo/k2.jpg', stick: '1' },
-    unpinned: { name: '春游', img: 'photo/k2.jpg', stick: '0' },
+    fields: (k, name, pinned) => ({ name, img: `photo/${k}.jpg`, stick: pinned ? '1' : '0' }),
     credentials: { token: 'T1' },
   },
   {
@@ -48,60 +55,106 @@ const pages: PageCase[] = [
     logic: adminUp,
     under: 'pages/adminIndex/adminIndex',
     query: {},
+    held: 'photosHeld',
+    heldFields: {},
     endpoint: 'pictures',
-    pinned: { name: '春游', img: 'photo/k2.jpg', stick: '1' },
-    unpinned: { name: '春游', img: 'photo/k2.jpg', stick: '0' },
+    fields: (k, name, pinned) => ({ name, img: `photo/${k}.jpg`, stick: pinned ? '1' : '0' }),
     credentials: { token: 'S1', status: 3 },
   },
 ]
 
-function openPage(c: PageCase) {
+function openPage(c: PageCase, own = false) {
   const t = testContext({ route: c.under, storage: { token: 'T1', admintoken: staffSession } })
   t.nav.root.open(`${c.route}?${new URLSearchParams(c.query).toString()}`)
-  const page = c.logic({ ...t.ctx, nav: t.nav.navFor(c.route) })
+  // `own`: the context the page stack would give it, whose uploads end with the page
+  const page = c.logic(own ? t.pageCtx(c.route) : { ...t.ctx, nav: t.nav.navFor(c.route) })
   page.onLoad(c.query)
-  return { t, page }
+  return { t, page, c }
 }
 
 type Opened = ReturnType<typeof openPage>
 
-/** Picks a picture and lets `s_up` accept it with the given key and stored name. */
-async function uploadPicture({ t, page }: Opened, url = 'photo/k2.jpg', name = 'k2.jpg') {
-  t.media.willPick(['blob:pic'])
-  t.service.reply('s_up', { msg: 1, data: { url, name } })
+/** The name a picked file goes by in these tests: `blob:a` is "a", stored as photo/a.jpg. */
+const nameOf = (file: string) => file.replace('blob:', '')
+const files = (...names: string[]) => names.map((name) => `blob:${name}`)
+
+/** `s_up` stores each picture under photo/<name>.jpg, but refuses those in `refused` on their first try. */
+function storesPictures({ t }: Opened, refused: Record<string, string> = {}) {
+  const refusing = new Map(Object.entries(refused))
+  t.service.reply(
+    's_up',
+    (_fields, call) => {
+      const name = nameOf(call.files[0]!.file)
+      const refusal = refusing.get(name)
+      refusing.delete(name)
+      return refusal ? { msg: 3, data: refusal } : { msg: 1, data: { url: `photo/${name}.jpg`, name: `${name}.jpg` } }
+    },
+    { times: Infinity },
+  )
+}
+
+/** Picks the files; the album holds `held` of them (as photo 90, 91...). */
+async function pick(opened: Opened, picked: string[], held: string[] = []) {
+  const { t, page, c } = opened
+  t.media.willPick(picked)
+  t.service.reply(c.held, {
+    msg: 1,
+    data: held.map((file, i) => ({ hash: fakeSha256(file), id: 90 + i, url: `photo/held-${nameOf(file)}.jpg` })),
+  })
   await page.pickPhoto()
   await t.service.settle()
 }
 
-const ready = async (opened: Opened) => {
-  await uploadPicture(opened)
-  opened.page.state.name = '春游'
-}
-
-const uploadListPage = pages[0]!
+const statuses = (opened: Opened) => opened.page.state.tiles.map((tile) => [nameOf(tile.file), tile.status, tile.reason])
+const tileOf = (opened: Opened, name: string): PhotoTile => opened.page.state.tiles.find((tile) => nameOf(tile.file) === name)!
+const saves = (opened: Opened) => opened.t.service.callsTo(opened.c.endpoint)
+const answersSaves = (opened: Opened) => opened.t.service.reply(opened.c.endpoint, { msg: 1, data: '上传成功' }, { times: Infinity })
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe.each(pages)('$route', (c) => {
-  it('starts empty and unpinned, reading the album id from the route', () => {
+  it('starts with no photo, no title and unpinned, reading the album id from the route', () => {
     const { page } = openPage(c)
-    expect(page.state).toEqual({ uploadList: '', cover: '', imgName: '', name: '', active: false, id: c.query.id ?? '' })
+    expect(page.state).toEqual({ name: '', active: false, id: c.query.id ?? '', tiles: [] })
   })
 
-  it("uploads the picked picture as \"file\" with its side's token and shows it", async () => {
+  it('asks once which picked pictures the album holds, sends the others as "file" with its side’s token and shows them stored', async () => {
     const opened = openPage(c)
-    await uploadPicture(opened)
-    expect(opened.t.service.callsTo('s_up')).toMatchObject([
-      { method: 'UPLOAD', files: [{ field: 'file', file: 'blob:pic' }], fields: { token: c.credentials.token }, idempotencyKey: expect.any(String) },
+    storesPictures(opened)
+    await pick(opened, files('a', 'b', 'c'), ['blob:b'])
+    const { t, page } = opened
+    expect(t.media.requests).toEqual([{ count: 9, sources: ['album', 'camera'] }])
+    expect(t.service.callsTo(c.held)).toMatchObject([{ fields: { ...c.heldFields, hashes: files('a', 'b', 'c').map(fakeSha256), ...c.credentials } }])
+    expect(t.service.callsTo('s_up')).toMatchObject(
+      ['a', 'c'].map((name) => ({ method: 'UPLOAD', files: [{ field: 'file', file: `blob:${name}` }], fields: { token: c.credentials.token } })),
+    )
+    expect(statuses(opened)).toEqual([
+      ['a', 'sent', ''],
+      ['b', 'held', ALREADY_ADDED],
+      ['c', 'sent', ''],
     ])
-    expect(opened.t.media.requests).toEqual([{ count: 1, sources: ['album', 'camera'] }])
-    expect(opened.page.state).toMatchObject({
-      uploadList: `${opened.t.settings.ImageBase}photo/k2.jpg`,
-      cover: 'photo/k2.jpg',
-      imgName: 'k2.jpg',
-    })
-    expect(opened.t.ui.visibleLoading()).toBeUndefined()
+    expect(tileOf(opened, 'a').shown).toBe(`${t.settings.ImageBase}photo/a.jpg`)
+    page.openPhoto(tileOf(opened, 'b'))
+    expect(t.media.previews).toEqual([`${t.settings.ImageBase}photo/held-b.jpg`])
+  })
+
+  it.each([
+    ['cannot be hashed', (o: Opened) => void (o.t.media.sha256 = () => Promise.reject(new Error('no hashing here')))],
+    ['are not answered about', (o: Opened) => o.t.service.fail(o.c.held)],
+  ])('pictures that %s are all sent, without a word: the service checks each save itself', async (_case, arrange) => {
+    const opened = openPage(c)
+    const { t, page } = opened
+    arrange(opened)
+    storesPictures(opened)
+    t.media.willPick(files('a', 'b'))
+    await page.pickPhoto()
+    await t.service.settle()
+    expect(statuses(opened)).toEqual([
+      ['a', 'sent', ''],
+      ['b', 'sent', ''],
+    ])
+    expect(t.ui.toasts().filter((text) => text !== '上传成功')).toEqual([])
   })
 
   it('a cancelled pick sends nothing', async () => {
@@ -112,116 +165,204 @@ describe.each(pages)('$route', (c) => {
     expect(t.ui.calls).toEqual([])
   })
 
-  it.each([
-    [
-      'refused',
-      async (o: Opened) => {
-        const release = o.t.service.hold('s_up')
-        await o.page.pickPhoto()
-        o.t.service.callsTo('s_up')[1]!.onProgress?.(30, 100)
-        release({ msg: 3, data: '图片格式不正确' })
-      },
-    ],
-    [
-      'failed',
-      async (o: Opened) => {
-        o.t.service.fail('s_up')
-        await o.page.pickPhoto()
-      },
-    ],
-  ])('a %s picture upload hides the indicator and keeps the box as it was', async (_case, upload) => {
+  it('picks only as many as there is room for, and none once nine are on the page', async () => {
     const opened = openPage(c)
-    await uploadPicture(opened, 'photo/first.jpg', 'first.jpg')
-    const before = { ...opened.page.state }
-    opened.t.media.willPick(['blob:second'])
-    await upload(opened)
+    storesPictures(opened)
+    await pick(opened, files('a', 'b'))
+    await pick(opened, files('c', 'd', 'e', 'f', 'g', 'h', 'i', 'j'))
+    expect(opened.t.media.requests.map((r) => r.count)).toEqual([9, 7])
+    expect(opened.page.state.tiles).toHaveLength(9)
+    await opened.page.pickPhoto()
+    expect(opened.t.ui.visibleToast()).toBe('最多上传9张照片')
+    expect(opened.t.media.requests).toHaveLength(2)
+  })
+
+  it('sends three pictures at a time, the next as one is through', async () => {
+    const opened = openPage(c)
+    const { t, page } = opened
+    const releases = Array.from({ length: 5 }, () => t.service.hold('s_up'))
+    await pick(opened, files('a', 'b', 'c', 'd', 'e'))
+    expect(t.service.callsTo('s_up')).toHaveLength(3)
+    expect(page.state.tiles.map((tile) => tile.status)).toEqual(['sending', 'sending', 'sending', 'waiting', 'waiting'])
+    t.service.callsTo('s_up')[1]!.onProgress?.(1, 4)
+    expect(tileOf(opened, 'b').percent).toBe(25)
+    releases[1]!({ msg: 1, data: { url: 'photo/b.jpg', name: 'b.jpg' } })
+    await t.service.settle()
+    expect(t.service.callsTo('s_up').map((call) => call.files[0]!.file)).toEqual(files('a', 'b', 'c', 'd'))
+    for (const release of releases) release({ msg: 1, data: { url: 'photo/x.jpg', name: 'x.jpg' } })
+    await t.service.settle()
+    expect(t.service.callsTo('s_up')).toHaveLength(5)
+  })
+
+  it.each([
+    ['refused', (o: Opened) => storesPictures(o, { b: '图片格式不正确' }), '图片格式不正确'],
+    [
+      'unanswered',
+      (o: Opened) => {
+        o.t.service.reply('s_up', { msg: 1, data: { url: 'photo/a.jpg', name: 'a.jpg' } })
+        o.t.service.fail('s_up')
+        storesPictures(o)
+      },
+      '网络异常，上传失败',
+    ],
+  ])('a %s picture says why on its tile, the others go on, and "重试" sends it alone under its first key', async (_case, arrange, text) => {
+    const opened = openPage(c)
+    arrange(opened)
+    await pick(opened, files('a', 'b', 'c'))
+    expect(statuses(opened)).toEqual([
+      ['a', 'sent', ''],
+      ['b', 'failed', text],
+      ['c', 'sent', ''],
+    ])
+    expect(opened.t.ui.toasts()).not.toContain(text)
+    await opened.page.retryPhoto(tileOf(opened, 'b'))
+    const tries = opened.t.service.callsTo('s_up').filter((call) => call.files[0]!.file === 'blob:b')
+    expect(tries).toHaveLength(2)
+    expect(tries[1]!.idempotencyKey).toBe(tries[0]!.idempotencyKey)
+    expect(tileOf(opened, 'b').status).toBe('sent')
+  })
+
+  it('"上传" saves the photos sent and leaves one whose picture failed to its "重试", which sends and saves it', async () => {
+    const opened = openPage(c)
+    storesPictures(opened, { b: '图片格式不正确' })
+    await pick(opened, files('a', 'b'))
+    opened.page.state.name = '春游'
+    answersSaves(opened)
+    await opened.page.submit()
+    expect(statuses(opened)).toEqual([
+      ['a', 'saved', ''],
+      ['b', 'failed', '图片格式不正确'],
+    ])
+    expect(opened.t.service.callsTo('s_up')).toHaveLength(2)
+    expect(opened.t.ui.toasts()).not.toContain('添加成功')
+
+    void opened.page.retryPhoto(tileOf(opened, 'b'))
     await opened.t.service.settle()
-    expect(opened.t.ui.visibleLoading()).toBeUndefined()
-    expect(opened.page.state).toEqual(before)
-    expect(opened.t.ui.toasts().filter((text) => text === '上传成功').length).toBe(c.route === uploadListPage.route ? 1 : 0)
+    expect(statuses(opened).map(([, status]) => status)).toEqual(['saved', 'saved'])
+    expect(saves(opened).map((call) => call.fields.name)).toEqual(['春游', '春游'])
+    expect(opened.t.ui.visibleToast()).toBe('添加成功')
   })
 
   describe('"上传" checks, in order', () => {
     it.each([
-      ['neither picture nor title', async () => {}, '你还没有选择照片'],
-      ['a title but no picture', async (o: Opened) => void (o.page.state.name = '春游'), '你还没有选择照片'],
-      ['a picture but no title', uploadPicture, '请输入标题'],
+      ['no photo', '你还没有选择照片', async () => {}],
+      ['a title but no photo', '你还没有选择照片', async (o: Opened) => void (o.page.state.name = '春游')],
+      ['only photos the album holds', ALREADY_ADDED, (o: Opened) => pick(o, files('a'), ['blob:a'])],
+      ['a photo but no title', '请输入标题', (o: Opened) => pick(o, files('a'))],
       [
-        'a title and a picture removed with the delete icon',
+        'a title for all but one tile emptied',
+        '请输入标题',
         async (o: Opened) => {
-          await ready(o)
-          o.page.removePhoto()
+          await pick(o, files('a', 'b'))
+          o.page.state.name = '春游'
+          o.page.setTitle(tileOf(o, 'b'), '')
         },
-        '你还没有选择照片',
       ],
-    ])('with %s: toasts %j and sends nothing', async (_case, arrange, text) => {
+      [
+        'a title and the photo removed with the delete icon',
+        '你还没有选择照片',
+        async (o: Opened) => {
+          await pick(o, files('a'))
+          o.page.state.name = '春游'
+          o.page.removePhoto(tileOf(o, 'a'))
+        },
+      ],
+    ])('with %s: toasts %j and saves nothing', async (_case, text, arrange) => {
       const opened = openPage(c)
+      storesPictures(opened)
       await arrange(opened)
-      const uploads = opened.t.service.calls.length
-      opened.page.submit()
+      await opened.page.submit()
       expect(opened.t.ui.visibleToast()).toBe(text)
-      expect(opened.t.service.calls.length).toBe(uploads)
+      expect(saves(opened)).toEqual([])
     })
-  })
-
-  it('the delete icon empties the box only; the next upload replaces the key and name', async () => {
-    const opened = openPage(c)
-    await uploadPicture(opened, 'photo/first.jpg', 'first.jpg')
-    opened.page.removePhoto()
-    expect(opened.page.state).toMatchObject({ uploadList: '', cover: 'photo/first.jpg', imgName: 'first.jpg' })
-    await uploadPicture(opened, 'photo/k2.jpg', 'k2.jpg')
-    opened.page.state.name = '春游'
-    opened.t.service.reply(c.endpoint, { msg: 1, data: '添加成功' })
-    opened.page.submit()
-    expect(opened.t.service.callsTo(c.endpoint)[0]!.fields).toEqual({ ...c.unpinned, ...c.credentials })
   })
 
   it.each([
     ['pinned', true],
     ['not pinned', false],
-  ])('sends its own fields when %s', async (_case, pin) => {
+  ])('saves each photo with its own fields when %s, the page’s title or the tile’s own', async (_case, pin) => {
     const opened = openPage(c)
-    await ready(opened)
+    storesPictures(opened)
+    await pick(opened, files('a', 'b'))
+    opened.page.state.name = '春游'
+    opened.page.setTitle(tileOf(opened, 'b'), '秋游')
     if (pin) opened.page.togglePin()
-    expect(opened.page.state.active).toBe(pin)
-    opened.t.service.reply(c.endpoint, { msg: 1, data: '' })
-    opened.page.submit()
-    expect(opened.t.service.callsTo(c.endpoint)).toMatchObject([
-      { method: 'POST', fields: { ...(pin ? c.pinned : c.unpinned), ...c.credentials } },
+    answersSaves(opened)
+    void opened.page.submit()
+    await opened.t.service.settle()
+    expect(saves(opened).map((call) => call.fields)).toEqual([
+      { ...c.fields('a', '春游', pin), ...c.credentials },
+      { ...c.fields('b', '秋游', pin), ...c.credentials },
     ])
   })
 
-  it('sends a submission again after a lost reply under its first key, and one with a new title under a new key', async () => {
+  it('saves a photo still sending once its picture is through', async () => {
     const opened = openPage(c)
-    await ready(opened)
-    for (const title of ['春游', '春游', '秋游']) {
-      opened.page.state.name = title
-      opened.t.service.fail(c.endpoint)
-      opened.page.submit()
-      await opened.t.service.settle()
-    }
-    const [first, retry, changed] = opened.t.service.callsTo(c.endpoint).map((call) => call.idempotencyKey)
-    expect(first).toEqual(expect.any(String))
-    expect(retry).toBe(first)
-    expect(changed).not.toBe(first)
-  })
-
-  it('toasts "添加成功" and goes back 1500 ms later', async () => {
-    const opened = openPage(c)
-    await ready(opened)
-    opened.t.service.reply(c.endpoint, { msg: 1, data: 'ok' })
-    opened.page.submit()
+    const release = opened.t.service.hold('s_up')
+    await pick(opened, files('a'))
+    opened.page.state.name = '春游'
+    answersSaves(opened)
+    const submitted = opened.page.submit()
     await opened.t.service.settle()
-    expect(opened.t.ui.visibleToast()).toBe('添加成功')
-    vi.advanceTimersByTime(1499)
-    expect(opened.t.nav.stack()).toEqual([c.under, c.route])
-    vi.advanceTimersByTime(1)
+    expect(saves(opened)).toEqual([])
+    release({ msg: 1, data: { url: 'photo/a.jpg', name: 'a.jpg' } })
+    await opened.t.service.settle()
+    expect(saves(opened).map((call) => call.fields)).toEqual([{ ...c.fields('a', '春游', false), ...c.credentials }])
+    await vi.advanceTimersByTimeAsync(1500)
+    await submitted
     expect(opened.t.nav.stack()).toEqual([c.under])
   })
 
-  it('taps while a submission is in flight send nothing: "上传" is busy until the page has gone back', async () => {
+  it('sends a save again after a lost reply under its first key, and toasts "添加成功" and goes back 1500 ms after all are saved', async () => {
     const opened = openPage(c)
-    await ready(opened)
+    storesPictures(opened)
+    await pick(opened, files('a', 'b'))
+    opened.page.state.name = '春游'
+    opened.t.service.reply(c.endpoint, { msg: 1, data: 'ok' })
+    opened.t.service.fail(c.endpoint)
+    await opened.page.submit()
+    expect(statuses(opened)).toEqual([
+      ['a', 'saved', ''],
+      ['b', 'failed', '网络异常'.concat(c.endpoint === 'pictures' ? '111' : '')],
+    ])
+    expect(opened.t.ui.toasts()).not.toContain('添加成功')
+    vi.advanceTimersByTime(5000)
+    expect(opened.t.nav.stack()).toEqual([c.under, c.route])
+
+    opened.t.service.reply(c.endpoint, { msg: 1, data: 'ok' })
+    const retried = opened.page.retryPhoto(tileOf(opened, 'b'))
+    await opened.t.service.settle()
+    const [, lost, retry] = saves(opened).map((call) => call.idempotencyKey)
+    expect(retry).toBe(lost)
+    expect(opened.t.ui.visibleToast()).toBe('添加成功')
+    await vi.advanceTimersByTimeAsync(1499)
+    expect(opened.t.nav.stack()).toEqual([c.under, c.route])
+    await vi.advanceTimersByTimeAsync(1)
+    await retried
+    expect(opened.t.nav.stack()).toEqual([c.under])
+  })
+
+  it('a save the service refuses as a repeat says so on its tile', async () => {
+    const opened = openPage(c)
+    storesPictures(opened)
+    await pick(opened, files('a', 'b'))
+    opened.page.state.name = '春游'
+    opened.t.service.reply(c.endpoint, { msg: 3, data: ALREADY_ADDED })
+    opened.t.service.reply(c.endpoint, { msg: 1, data: 'ok' })
+    void opened.page.submit()
+    await opened.t.service.settle()
+    expect(statuses(opened)).toEqual([
+      ['a', 'held', ALREADY_ADDED],
+      ['b', 'saved', ''],
+    ])
+    expect(opened.t.ui.visibleToast()).toBe('添加成功')
+  })
+
+  it('taps while the saves are in flight send nothing: "上传" is busy until the page has gone back', async () => {
+    const opened = openPage(c)
+    storesPictures(opened)
+    await pick(opened, files('a'))
+    opened.page.state.name = '春游'
     opened.t.service.reply(c.endpoint, { msg: 1, data: 'ok' }, { delayMs: 800 })
     void opened.page.submit()
     void opened.page.submit()
@@ -231,80 +372,53 @@ describe.each(pages)('$route', (c) => {
     await vi.advanceTimersByTimeAsync(1499)
     expect(opened.page.submitting.value).toBe(true)
     await vi.advanceTimersByTimeAsync(1)
-    expect(opened.t.service.callsTo(c.endpoint)).toHaveLength(1)
+    expect(saves(opened)).toHaveLength(1)
     expect(opened.t.nav.stack()).toEqual([c.under])
-    expect(opened.t.nav.history.left).toBe(false)
   })
 
-  it('going back while the picture uploads stops it: its indicator ends and no word lands on the page beneath', async () => {
-    const t = testContext({ route: c.under, storage: { token: 'T1', admintoken: staffSession } })
-    t.nav.root.open(`${c.route}?${new URLSearchParams(c.query).toString()}`)
-    const page = c.logic(t.pageCtx(c.route))
-    page.onLoad(c.query)
-    t.media.willPick(['blob:pic'])
-    const release = t.service.hold('s_up')
-    await page.pickPhoto()
+  it('going back stops what is still sending: nothing more starts and no word lands on the page beneath', async () => {
+    const opened = openPage(c, true)
+    const { t, page } = opened
+    const releases = Array.from({ length: 3 }, () => t.service.hold('s_up'))
+    await pick(opened, files('a', 'b', 'c', 'd'))
     t.service.callsTo('s_up')[0]!.onProgress?.(11, 100)
-    expect(t.ui.visibleLoading()?.title).toMatch(/11%$/)
-
     t.nav.navFor(c.route).back()
-    expect(t.ui.visibleLoading()).toBeUndefined()
-    release({ msg: 1, data: { url: 'photo/k2.jpg', name: 'k2.jpg' } })
+    page.onUnload()
+    for (const release of releases) release({ msg: 1, data: { url: 'photo/a.jpg', name: 'a.jpg' } })
     await t.service.settle()
+    expect(t.service.callsTo('s_up')).toHaveLength(3)
     expect([t.ui.visibleLoading(), t.ui.toasts()]).toEqual([undefined, []])
-    expect(page.state.cover).toBe('')
-  })
-
-  it.each([
-    ['refused', (o: Opened) => o.t.service.reply(c.endpoint, { msg: 3, data: '标题过长' })],
-    ['failed', (o: Opened) => o.t.service.fail(c.endpoint)],
-  ])('a %s submission leaves the page as it was, ready to send again', async (_case, answer) => {
-    const opened = openPage(c)
-    await ready(opened)
-    const before = { ...opened.page.state }
-    answer(opened)
-    opened.page.submit()
-    await opened.t.service.settle()
-    vi.advanceTimersByTime(5000)
-    expect(opened.page.state).toEqual(before)
-    expect(opened.t.ui.toasts()).not.toContain('添加成功')
-    expect(opened.t.nav.stack()).toEqual([c.under, c.route])
-    opened.t.service.reply(c.endpoint, { msg: 1, data: 'ok' })
-    opened.page.submit()
-    expect(opened.t.service.callsTo(c.endpoint)).toHaveLength(2)
   })
 })
 
-describe('feedback while the picture uploads', () => {
-  it('the album page blocks touches with "上传图片中,请稍等...", its progress, then toasts "上传成功"', async () => {
-    const { t, page } = openPage(uploadListPage)
-    t.media.willPick(['blob:pic'])
-    const release = t.service.hold('s_up')
-    await page.pickPhoto()
+describe('feedback while the pictures upload', () => {
+  const [albumPage, ...otherPages] = pages
+
+  it('the album page blocks touches with "上传图片中,请稍等..." until every picture is through, then toasts "上传成功" once', async () => {
+    const opened = openPage(albumPage!)
+    const { t } = opened
+    const releases = [t.service.hold('s_up'), t.service.hold('s_up')]
+    await pick(opened, files('a', 'b'))
     expect(t.ui.visibleLoading()).toEqual({ title: '上传图片中,请稍等...', mask: true })
-    t.service.callsTo('s_up')[0]!.onProgress?.(1, 4)
-    expect(t.ui.visibleLoading()).toEqual({ title: '上传图片中,请稍等... 25%', mask: true })
-    release({ msg: 1, data: { url: 'photo/k2.jpg', name: 'k2.jpg' } })
+    releases[0]!({ msg: 3, data: '图片格式不正确' })
+    await t.service.settle()
+    expect(t.ui.visibleLoading()).toEqual({ title: '上传图片中,请稍等...', mask: true })
+    releases[1]!({ msg: 1, data: { url: 'photo/b.jpg', name: 'b.jpg' } })
     await t.service.settle()
     expect(t.ui.visibleLoading()).toBeUndefined()
-    expect(t.ui.visibleToast()).toBe('上传成功')
+    expect(t.ui.toasts()).toEqual(['上传成功'])
   })
 
-  it.each(pages.slice(1))('$route shows the progress without blocking and toasts nothing', async (c) => {
-    const { t, page } = openPage(c)
-    t.media.willPick(['blob:pic'])
-    const release = t.service.hold('s_up')
-    await page.pickPhoto()
-    expect(t.ui.visibleLoading()).toBeUndefined()
-    const onProgress = t.service.callsTo('s_up')[0]!.onProgress!
-    onProgress(1, 3)
-    onProgress(1, 3)
-    expect(t.ui.visibleLoading()).toEqual({ title: '33%', mask: false })
-    expect(t.ui.calls.filter((call) => call.kind === 'loading')).toHaveLength(1)
-    release({ msg: 1, data: { url: 'photo/k2.jpg', name: 'k2.jpg' } })
-    await t.service.settle()
-    expect(t.ui.visibleLoading()).toBeUndefined()
-    expect(t.ui.toasts()).toEqual([])
+  it.each(otherPages)('$route shows each tile’s progress without an indicator and toasts nothing', async (c) => {
+    const opened = openPage(c)
+    const release = opened.t.service.hold('s_up')
+    await pick(opened, files('a'))
+    opened.t.service.callsTo('s_up')[0]!.onProgress?.(1, 3)
+    expect(tileOf(opened, 'a').percent).toBe(33)
+    release({ msg: 1, data: { url: 'photo/a.jpg', name: 'a.jpg' } })
+    await opened.t.service.settle()
+    expect(opened.t.ui.calls.filter((call) => call.kind === 'loading')).toEqual([])
+    expect(opened.t.ui.toasts()).toEqual([])
   })
 
   it.each([

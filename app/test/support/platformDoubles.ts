@@ -109,7 +109,11 @@ export function recordingUi() {
 
 export type RecordingUi = ReturnType<typeof recordingUi>
 
-/** An image picker that returns the given batches in turn (an empty batch is a cancel). */
+/** The hash the fake picker gives a file: its name's characters in hex, padded to a SHA-256's length. */
+export const fakeSha256 = (file: LocalFile): string =>
+  [...file].map((c) => c.charCodeAt(0).toString(16).padStart(2, '0')).join('').padEnd(64, '0').slice(0, 64)
+
+/** An image picker that returns the given batches in turn (an empty batch is a cancel); it hashes as fakeSha256 says. */
 export function fakeMedia(...batches: LocalFile[][]) {
   const pending = [...batches]
   const requests: { count: number; sources: ImageSource[] }[] = []
@@ -124,6 +128,7 @@ export function fakeMedia(...batches: LocalFile[][]) {
     previewImage(url) {
       previews.push(url)
     },
+    sha256: async (file) => fakeSha256(file),
   }
   return Object.assign(media, {
     requests,

@@ -18,6 +18,7 @@ import type addInfoLogic from '../../src/pages/add_info/add_info'
 import type binLogic from '../../src/pages/enter/enter'
 import type homeLogic from '../../src/pages/index/index'
 import type { PhotoUploadLogic } from '../../src/main/photoUploadPage'
+import type { PhotoTile } from '../../src/main/photoBatch'
 import type albumLogic from '../../src/pages/index/userListMain'
 import type staffHomeLogic from '../../src/pages/adminIndex/adminIndex'
 import type classViewLogic from '../../src/pages/adminIndex/adminClassMain'
@@ -133,17 +134,35 @@ function filteredListCases(shown: Given<FilteredList>, tile: { id: number }): Co
   ]
 }
 
+/** A picked photo on an upload page, in the given state. */
+const pickedTile = (status: PhotoTile['status']): PhotoTile => ({
+  id: 1,
+  file: 'blob:spring',
+  shown: photo.url,
+  status,
+  percent: 0,
+  reason: status === 'failed' ? '网络异常，上传失败' : '',
+  name: undefined,
+  cover: '',
+  imgName: '',
+  held: undefined,
+})
+const withTile = (status: PhotoTile['status']) =>
+  given<Page<PhotoUploadLogic>>(`a photo ${status}`, (page) => void page.state.tiles.push(pickedTile(status)))
+const theTile = [expect.objectContaining({ id: 1 })]
+
 const photoUpload: PageTable = {
   controls: [
     { does: { tap: { name: '选择照片' } }, action: 'pickPhoto' },
-    {
-      given: given<Page<PhotoUploadLogic>>('a photo chosen', (page) => (page.state.uploadList = photo.url)),
-      does: { tap: { name: '删除照片' } },
-      action: 'removePhoto',
-    },
+    { given: withTile('sent'), does: { tap: { name: '选择照片' } }, action: 'pickPhoto' },
+    { given: withTile('sent'), does: { tap: { name: '删除第1张照片' } }, action: 'removePhoto', args: theTile },
+    { given: withTile('sent'), does: { tap: { name: '查看第1张照片' } }, action: 'openPhoto', args: theTile },
+    { given: withTile('failed'), does: { tap: { text: '重试' } }, action: 'retryPhoto', args: theTile },
+    { given: withTile('sent'), does: { type: { name: '第1张照片的标题' }, value: '秋游' }, action: 'setTitle', args: [...theTile, '秋游'] },
     { does: { tap: { role: 'switch' } }, action: 'togglePin' },
     { does: { tap: { text: '上传' } }, action: 'submit' },
   ],
+  notTapped: ['titleOf'],
 }
 
 const staffPhoto: StaffPhotoItem = { id: 41, url: 'http://img/flag.jpg', name: '升旗', time: '2024-03-04', stick: 0 }

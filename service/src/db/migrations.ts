@@ -488,6 +488,26 @@ const checksUnderWay: Migration = {
   },
 }
 
+/**
+ * A picture is known by its bytes: uploads note the SHA-256 of what arrived, photos keep it, and an
+ * album holds each once. Photos stored before are hashed later, a few at a time, from the store.
+ */
+const pictureHashes: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('uploads').addColumn('sha256', 'text').execute()
+    const albums = [
+      ['class_photos', 'class_id'],
+      ['album_photos', 'album_id'],
+    ] as const
+    for (const [table, album] of albums) {
+      await db.schema.alterTable(table).addColumn('sha256', 'text').execute()
+      await sql`create unique index ${sql.raw(`${table}_hash_once`)} on ${sql.table(table)} (${sql.ref(album)}, sha256)
+        where sha256 <> ''`.execute(db)
+      await sql`create index ${sql.raw(`${table}_unhashed`)} on ${sql.table(table)} (id) where sha256 is null`.execute(db)
+    }
+  },
+}
+
 /** Every migration, in order; names sort in the order they run. */
 export const migrations = (dialect: Dialect): Record<string, Migration> => ({
   '0001_domain': domain(dialect),
@@ -500,6 +520,7 @@ export const migrations = (dialect: Dialect): Record<string, Migration> => ({
   '0008_staff_accounts_any_case': staffAccountsAnyCase(dialect),
   '0009_idempotent_replies': idempotentReplies,
   '0012_checks_under_way': checksUnderWay,
+  '0013_picture_hashes': pictureHashes,
 })
 
 export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {

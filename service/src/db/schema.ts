@@ -149,6 +149,8 @@ export interface ClassPhotoTable {
   status: Defaulted<PhotoStatus>
   uploader_member_id: number | null
   uploader_staff_id: number | null
+  /** SHA-256 (hex) of the picture as it arrived; '' when it cannot count (unreadable, or a copy held before), null until hashed. */
+  sha256: Defaulted<string | null>
   created_at: number
   deleted_at: Defaulted<number | null>
 }
@@ -172,6 +174,8 @@ export interface AlbumPhotoTable {
   image_name: Defaulted<string>
   /** 0 normal, 1 pinned. */
   status: Defaulted<0 | 1>
+  /** SHA-256 (hex) of the picture as it arrived; '' when it cannot count (unreadable, or a copy held before), null until hashed. */
+  sha256: Defaulted<string | null>
   created_at: number
   deleted_at: Defaulted<number | null>
 }
@@ -269,6 +273,8 @@ export interface UploadTable {
   /** Who uploaded it; null for a key put back for the sweep (a replaced avatar) or a removed account. */
   member_id: number | null
   staff_id: number | null
+  /** SHA-256 (hex) of the bytes received; null for a key put back for the sweep. */
+  sha256: Defaulted<string | null>
   created_at: number
   /** When the sweep next asks whether a record uses the key. */
   check_at: number

@@ -1,10 +1,9 @@
 import { albums } from '@orlavo/contract'
-import type { Kysely } from 'kysely'
+import { ALREADY_ADDED, heldPhotos, holdsPicture } from '../albums/pictureHashes'
 import { countLivePhotos, listAlbumPhotos, liveAlbum, type AlbumPhotoQuery } from '../albums/photos'
-import type { Database } from '../db/schema'
 import { ok, refuse, type Outcome } from '../envelope'
 import { storedName } from '../files/store'
-import { isOwnStoredUpload } from '../files/uploads'
+import { isOwnStoredUpload, ownStoredUpload, type Uploader } from '../files/uploads'
 import { nameContains } from '../shared/search'
 import { BAD_DAYS, CHANGED, DELETED, NO_ALBUM } from '../shared/texts'
 import { dayRange } from '../shared/time'
@@ -13,7 +12,8 @@ import { defineTable, type Context } from './frame'
 const NO_PHOTO = '照片不存在'
 const NO_PICTURE = '请先上传照片'
 const UPLOADED = '上传成功'
-const ALREADY_ADDED = '这张照片已经上传过了'
+const NOT_IN_CLASS = '班级审核通过后才能上传照片'
+const NO_STAFF_CLASS = '尚未分配班级，无法上传照片'
 
 const pinned = (flag: '1' | '0' | '') => (flag === '1' ? 1 : 0)
 
@@ -25,15 +25,23 @@ async function photosOf(ctx: MemberContext, albumId: number, narrow?: (query: Al
   return ok(await listAlbumPhotos(ctx.db, ctx.member.id, albumId, ctx.settings.timeZone, narrow))
 }
 
-/** A photo into a class album; the class comes from the caller's session, never from the body. */
+/**
+ * A photo into a class album, unless it holds the picture already; the class comes from the
+ * caller's session, never from the body. Two saves racing meet the album's index of pictures.
+ */
 async function addClassPhoto(
-  db: Kysely<Database>,
+  ctx: Context<unknown>,
   photo: { class_id: number; name: string; image: string; status: 0 | 1; created_at: number },
-  uploader: { uploader_member_id: number } | { uploader_staff_id: number },
+  uploader: Uploader,
 ): Promise<Outcome<string>> {
+  const { db } = ctx
+  const upload = await ownStoredUpload(ctx, photo.image, uploader)
+  if (!upload) return refuse(NO_PICTURE)
+  if (await holdsPicture(db, { classId: photo.class_id }, upload.sha256)) return refuse(ALREADY_ADDED)
+  const by = 'member_id' in uploader ? { uploader_member_id: uploader.member_id } : { uploader_staff_id: uploader.staff_id }
   const { numInsertedOrUpdatedRows } = await db
     .insertInto('class_photos')
-    .values({ uploader_member_id: null, uploader_staff_id: null, ...photo, image_name: storedName(photo.image), ...uploader })
+    .values({ uploader_member_id: null, uploader_staff_id: null, ...photo, image_name: storedName(photo.image), sha256: upload.sha256, ...by })
     .onConflict((conflict) => conflict.columns(['class_id', 'image']).doNothing())
     .executeTakeFirstOrThrow()
   return numInsertedOrUpdatedRows ? ok(UPLOADED) : refuse(ALREADY_ADDED)
@@ -103,10 +111,20 @@ export const albumEndpoints = defineTable(albums, {
     async handler(ctx) {
       const { name, url, sxc_id, state } = ctx.body
       if (!(await liveAlbum(ctx.db, ctx.member.id, sxc_id))) return refuse(NO_ALBUM)
-      if (!(await isOwnStoredUpload(ctx, url, { member_id: ctx.member.id }))) return refuse(NO_PICTURE)
+      const upload = await ownStoredUpload(ctx, url, { member_id: ctx.member.id })
+      if (!upload) return refuse(NO_PICTURE)
+      if (await holdsPicture(ctx.db, { albumId: sxc_id }, upload.sha256)) return refuse(ALREADY_ADDED)
       const { numInsertedOrUpdatedRows } = await ctx.db
         .insertInto('album_photos')
-        .values({ album_id: sxc_id, name, image: url, image_name: storedName(url), status: pinned(state), created_at: ctx.now })
+        .values({
+          album_id: sxc_id,
+          name,
+          image: url,
+          image_name: storedName(url),
+          sha256: upload.sha256,
+          status: pinned(state),
+          created_at: ctx.now,
+        })
         .onConflict((conflict) => conflict.columns(['album_id', 'image']).doNothing())
         .executeTakeFirstOrThrow()
       return numInsertedOrUpdatedRows ? ok(UPLOADED) : refuse(ALREADY_ADDED)
@@ -118,13 +136,8 @@ export const albumEndpoints = defineTable(albums, {
     async handler(ctx) {
       const { name, img, stick } = ctx.body
       const { id, class_id, audit_status } = ctx.member
-      if (class_id === null || audit_status !== 1) return refuse('班级审核通过后才能上传照片')
-      if (!(await isOwnStoredUpload(ctx, img, { member_id: id }))) return refuse(NO_PICTURE)
-      return addClassPhoto(
-        ctx.db,
-        { class_id, name, image: img, status: pinned(stick), created_at: ctx.now },
-        { uploader_member_id: id },
-      )
+      if (class_id === null || audit_status !== 1) return refuse(NOT_IN_CLASS)
+      return addClassPhoto(ctx, { class_id, name, image: img, status: pinned(stick), created_at: ctx.now }, { member_id: id })
     },
   },
   pictures: {
@@ -134,13 +147,32 @@ export const albumEndpoints = defineTable(albums, {
     async handler(ctx) {
       const { name, img, stick } = ctx.body
       const { id, class_id } = ctx.staff
-      if (class_id === null) return refuse('尚未分配班级，无法上传照片')
-      if (!(await isOwnStoredUpload(ctx, img, { staff_id: id }))) return refuse(NO_PICTURE)
-      return addClassPhoto(
-        ctx.db,
-        { class_id, name, image: img, status: pinned(stick), created_at: ctx.now },
-        { uploader_staff_id: id },
-      )
+      if (class_id === null) return refuse(NO_STAFF_CLASS)
+      return addClassPhoto(ctx, { class_id, name, image: img, status: pinned(stick), created_at: ctx.now }, { staff_id: id })
+    },
+  },
+  s_photosHeld: {
+    access: 'member',
+    readOnly: true,
+    async handler(ctx) {
+      const { sxc_id, hashes } = ctx.body
+      const { id, class_id, audit_status } = ctx.member
+      if (sxc_id !== undefined) {
+        if (!(await liveAlbum(ctx.db, id, sxc_id))) return refuse(NO_ALBUM)
+        return ok(await heldPhotos(ctx.db, { albumId: sxc_id }, hashes))
+      }
+      if (class_id === null || audit_status !== 1) return refuse(NOT_IN_CLASS)
+      return ok(await heldPhotos(ctx.db, { classId: class_id }, hashes))
+    },
+  },
+  photosHeld: {
+    access: 'staff',
+    roles: [3],
+    readOnly: true,
+    async handler(ctx) {
+      const { class_id } = ctx.staff
+      if (class_id === null) return refuse(NO_STAFF_CLASS)
+      return ok(await heldPhotos(ctx.db, { classId: class_id }, ctx.body.hashes))
     },
   },
 })

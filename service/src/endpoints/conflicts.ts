@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { PHONE_TAKEN } from '../accounts/phone'
 import { CLASS_TAKEN, NO_GRADE } from '../administration/classes'
+import { ALREADY_ADDED } from '../albums/pictureHashes'
 import { GRADE_TAKEN } from '../administration/grades'
 import { ACCOUNT_TAKEN, CLASS_GONE, GRADE_GONE } from '../administration/staffAccounts'
 import { conflictOf, type Conflict } from '../db/conflicts'
@@ -13,6 +14,8 @@ const WORDS: readonly (Conflict & { text: string })[] = [
   { kind: 'unique', table: 'intake_years', columns: ['school_id', 'name'], text: GRADE_TAKEN },
   { kind: 'unique', table: 'classes', columns: ['intake_year_id', 'name'], text: CLASS_TAKEN },
   { kind: 'unique', table: 'members', columns: ['phone'], text: PHONE_TAKEN },
+  { kind: 'unique', table: 'class_photos', columns: ['class_id', 'sha256'], text: ALREADY_ADDED },
+  { kind: 'unique', table: 'album_photos', columns: ['album_id', 'sha256'], text: ALREADY_ADDED },
   { kind: 'reference', table: 'members', columns: ['class_id'], text: NO_CLASS },
   { kind: 'reference', table: 'staff', columns: ['intake_year_id'], text: GRADE_GONE },
   { kind: 'reference', table: 'staff', columns: ['class_id'], text: CLASS_GONE },

@@ -21,7 +21,7 @@ export async function storeUploads(
   staged: readonly string[],
   uploader: Uploader,
 ): Promise<{ keys: string[] } | Outcome<never>> {
-  const { db, files, now, settings } = ctx
+  const { db, files, now, settings, digests } = ctx
   if (staged.length === 0) return refuse(NO_FILE)
   const keys: string[] = []
   for (const [i, path] of staged.entries()) {
@@ -33,12 +33,13 @@ export async function storeUploads(
   }
   try {
     await db.transaction().execute(async (trx) => {
-      for (const key of keys) {
+      for (const [i, key] of keys.entries()) {
         if (!(await takeAllowance(trx, uploader, { now, zone: settings.timeZone, perDay: settings.uploadsPerDay }))) {
           throw new AllowanceUsed()
         }
         // Noted before it is stored: an interruption in between leaves a note the sweep clears, never an unknown file.
-        await recordUpload(trx, key, uploader, { now, graceMs: settings.uploadGraceS * 1000 })
+        const sha256 = digests?.get(staged[i]!) ?? null
+        await recordUpload(trx, key, uploader, { now, graceMs: settings.uploadGraceS * 1000, sha256 })
       }
     })
   } catch (error) {

@@ -55,6 +55,8 @@ export interface Context<B> {
   upload?: string
   /** The pictures of an upload of several (see `pictures`), staged as `upload` is, in part order. */
   uploads?: string[]
+  /** The SHA-256 (hex) of each staged picture's bytes as they arrived, by its staged path. */
+  digests?: ReadonlyMap<string, string>
 }
 
 /** What a handler answers: an outcome, or a successful reply written out before. */
@@ -175,7 +177,7 @@ function prepare(request: FastifyRequest, method: string): Prepared {
 type AnyDef = EndpointTable['handlers'][string]
 
 /** The staged pictures of an upload, as the handler's context names them. */
-type Staged = Pick<Context<unknown>, 'upload' | 'uploads'>
+type Staged = Pick<Context<unknown>, 'upload' | 'uploads' | 'digests'>
 
 const tokenOf = (body: Record<string, unknown>) => (typeof body.token === 'string' ? body.token : undefined)
 
@@ -259,10 +261,10 @@ async function receiveUpload(
 async function stagedFor(opened: OpenedUpload, files: ObjectStore, pictures: number | undefined): Promise<Staged | Refusal> {
   if (pictures) {
     const paths = await opened.stagePictures(files)
-    return Array.isArray(paths) ? { uploads: paths } : paths
+    return Array.isArray(paths) ? { uploads: paths, digests: opened.digests } : paths
   }
   const path = await opened.stagePicture(files)
-  return typeof path === 'object' && path !== null ? path : { upload: path ?? undefined }
+  return typeof path === 'object' && path !== null ? path : { upload: path ?? undefined, digests: opened.digests }
 }
 
 /** Registers every endpoint of every table under API_PREFIX. */

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto'
+import { Transform, pipeline } from 'node:stream'
 import type { MultipartFile, Multipart } from '@fastify/multipart'
 import type { FastifyError, FastifyRequest } from 'fastify'
 import { MALFORMED, TOO_LARGE, outcomeOf } from '../envelope'
@@ -16,6 +18,8 @@ export type Refusal = { refusal: string }
 export interface OpenedUpload {
   /** The text fields sent before the file part. */
   fields: Record<string, string>
+  /** The SHA-256 (hex) of each staged picture's bytes as they arrived, by its staged path. */
+  digests: ReadonlyMap<string, string>
   /**
    * Streams the picture part "file" into the store's scratch area, under the size limit, and
    * reads the request to its end. The staged path, null when there is no such part, or the refusal
@@ -96,21 +100,34 @@ export async function openUpload(request: FastifyRequest, fileBytes: number, fil
    */
   async function stageWhole(store: ObjectStore, part: MultipartFile): Promise<string | Refusal> {
     let staged: string
+    const hash = createHash('sha256')
+    const hashing = new Transform({
+      transform(chunk: Buffer, _encoding, next) {
+        hash.update(chunk)
+        next(null, chunk)
+      },
+    })
     try {
-      staged = await store.stage(part.file)
+      // The store sees the part's failures, a request broken off included, as its own source's.
+      staged = await store.stage(pipeline(part.file, hashing, () => undefined))
     } catch (error) {
       // The parser speaks up when the request broke off or was malformed; otherwise the store failed.
       const refused = await readRest()
       if (refused) return refused
       throw error
     }
-    if (!part.file.truncated) return staged
+    if (!part.file.truncated) {
+      digests.set(staged, hash.digest('hex'))
+      return staged
+    }
     await store.discard(staged)
     return (await readRest()) ?? { refusal: tooLargeText(fileBytes) }
   }
 
+  const digests = new Map<string, string>()
   return {
     fields,
+    digests,
     async stagePicture(store) {
       if (!file) return null
       if (file.fieldname !== 'file') {

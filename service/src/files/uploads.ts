@@ -26,16 +26,19 @@ export const takeAllowance = (
   // The day is in the key; the window only has to outlast the longest day.
   countWithin(db, { key: `uploads:${ownerOf(uploader)}@${dayOf(now, zone)}`, limit: perDay, windowMs: 2 * DAY_MS, now })
 
-/** Notes a picture about to be stored under `key`; the sweep removes it if no record uses it after `graceMs`. */
+/**
+ * Notes a picture about to be stored under `key`, with the SHA-256 of the bytes received; the
+ * sweep removes it if no record uses it after `graceMs`.
+ */
 export async function recordUpload(
   db: Kysely<Database>,
   key: string,
   uploader: Uploader,
-  { now, graceMs }: { now: number; graceMs: number },
+  { now, graceMs, sha256 = null }: { now: number; graceMs: number; sha256?: string | null },
 ): Promise<void> {
   await db
     .insertInto('uploads')
-    .values({ key, member_id: null, staff_id: null, ...uploader, created_at: now, check_at: now + graceMs })
+    .values({ key, member_id: null, staff_id: null, ...uploader, sha256, created_at: now, check_at: now + graceMs })
     .execute()
 }
 
@@ -44,26 +47,43 @@ export async function forgetUpload(db: Kysely<Database>, key: string): Promise<v
   await db.deleteFrom('uploads').where('key', '=', key).execute()
 }
 
-/** Whether the uploader stored the key and the sweep has not yet dealt with it. */
-export async function isOwnUpload(db: Kysely<Database>, key: string, uploader: Uploader): Promise<boolean> {
-  const row = await db
+/** The note of an upload the uploader stored under the key, while the sweep has not yet dealt with it. */
+function ownUpload(db: Kysely<Database>, key: string, uploader: Uploader) {
+  return db
     .selectFrom('uploads')
-    .select('key')
+    .select('sha256')
     .where('key', '=', key)
     .$call((query) =>
       'member_id' in uploader ? query.where('member_id', '=', uploader.member_id) : query.where('staff_id', '=', uploader.staff_id),
     )
     .executeTakeFirst()
-  return row !== undefined
 }
 
-/** Whether the uploader stored the key (see isOwnUpload) and it is still in the store: what a record may take up. */
-export async function isOwnStoredUpload(
+/** Whether the uploader stored the key and the sweep has not yet dealt with it. */
+export async function isOwnUpload(db: Kysely<Database>, key: string, uploader: Uploader): Promise<boolean> {
+  return (await ownUpload(db, key, uploader)) !== undefined
+}
+
+/**
+ * The upload's note when the uploader stored the key (see isOwnUpload) and it is still in the
+ * store, what a record may take up: with the SHA-256 of its bytes, null when none was taken.
+ */
+export async function ownStoredUpload(
   { db, files }: { db: Kysely<Database>; files: ObjectStore },
   key: string,
   uploader: Uploader,
+): Promise<{ sha256: string | null } | undefined> {
+  const note = await ownUpload(db, key, uploader)
+  return note && (await files.has(key)) ? note : undefined
+}
+
+/** Whether the uploader stored the key and it is still in the store (see ownStoredUpload). */
+export async function isOwnStoredUpload(
+  store: { db: Kysely<Database>; files: ObjectStore },
+  key: string,
+  uploader: Uploader,
 ): Promise<boolean> {
-  return (await isOwnUpload(db, key, uploader)) && (await files.has(key))
+  return (await ownStoredUpload(store, key, uploader)) !== undefined
 }
 
 /** Puts keys a record stopped using (a replaced avatar) before the next sweep, which removes them if nothing else does. */

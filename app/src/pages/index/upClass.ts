@@ -2,6 +2,7 @@ import { photoUploadPage } from '../../main/photoUploadPage'
 
 export default photoUploadPage({
   blocking: false,
-  submit: ({ client }, state, done, options) =>
-    client.post('s_pictures', { name: state.name, img: state.cover, stick: state.active ? '1' : '0' }, done, options),
+  held: ({ client }, _state, hashes, then, options) => client.post('s_photosHeld', { hashes }, then, options),
+  submit: ({ client }, state, photo, done, options) =>
+    client.post('s_pictures', { name: photo.name, img: photo.cover, stick: state.active ? '1' : '0' }, done, options),
 })
