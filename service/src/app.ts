@@ -160,11 +160,15 @@ async function sweepOnce(app: FastifyInstance, now: number): Promise<void> {
   await pruneReplies(app.storage.db, now, app.log)
 }
 
-/** One run of hashing the photos saved before pictures were hashed; a failure is logged and the next run tries again. */
-async function hashSomeOldPhotos(app: FastifyInstance): Promise<void> {
+/**
+ * One run of hashing the photos saved before pictures were hashed, 'done' once none is left: a photo
+ * saved since is hashed as it is saved. A failure is logged and the next run tries again.
+ */
+async function hashSomeOldPhotos(app: FastifyInstance): Promise<void | 'done'> {
   try {
     const seen = await hashOldPhotos(app.storage.db, app.objects, OLD_PHOTOS_PER_RUN)
-    if (seen > 0) app.log.info({ seen }, 'hashed photos saved before their pictures were hashed')
+    if (seen === 0) return 'done'
+    app.log.info({ seen }, 'hashed photos saved before their pictures were hashed')
   } catch (err) {
     app.log.error({ err }, 'hashing old photos failed')
   }
