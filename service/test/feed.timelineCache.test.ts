@@ -150,6 +150,8 @@ describeEachDialect('the cost of a read on %s', (dialect) => {
     app = await buildService(made.settings, {
       storage: { ...storage, db: storage.db.withPlugin(counting), reader: storage.reader.withPlugin(counting) },
     })
+    // What runs once at the start (the sweeps, the look for photos saved before hashing) is over before counting.
+    await app.ready()
     const { classId } = await createClass(app)
     token = (await memberOf(app, classId)).token
     await photoOf(app, classId)

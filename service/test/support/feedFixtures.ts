@@ -1,9 +1,10 @@
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { AuditStatus, PhotoStatus } from '../../src/db/schema'
 import { createMemberSession } from '../../src/auth'
 import { storedPicture } from './world'
 
-/** A class photo with the given name, time and status; live unless `deleted`. */
+/** A class photo with the given name, time and status; live unless `deleted`. Its hash stands for its bytes', as a save notes it. */
 export async function photoOf(
   app: FastifyInstance,
   classId: number,
@@ -16,6 +17,7 @@ export async function photoOf(
       class_id: classId,
       name: values.name ?? '照片',
       image: await storedPicture(app),
+      sha256: randomBytes(32).toString('hex'),
       status: values.status ?? 0,
       created_at: at,
       deleted_at: values.deleted ? at + 1 : null,
