@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { Type, type Static, type TNumber } from '@sinclair/typebox'
 import { endpoint, Id, Num } from './frame'
 import { MAX_IDS_PER_CALL } from './limits'
 
@@ -27,8 +27,16 @@ export const YearbookRow = Type.Object({
   tid: Num(),
   /** 1 when that template is one of page layouts (the page-layout composer), 0 for photo slots. */
   layouts: Num(),
+  /** The proof PDF's key (small, for reading on a phone), shown from ImageBase; '' until the yearbook is finished. */
+  proof: Type.String(),
+  /** The printed page's trimmed size in millimetres, as shown beside the download ("210×308mm"); '' until finished. */
+  trim: Type.String(),
 })
 export type YearbookRow = Static<typeof YearbookRow>
+
+/** The part of a photo its slot shows: left, top, width and height as fractions of the upright photo. */
+export const Crop = Type.Tuple([0, 1, 2, 3].map(() => Type.Number({ minimum: 0, maximum: 1 })) as [TNumber, TNumber, TNumber, TNumber])
+export type Crop = Static<typeof Crop>
 
 /** A template a yearbook can be made from. */
 export const TemplateRow = Type.Object({
@@ -97,16 +105,20 @@ export const yearbooks = {
   ),
   /** Page `number` of template `id` for the page-layout composer. */
   createYearBooksChoose: endpoint('member', Type.Object({ number: PageNumber, id: Id() }), Type.Object(LayoutPage)),
-  /** Page `number` of yearbook `y_id` (template `id`), with the photo keys registered for it ([] when none). */
+  /**
+   * Page `number` of yearbook `y_id` (template `id`), with the photo keys registered for it ([] when
+   * none) and their crops (one per photo, or [] for a page registered without them).
+   */
   upAlbumPage: endpoint(
     'member',
     Type.Object({ number: PageNumber, y_id: Id(), id: Id() }),
-    Type.Object({ ...LayoutPage, url: Type.Array(Type.String()) }),
+    Type.Object({ ...LayoutPage, url: Type.Array(Type.String()), crop: Type.Array(Crop) }),
   ),
   /**
    * Registers page `page` of yearbook `y_id`, replacing what was registered for it: the photo keys
    * `url` in slot order, the layout or template page number `coding`, the background `img` and the
-   * composed page image's key `images`.
+   * composed page image's key `images`; `crop`, one per photo, what of each photo its slot shows
+   * (left out: drawn as before, stretched to a layout slot, centred and cut in a template slot).
    */
   albumPage: endpoint(
     'member',
@@ -117,6 +129,7 @@ export const yearbooks = {
       coding: Type.Integer({ minimum: 0, maximum: 500 }),
       img: Type.String({ maxLength: 600 }),
       images: Key,
+      crop: Type.Optional(Type.Array(Crop, { maxItems: MAX_IDS_PER_CALL })),
     }),
     Message,
   ),

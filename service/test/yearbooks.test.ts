@@ -167,8 +167,8 @@ describeEachSetup('yearbooks on $dialect with the $store store', ({ dialect, sto
       await as(token, 'albumPage', page1)
       const rows = (await as(token, 'm_yearbook')).data as YearbookRow[]
       expect(rows).toEqual([
-        { id: newer, cover: '', name: '实验小学', num: 0, bj: '2020届1班', finished: 0, pdf: '', tid: layouts.id, layouts: 1 },
-        { id: older, cover: page1.images, name: '实验小学', num: 1, bj: '2020届1班', finished: 0, pdf: '', tid: slots.id, layouts: 0 },
+        { id: newer, cover: '', name: '实验小学', num: 0, bj: '2020届1班', finished: 0, pdf: '', tid: layouts.id, layouts: 1, proof: '', trim: '' },
+        { id: older, cover: page1.images, name: '实验小学', num: 1, bj: '2020届1班', finished: 0, pdf: '', tid: slots.id, layouts: 0, proof: '', trim: '' },
       ])
       expect(await yearbook(older)).toMatchObject({ intake: '2020-09-01', template_id: slots.id })
     })

@@ -24,6 +24,8 @@ const yearbook = (id: number, change: Partial<YearbookRow> = {}): YearbookRow =>
   pdf: '',
   tid: 4,
   layouts: 0,
+  proof: '',
+  trim: '',
   ...change,
 })
 

@@ -325,7 +325,7 @@ const layoutOn = (page: number, pages: number) =>
     composer.state.page_all = pages
     composer.state.page = page
   })
-const yearbookRow: YearbookRow = { id: 81, cover: 'up/c.jpg', name: '实验小学', num: 3, bj: '二班', finished: 1, pdf: 'up/b.pdf', tid: 4, layouts: 0 }
+const yearbookRow: YearbookRow = { id: 81, cover: 'up/c.jpg', name: '实验小学', num: 3, bj: '二班', finished: 1, pdf: 'up/b.pdf', tid: 4, layouts: 0, proof: '', trim: '' }
 const templateRow: TemplateRow = { id: 82, img: 'up/t.jpg', num: 6, name: '青春纪念' }
 const oneYearbook = given<Page<typeof yearbooksLogic>>('one yearbook', (page) => (page.state.data = [yearbookRow]))
 const startedRow: YearbookRow = { ...yearbookRow, id: 83, finished: 0, pdf: '' }

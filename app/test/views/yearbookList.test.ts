@@ -22,6 +22,8 @@ const row = (id: number, change: Partial<YearbookRow> = {}): YearbookRow => ({
   pdf: '',
   tid: 4,
   layouts: 0,
+  proof: '',
+  trim: '',
   ...change,
 })
 

@@ -132,7 +132,7 @@ export const yearbookEndpoints = defineTable(yearbooks, {
       const planned = plan[body.number - 1]
       if (!planned) return refuse(`这本毕业册只有${plan.length}页`)
       const registered = (await registeredPages(ctx.db, book.id)).find((page) => page.page === body.number)
-      return ok({ ...layoutPage(plan, planned), url: registered ? photosOf(registered) : [] })
+      return ok({ ...layoutPage(plan, planned), url: registered ? photosOf(registered) : [], crop: [] })
     },
   },
 

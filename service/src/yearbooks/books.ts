@@ -58,6 +58,8 @@ export async function yearbookList(db: Db, memberId: number): Promise<YearbookRo
     num: Number(row.num),
     bj: klass ? `${klass.year}${klass.name}` : '',
     finished: row.finished,
+    proof: '',
+    trim: '',
     pdf: row.pdf,
     tid: row.template_id ?? 0,
     layouts: row.layouts ? 1 : 0,
