@@ -9,6 +9,9 @@ export interface Retention {
 /** Photos deleted at or before this time have had their days in the bin. */
 export const expiredBy = ({ now, days }: Retention): number => now - days * DAY_MS
 
-/** Whole days until a photo deleted at `deletedAt` goes for good, rounded up: at least 1 while it waits for the sweep. */
+/**
+ * Whole days until a photo deleted at `deletedAt` goes for good, rounded up: at least 1 while it
+ * waits for the sweep, at most the bins' days when another process's clock ran a little ahead.
+ */
 export const daysLeft = (deletedAt: number, retention: Retention): number =>
-  Math.max(1, Math.ceil((deletedAt - expiredBy(retention)) / DAY_MS))
+  Math.min(retention.days, Math.max(1, Math.ceil((deletedAt - expiredBy(retention)) / DAY_MS)))
