@@ -37,8 +37,10 @@ export async function sweepBins(
     for (;;) {
       const ids = await bin.expired(db, retention, BATCH)
       if (ids.length === 0) break
-      photos += (await purgeForGood(using, (tx) => bin.purge(tx, ids, retention))).photos
-      if (ids.length < BATCH) break
+      const purged = await purgeForGood(using, (tx) => bin.purge(tx, ids, retention))
+      photos += purged.photos
+      // A batch another process took whole: that process sweeps on.
+      if (ids.length < BATCH || purged.photos === 0) break
     }
   }
   await purgeForGood(using, (tx) => purgeExpiredEmptyAlbums(tx, retention))
