@@ -229,6 +229,7 @@ describe('personal albums', () => {
     // a bin tile is the box around its picture, which only the store key names
     const binTile = bin.locator(`img[src*="${key}"]`).locator('..')
     await binTile.waitFor()
+    await binTile.getByText('剩余30天', { exact: true }).waitFor()
     await bin.getByText('选择', { exact: true }).tap()
     await binTile.getByRole('checkbox', { name: '选择' }).tap()
     await bin.getByText('还原', { exact: true }).tap()

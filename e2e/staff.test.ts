@@ -84,7 +84,11 @@ describe('grade leader', () => {
 
     await home.getByRole('button', { name: '回收站', exact: true }).tap()
     await expectStack(page, [STAFF_HOME, BIN])
-    const binnedBefore = await (await binTiles(page)).count()
+    const before = await binTiles(page)
+    const binnedBefore = await before.count()
+    // The demo school's photos were binned days ago: each tile counts down from RECYCLE_DAYS.
+    expect(binnedBefore).toBeGreaterThan(0)
+    for (const text of await before.locator('.bin-tile__left').allTextContents()) expect(text).toMatch(/^剩余([1-9]|[12]\d)天$/)
     await onPage(page, BIN).getByText('返回', { exact: true }).tap()
     await expectStack(page, [STAFF_HOME])
 
@@ -97,6 +101,8 @@ describe('grade leader', () => {
     await home.getByRole('button', { name: '回收站', exact: true }).tap()
     const tiles = await binTiles(page)
     await expect.poll(() => tiles.count(), settle).toBe(binnedBefore + photos)
+    // Newest deletion first: the album just deleted has all its days left.
+    expect(await tiles.nth(0).locator('.bin-tile__left').textContent()).toBe('剩余30天')
     const bin = onPage(page, BIN)
     await bin.getByText('选择', { exact: true }).tap()
     await tiles.nth(0).getByRole('checkbox', { name: '选择' }).tap()

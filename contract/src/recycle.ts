@@ -1,8 +1,11 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Collection, endpoint, Id, IdList } from './frame'
+import { Collection, endpoint, Id, IdList, Num } from './frame'
 
-/** A photo in the recycle bin; `url` is its image key (from the site root on the nested lists). */
-export const BinItem = Type.Object({ id: Id(), url: Type.String() })
+/**
+ * A photo in the recycle bin; `url` is its image key (from the site root on the nested lists), `days`
+ * the whole days left before it is deleted for good (at least 1).
+ */
+export const BinItem = Type.Object({ id: Id(), url: Type.String(), days: Num({ minimum: 1 }) })
 export type BinItem = Static<typeof BinItem>
 
 const Message = Type.String()

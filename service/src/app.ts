@@ -27,6 +27,7 @@ import { registerSecurityHeaders } from './securityHeaders'
 import { scheduleSweeps } from './files/sweeps'
 import { hashOldPhotos } from './albums/pictureHashes'
 import { sweepUploads } from './files/uploads'
+import { sweepBins } from './recycle/sweep'
 import { pruneCounters } from './limitCounters'
 import { HOUR_MS } from './durations'
 import { defaultLine, heavyWork, setSharpForServer, type HeavyWork } from './heavyWork'
@@ -98,7 +99,7 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
   let hashing: ReturnType<typeof scheduleSweeps> | undefined
   // The first sweep ends before the first request: scratch files and ended limits are gone by then.
   app.addHook('onReady', async () => {
-    sweeps = scheduleSweeps(() => sweepOnce(app, clock()), SWEEP_EVERY_MS)
+    sweeps = scheduleSweeps(() => sweepOnce(app, settings, clock()), SWEEP_EVERY_MS)
     hashing = scheduleSweeps(() => hashSomeOldPhotos(app), HASH_OLD_PHOTOS_EVERY_MS)
     await sweeps.settled()
   })
@@ -148,8 +149,18 @@ function connectionTimeouts({ requestS, idleS, keepAliveS }: Settings['timeouts'
   } satisfies FastifyHttpOptions<Server>
 }
 
-/** One sweep of unused uploads, ended limits and idempotency keys; a failure is logged and the next sweep tries again. */
-async function sweepOnce(app: FastifyInstance, now: number): Promise<void> {
+/**
+ * One sweep of the recycle bins, unused uploads, ended limits and idempotency keys; a failure is
+ * logged and the next sweep tries again.
+ */
+async function sweepOnce(app: FastifyInstance, settings: Settings, now: number): Promise<void> {
+  // Before the uploads: keys a purge could not remove from the store are theirs to remove.
+  try {
+    const purged = await sweepBins(app.storage.db, app.objects, { now, days: settings.recycleDays }, app.log)
+    if (purged > 0) app.log.info({ purged }, 'deleted photos whose days in the recycle bin were over')
+  } catch (err) {
+    app.log.error({ err }, 'the sweep of the recycle bins failed')
+  }
   try {
     const removed = await sweepUploads(app.storage.db, app.objects, now)
     if (removed > 0) app.log.info({ removed }, 'removed uploads no record took')

@@ -20,6 +20,8 @@ export interface Settings {
   /** How long an uploaded picture no record uses is kept, in seconds. */
   uploadGraceS: number
   sessionTtlDays: number
+  /** Days a deleted photo stays in the recycle bins before it is deleted for good. */
+  recycleDays: number
   /** scrypt cost N for new password hashes (a power of two). */
   scryptCost: number
   /** The built client served at '/', when set. */
@@ -239,6 +241,7 @@ const Environment = Type.Object({
   ),
   IMAGE_BASE: Type.Optional(addressBase("the address the client shows stored pictures under (its VITE_IMAGE_BASE)")),
   SESSION_TTL_DAYS: whole(30, 1, 3650, 'how long a sign-in lasts, in days'),
+  RECYCLE_DAYS: whole(30, 1, 365, 'days a deleted photo stays in the recycle bins before it is deleted for good'),
   SCRYPT_COST: powerOfTwo(2 ** 17, 2, 2 ** 24, "scrypt's N for password hashes"),
   SMS_SENDER: Type.Union([Type.Literal('log'), Type.Literal('file'), Type.Literal('http')], {
     default: 'log',
@@ -364,6 +367,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadsPerDay: vars.UPLOADS_PER_DAY,
     uploadGraceS: vars.UPLOAD_GRACE_S,
     sessionTtlDays: vars.SESSION_TTL_DAYS,
+    recycleDays: vars.RECYCLE_DAYS,
     scryptCost: vars.SCRYPT_COST,
     appDir: vars.APP_DIR,
     contentOrigins: vars.CONTENT_ORIGINS,

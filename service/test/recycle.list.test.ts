@@ -4,9 +4,12 @@ import { binnedAt } from './support/bin'
 import { buildTestService, call, describeEachDialect, type TestService } from './support/service'
 import { album, classPhoto, schoolWorld, type Caller, type SchoolWorld } from './support/world'
 
-type Item = { id: number; image: string }
-const flat = (...items: Item[]) => items.map((p) => ({ id: p.id, url: p.image }))
-const fromRoot = (...items: Item[]) => items.map((p) => ({ id: p.id, url: `uploads/${p.image}` }))
+/** A binned photo and the whole days it has left in the bin. */
+type Item = { id: number; image: string; days: number }
+const flat = (...items: Item[]) => items.map((p) => ({ id: p.id, url: p.image, days: p.days }))
+const fromRoot = (...items: Item[]) => items.map((p) => ({ id: p.id, url: `uploads/${p.image}`, days: p.days }))
+/** The days a photo binned `daysAgo` days ago has left, the bins keeping photos 30 days. */
+const left = <T extends object>(row: T, daysAgo: number) => ({ ...row, days: 30 - daysAgo })
 
 describeEachDialect('recycle bin lists on %s', (dialect) => {
   let service: TestService
@@ -27,21 +30,29 @@ describeEachDialect('recycle bin lists on %s', (dialect) => {
 
     const live = await album(app, world.owner.id, { photosDeleted: [true, false, true] })
     const gone = await album(app, world.owner.id, { deleted: true, photosDeleted: [true, false] })
-    const [live0, , live2] = live.photos as [Item, Item, Item]
-    const [gone0, gone1] = gone.photos as [Item, Item]
-    await binnedAt(app, 'album_photos', live0.id, 4)
-    await binnedAt(app, 'album_photos', live2.id, 1)
+    const [live0, , live2] = live.photos
+    const [gone0, gone1] = gone.photos
+    await binnedAt(app, 'album_photos', live0!.id, 4)
+    await binnedAt(app, 'album_photos', live2!.id, 1)
     await binnedAt(app, 'albums', gone.id, 2)
-    await binnedAt(app, 'album_photos', gone0.id, 3)
-    const classmates = (await album(app, world.classmate.id, { photosDeleted: [true] })).photos[0] as Item
-    Object.assign(own, { live0, live2, gone0, gone1, classmates })
+    await binnedAt(app, 'album_photos', gone0!.id, 3)
+    // A photo binned with its album counts the album's days; the fixture bins a member's photos 2 days ago.
+    const classmates = (await album(app, world.classmate.id, { photosDeleted: [true] })).photos[0]!
+    Object.assign(own, {
+      live0: left(live0!, 4),
+      live2: left(live2!, 1),
+      gone0: left(gone0!, 3),
+      gone1: left(gone1!, 2),
+      classmates: left(classmates, 2),
+    })
 
+    const binned = async (classId: number, daysAgo: number) => left(await classPhoto(app, classId, daysAgo), daysAgo)
     Object.assign(bin, {
-      c1a: await classPhoto(app, c1, 3),
-      c1b: await classPhoto(app, c1, 1),
-      c2a: await classPhoto(app, c2, 2),
-      c3a: await classPhoto(app, c3, 1),
-      c4a: await classPhoto(app, c4, 1),
+      c1a: await binned(c1, 3),
+      c1b: await binned(c1, 1),
+      c2a: await binned(c2, 2),
+      c3a: await binned(c3, 1),
+      c4a: await binned(c4, 1),
     })
     await classPhoto(app, c1, null)
     const { intake_year_id } = await app.storage.db

@@ -16,6 +16,8 @@ import { layoutSlots } from '@orlavo/contract/layouts'
 import { onSurface } from '../src/seed/demo'
 import { DEFAULT_DEMO_PASSWORD, demoAccounts, demoSettings, seedIfEmpty, type DemoSettings } from '../src/seed/index'
 import { classPhoto } from '../src/seed/pictures'
+import { sweepBins } from '../src/recycle/sweep'
+import { loadSettings } from '../src/settings'
 import { describeEachDialect, testSettings } from './support/service'
 
 const ZONE = 'Asia/Shanghai'
@@ -149,6 +151,14 @@ describeEachDialect('the demo school on %s', (dialect) => {
     const photos = await storage.db.selectFrom('album_photos').select(['status', 'deleted_at']).execute()
     expect(photos.filter((p) => p.status === 1)).toHaveLength(1)
     expect(photos.filter((p) => p.deleted_at !== null)).toHaveLength(1)
+  })
+
+  it('keeps its bins through the sweep of the first start', async () => {
+    const binned = () => storage.db.selectFrom('class_photos').select('id').where('deleted_at', 'is not', null).execute()
+    const before = await binned()
+    const retention = { now: Date.now(), days: loadSettings({}).recycleDays }
+    expect(await sweepBins(storage.db, store, retention, { warn: () => {} })).toBe(0)
+    expect(await binned()).toEqual(before)
   })
 
   it('shows every school the first-run splash with several pictures in order', async () => {

@@ -12,11 +12,25 @@ const member = { token: 'T1' }
 const staff = { token: 'S1', status: 2 }
 
 const flat = [
-  { id: 1, url: 'p/1.jpg' },
-  { id: 2, url: 'p/2.jpg' },
+  { id: 1, url: 'p/1.jpg', days: 12 },
+  { id: 2, url: 'p/2.jpg', days: 1 },
 ]
-const twoLevels = [[{ id: 1, url: 'p/1.jpg' }], { a: { id: 2, url: 'p/2.jpg' }, b: { id: 3, url: 'p/3.jpg' } }]
-const threeLevels = { 2019: [[{ id: 1, url: 'p/1.jpg' }], [{ id: 2, url: 'p/2.jpg' }]], 2020: { x: [{ id: 3, url: 'p/3.jpg' }] } }
+const twoLevels = [[{ id: 1, url: 'p/1.jpg', days: 30 }], { a: { id: 2, url: 'p/2.jpg', days: 12 }, b: { id: 3, url: 'p/3.jpg', days: 1 } }]
+const threeLevels = {
+  2019: [[{ id: 1, url: 'p/1.jpg', days: 30 }], [{ id: 2, url: 'p/2.jpg', days: 12 }]],
+  2020: { x: [{ id: 3, url: 'p/3.jpg', days: 1 }] },
+}
+/** The tiles of `flat`, addressed from the image base. */
+const flatTiles = [
+  { id: 1, url: `${IMG}p/1.jpg`, days: 12, left: '剩余12天' },
+  { id: 2, url: `${IMG}p/2.jpg`, days: 1, left: '剩余1天' },
+]
+/** The tiles of the nested lists, addressed from the recycle base. */
+const nestedTiles = [
+  { id: 1, url: `${RECYCLE}p/1.jpg`, days: 30, left: '剩余30天' },
+  { id: 2, url: `${RECYCLE}p/2.jpg`, days: 12, left: '剩余12天' },
+  { id: 3, url: `${RECYCLE}p/3.jpg`, days: 1, left: '剩余1天' },
+]
 
 interface VariantCase {
   name: string
@@ -24,7 +38,7 @@ interface VariantCase {
   list: EndpointName
   listFields: Record<string, unknown>
   reply: unknown
-  tiles: { id: number; url: string }[]
+  tiles: { id: number; url: string; days: number; left: string }[]
   restore: EndpointName
   purge: EndpointName
   credentials: Record<string, unknown>
@@ -37,10 +51,7 @@ const variants: VariantCase[] = [
     list: 's_hdata',
     listFields: member,
     reply: flat,
-    tiles: [
-      { id: 1, url: `${IMG}p/1.jpg` },
-      { id: 2, url: `${IMG}p/2.jpg` },
-    ],
+    tiles: flatTiles,
     restore: 's_hhy',
     purge: 's_hdel',
     credentials: member,
@@ -51,10 +62,7 @@ const variants: VariantCase[] = [
     list: 'teacherRecycle',
     listFields: staff,
     reply: flat,
-    tiles: [
-      { id: 1, url: `${IMG}p/1.jpg` },
-      { id: 2, url: `${IMG}p/2.jpg` },
-    ],
+    tiles: flatTiles,
     restore: 'reductionImgDel',
     purge: 'z_imgDel',
     credentials: staff,
@@ -65,7 +73,7 @@ const variants: VariantCase[] = [
     list: 'schoolRecycle',
     listFields: staff,
     reply: twoLevels,
-    tiles: [1, 2, 3].map((id) => ({ id, url: `${RECYCLE}p/${id}.jpg` })),
+    tiles: nestedTiles,
     restore: 'reductionImgDel',
     purge: 'z_imgDel',
     credentials: staff,
@@ -76,7 +84,7 @@ const variants: VariantCase[] = [
     list: 'schoolRecycle',
     listFields: staff,
     reply: threeLevels,
-    tiles: [1, 2, 3].map((id) => ({ id, url: `${RECYCLE}p/${id}.jpg` })),
+    tiles: nestedTiles,
     restore: 'reductionImgDel',
     purge: 'z_imgDel',
     credentials: staff,
@@ -87,10 +95,7 @@ const variants: VariantCase[] = [
     list: 'teacherRecycle',
     listFields: { ...staff, id: 12 },
     reply: { a: flat[0], b: flat[1] },
-    tiles: [
-      { id: 1, url: `${IMG}p/1.jpg` },
-      { id: 2, url: `${IMG}p/2.jpg` },
-    ],
+    tiles: flatTiles,
     restore: 'reductionImgDel',
     purge: 'z_imgDel',
     credentials: staff,
@@ -124,7 +129,7 @@ afterEach(() => vi.useRealTimers())
 
 describe('pages/enter/enter', () => {
   it('draws a long bin in steps as its end comes into view', async () => {
-    const long = Array.from({ length: 130 }, (_, i) => ({ id: i + 1, url: `p/${i + 1}.jpg` }))
+    const long = Array.from({ length: 130 }, (_, i) => ({ id: i + 1, url: `p/${i + 1}.jpg`, days: 30 }))
     const { page } = await openBin({ people: '1' }, 's_hdata', long)
     expect(page.tiles.value.map((tile) => tile.id)).toEqual(long.slice(0, 60).map((item) => item.id))
     expect(page.tilesDone.value).toBe(false)
@@ -135,7 +140,7 @@ describe('pages/enter/enter', () => {
   })
 
   describe.each(variants)('$name', (c) => {
-    it('lists the bin with its own call and shows every item as one run of tiles', async () => {
+    it('lists the bin with its own call and shows every item as one run of tiles, each with its days left', async () => {
       const { t, page } = await openVariant(c)
       expect(t.service.calls).toMatchObject([{ endpoint: c.list, method: 'POST', fields: c.listFields }])
       expect(t.service.calls[0]!.fields).toEqual(c.listFields)

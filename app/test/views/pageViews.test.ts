@@ -68,7 +68,7 @@ const afterFailedLoad = ['retry']
 
 const photo: PhotoItem = { id: 11, url: 'http://img/spring.jpg', name: '春游', time: '2024-03-02', state: 0 }
 const album: AlbumItem = { id: 21, name: '运动会', cover: 'http://img/cover.jpg', num: 3, state: 0 }
-const binned: BinItem = { id: 31, url: 'http://img/old.jpg' }
+const binned: BinItem = { id: 31, url: 'http://img/old.jpg', days: 12 }
 
 type Home = Page<typeof homeLogic>
 type Album = Page<typeof albumLogic>

@@ -2,11 +2,11 @@ import { recycle } from '@orlavo/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { ok, refuse } from '../envelope'
-import { removeFiles } from '../files/keyUse'
-import { releaseKeys } from '../files/uploads'
 import { listAlbumBin, purgeAlbumPhotos, restoreAlbumPhotos } from '../recycle/albumBin'
 import { classesByYear, listClassBin, listClassBinWithClass, purgeClassPhotos, restoreClassPhotos } from '../recycle/classBin'
+import { purgeForGood, type Purged } from '../recycle/forGood'
 import { byClass, byYearAndClass } from '../recycle/nest'
+import type { Retention } from '../recycle/retention'
 import { answersForClass } from '../shared/staffScope'
 import { CLASS_OUT_OF_REACH, DELETED, PHOTO_OUT_OF_REACH } from '../shared/texts'
 import { defineTable, type Context } from './frame'
@@ -20,33 +20,27 @@ async function restoring(ids: readonly number[], restore: (ids: number[]) => Pro
   return ok(RESTORED)
 }
 
-/**
- * Files are removed only once the records are gone for good, after the commit. When the store
- * cannot remove them now, the purge stands and the keys wait for the next sweep.
- */
 async function purging(
   ids: readonly number[],
-  { db, files, log, now }: Pick<Context<unknown>, 'db' | 'files' | 'log' | 'now'>,
-  purge: (tx: Kysely<Database>, ids: number[]) => Promise<string[] | null>,
+  ctx: Pick<Context<unknown>, 'db' | 'files' | 'log' | 'now'>,
+  purge: (tx: Kysely<Database>, ids: number[]) => Promise<Purged | null>,
 ) {
   const chosen = [...new Set(ids)]
   if (chosen.length === 0) return ok(DELETED)
-  const unused = await db.transaction().execute((tx) => purge(tx, chosen))
-  if (!unused) return refuse(PHOTO_OUT_OF_REACH)
-  try {
-    await removeFiles(files, unused)
-  } catch (error) {
-    log.warn({ err: error }, 'purged pictures left for the next sweep')
-    await releaseKeys(db, unused, now)
-  }
+  if (!(await purgeForGood(ctx, (tx) => purge(tx, chosen)))) return refuse(PHOTO_OUT_OF_REACH)
   return ok(DELETED)
 }
+
+const retentionOf = ({ now, settings }: Pick<Context<unknown>, 'now' | 'settings'>): Retention => ({
+  now,
+  days: settings.recycleDays,
+})
 
 export const recycleEndpoints = defineTable(recycle, {
   s_hdata: {
     access: 'member',
     readOnly: true,
-    handler: async ({ db, member }) => ok(await listAlbumBin(db, member.id)),
+    handler: async (ctx) => ok(await listAlbumBin(ctx.db, ctx.member.id, retentionOf(ctx))),
   },
 
   s_hhy: {
@@ -63,9 +57,10 @@ export const recycleEndpoints = defineTable(recycle, {
   teacherRecycle: {
     access: 'staff',
     readOnly: true,
-    async handler({ body, db, staff }) {
+    async handler(ctx) {
+      const { body, db, staff } = ctx
       if (body.id !== undefined && !(await answersForClass(db, staff, body.id))) return refuse(CLASS_OUT_OF_REACH)
-      return ok(await listClassBin(db, staff, body.id))
+      return ok(await listClassBin(db, staff, retentionOf(ctx), body.id))
     },
   },
 
@@ -73,9 +68,10 @@ export const recycleEndpoints = defineTable(recycle, {
     access: 'staff',
     readOnly: true,
     roles: [1, 2],
-    async handler({ db, staff }) {
+    async handler(ctx) {
+      const { db, staff } = ctx
       const classes = await classesByYear(db, staff)
-      const photos = await listClassBinWithClass(db, staff)
+      const photos = await listClassBinWithClass(db, staff, retentionOf(ctx))
       return ok(staff.role === 1 ? byYearAndClass(classes, photos) : byClass(classes, photos))
     },
   },

@@ -6,14 +6,12 @@ interface ClassRow {
   yearId: number
 }
 
-interface BinnedRow {
-  id: number
-  url: string
+interface BinnedRow extends BinItem {
   classId: number
 }
 
 // These lists are shown from the site root, not from the image base: the key needs the uploads path.
-const fromSiteRoot = ({ id, url }: BinnedRow): BinItem => ({ id, url: UPLOADS_PREFIX.slice(1) + url })
+const fromSiteRoot = ({ id, url, days }: BinnedRow): BinItem => ({ id, url: UPLOADS_PREFIX.slice(1) + url, days })
 
 /** One group per class, in the order of `classes`, each with its photos in the order of `photos`. */
 export function byClass(classes: readonly ClassRow[], photos: readonly BinnedRow[]) {

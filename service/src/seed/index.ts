@@ -97,6 +97,8 @@ export async function seedIfEmpty(
   const put = (draw: () => Promise<Buffer>) => limit(async () => store.put(await draw(), 'jpg'))
   const now = Date.now()
   const ago = (days: number) => Math.round(now - days * DAY_MS)
+  // Deleted lately, never before it was made: the bins keep a photo for weeks, not months.
+  const binnedSince = (created: number, days: number) => Math.max(created, ago(days))
 
   // Pictures first, all at once; the rows that name them follow in one transaction.
   // One hash per account, each with its own salt: shared hashes would show who shares a password.
@@ -266,7 +268,7 @@ export async function seedIfEmpty(
         uploader_member_id: byTeacher ? null : approved[i % approved.length]!,
         uploader_staff_id: byTeacher ? headTeacherId : null,
         created_at: created,
-        deleted_at: inBin(i) ? created + DAY_MS : null,
+        deleted_at: inBin(i) ? binnedSince(created, 2 + (i % 20)) : null,
       }
     })
     const otherRows = otherClassPhotos.map((photo, n) => {
@@ -281,7 +283,7 @@ export async function seedIfEmpty(
         uploader_member_id: null,
         uploader_staff_id: null,
         created_at: created,
-        deleted_at: photo.binned ? created + DAY_MS : null,
+        deleted_at: photo.binned ? binnedSince(created, 1 + (photo.seed % 10)) : null,
       }
     })
     await trx.insertInto('class_photos').values([...photoRows, ...otherRows]).execute()
@@ -305,7 +307,7 @@ export async function seedIfEmpty(
         image_name: `album${a + 1}_${p + 1}.jpg`,
         status: (a === 0 && p === 1 ? 1 : 0) as 0 | 1,
         created_at: created + (p + 1) * DAY_MS,
-        deleted_at: a === ALBUMS.length - 1 && p === keys.length - 1 ? created + (p + 3) * DAY_MS : null,
+        deleted_at: a === ALBUMS.length - 1 && p === keys.length - 1 ? binnedSince(created + (p + 1) * DAY_MS, 3) : null,
       }))
       await trx.insertInto('album_photos').values(rows).execute()
       albumPhotoCount += rows.length

@@ -4,6 +4,7 @@ import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newKey } from '../../src/files/store'
+import { sweepBins } from '../../src/recycle/sweep'
 import { png } from '../support/albumPhotos'
 import { filesUnder } from '../support/files'
 import { buildTestService, call, describeEachDialect, uploadPicture, type TestService } from '../support/service'
@@ -90,9 +91,14 @@ describeEachDialect('a bucket out of reach on %s', (dialect) => {
       expect(res.headers).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' })
     })
 
-    it('purges a photo for good and leaves its picture to the next sweep', async () => {
-      const photo = await classPhoto(app, world.classes.c1, 1, newKey('png'))
-      expect(await call(app, 'z_imgDel', { token: world.tokens.principal, id: [photo.id] })).toMatchObject({ msg: 1 })
+    const purges: [string, number, (id: number) => Promise<unknown>][] = [
+      ['the bin’s delete', 1, async (id) => expect(await call(app, 'z_imgDel', { token: world.tokens.principal, id: [id] })).toMatchObject({ msg: 1 })],
+      ['the sweep of the bins', 31, async () => expect(await sweepBins(app.storage.db, app.objects, { now: Date.now(), days: 30 }, app.log)).toBe(1)],
+    ]
+
+    it.each(purges)('%s purges a photo for good and leaves its picture to the next sweep', async (_purge, daysAgo, purge) => {
+      const photo = await classPhoto(app, world.classes.c1, daysAgo, newKey('png'))
+      await purge(photo.id)
       expect(await app.storage.db.selectFrom('class_photos').select('id').where('id', '=', photo.id).execute()).toEqual([])
       const noted = await app.storage.db.selectFrom('uploads').select(['key', 'check_at']).where('key', '=', photo.image).execute()
       expect(noted).toEqual([{ key: photo.image, check_at: expect.any(Number) }])

@@ -60,11 +60,19 @@ function binVariant(people: string, classId: string): BinVariant | undefined {
   return known ?? (classId ? classBin : undefined)
 }
 
+/** A tile of the bin: its photo's picture address, and the note of the days it has left. */
+export interface BinTile extends BinItem {
+  left: string
+}
+
+/** The note a tile shows of the days before its photo is deleted for good. */
+export const daysLeftText = (days: number): string => `剩余${days}天`
+
 /** The tiles a variant's list shows, each with its picture address. */
-function binTiles(variant: BinVariant | undefined, items: BinItem[], settings: AppSettings): BinItem[] {
+function binTiles(variant: BinVariant | undefined, items: BinItem[], settings: AppSettings): BinTile[] {
   if (!variant) return []
-  if (variant.depth === 1) return items
-  return items.map((item) => ({ ...item, url: settings.SchoolRecycleImageBase + item.url }))
+  const base = variant.depth === 1 ? '' : settings.SchoolRecycleImageBase
+  return items.map((item) => ({ ...item, url: base + item.url, left: daysLeftText(item.days) }))
 }
 
 const purgeWarning = '回收站中的图片删除后无法找回 是否确认删除？'
