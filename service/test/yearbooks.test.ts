@@ -275,8 +275,9 @@ describeEachSetup('yearbooks on $dialect with the $store store', ({ dialect, sto
       const { id: memberId, token } = await newMember()
       const id = await startBook(token)
       await registerAll(token, id)
-      // A picture stored before uploads were held to a side ratio: one pixel wide, it cannot cover a slot.
-      const strip = await app.objects.put(await sharp({ create: { width: 1, height: 40_000, channels: 3, background: '#f00' } }).png().toBuffer(), 'png')
+      // A photo whose file was cut short in the store: its size can be read, its pixels cannot.
+      const whole = await picture('#f00', 640, 480)
+      const strip = await app.objects.put(whole.subarray(0, whole.length / 2), 'jpg')
       await app.storage.db.insertInto('uploads').values({ key: strip, member_id: memberId, staff_id: null, created_at: Date.now(), check_at: Date.now() + 3_600_000 }).execute()
       const page2 = await templateBody(token, id, 2)
       expect(await as(token, 'albumPage', { ...page2, url: [strip, ...page2.url.slice(1)] })).toMatchObject({ msg: 1 })

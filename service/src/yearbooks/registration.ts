@@ -1,3 +1,4 @@
+import type { Crop } from '@orlavo/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { isKey, type ObjectStore } from '../files/store'
@@ -18,9 +19,24 @@ export interface PageSent {
   img: string
   /** The composed page image's key. */
   images: string
+  /** Per photo, the part of it its slot shows; left out, each photo is drawn whole. */
+  crop?: readonly Crop[]
 }
 
 const NOT_STORED = '图片不存在，请重新上传'
+
+/** Fractions summed by a composer may overshoot 1 by a rounding error: that much is still inside. */
+const ROUNDING = 1e-9
+
+/** A crop inside its photo, and not empty. */
+const isInside = ([left, top, width, height]: Crop) => width > 0 && height > 0 && left + width <= 1 + ROUNDING && top + height <= 1 + ROUNDING
+
+/** Why the crops cannot go with the photos: one each, every one a part of its photo. */
+function cropRefusal(crops: readonly Crop[], photoCount: number): string | undefined {
+  if (crops.length !== photoCount) return `照片的裁剪范围应有${photoCount}个，请重新调整这一页`
+  const outside = crops.findIndex((crop) => !isInside(crop))
+  return outside < 0 ? undefined : `第${outside + 1}张照片的裁剪范围超出了照片，请重新调整这一页`
+}
 
 /** How many photos a page takes: a page-layout page may also be left without any. */
 function photoCountRefusal(planned: PlannedPage, count: number): string | undefined {
@@ -33,8 +49,8 @@ function photoCountRefusal(planned: PlannedPage, count: number): string | undefi
 /**
  * What registering `sent` as a page of the yearbook stores, or why it is refused: the page must be
  * one of the template's, drawn as the template lays it out, over its own background, with as
- * many photos as it takes; every picture must be stored and be the member's upload, already on
- * the yearbook, or the template's own.
+ * many photos as it takes and each crop inside its photo; every picture must be stored and be the
+ * member's upload, already on the yearbook, or the template's own.
  */
 export async function pageToRegister(
   { db, files }: { db: Kysely<Database>; files: ObjectStore },
@@ -46,7 +62,7 @@ export async function pageToRegister(
   if (sent.coding !== (planned.layout ?? planned.number)) return { refusal: '页面版式与模板不符，请重新打开这一页' }
   const background = keyInAddress(sent.img)
   if (background !== planned.background) return { refusal: '背景图片与模板不符，请重新打开这一页' }
-  const countRefusal = photoCountRefusal(planned, sent.url.length)
+  const countRefusal = photoCountRefusal(planned, sent.url.length) ?? (sent.crop && cropRefusal(sent.crop, sent.url.length))
   if (countRefusal) return { refusal: countRefusal }
 
   const keys = [...sent.url, sent.images]
@@ -57,6 +73,6 @@ export async function pageToRegister(
     if (!usable || !(await files.has(key))) return { refusal: NOT_STORED }
   }
   return {
-    value: { page: sent.page, serial: sent.coding, background, photos: [...sent.url], image: sent.images },
+    value: { page: sent.page, serial: sent.coding, background, photos: [...sent.url], crops: [...(sent.crop ?? [])], image: sent.images },
   }
 }
