@@ -28,14 +28,20 @@ const NOT_STORED = '图片不存在，请重新上传'
 /** Fractions summed by a composer may overshoot 1 by a rounding error: that much is still inside. */
 const ROUNDING = 1e-9
 
-/** A crop inside its photo, and not empty. */
-const isInside = ([left, top, width, height]: Crop) => width > 0 && height > 0 && left + width <= 1 + ROUNDING && top + height <= 1 + ROUNDING
+/** What is wrong with a crop: nothing, empty, or reaching past its photo. */
+function cropFault([left, top, width, height]: Crop): string | undefined {
+  if (!(width > 0 && height > 0)) return '为空'
+  return left + width <= 1 + ROUNDING && top + height <= 1 + ROUNDING ? undefined : '超出了照片'
+}
 
 /** Why the crops cannot go with the photos: one each, every one a part of its photo. */
 function cropRefusal(crops: readonly Crop[], photoCount: number): string | undefined {
   if (crops.length !== photoCount) return `照片的裁剪范围应有${photoCount}个，请重新调整这一页`
-  const outside = crops.findIndex((crop) => !isInside(crop))
-  return outside < 0 ? undefined : `第${outside + 1}张照片的裁剪范围超出了照片，请重新调整这一页`
+  for (const [i, crop] of crops.entries()) {
+    const fault = cropFault(crop)
+    if (fault) return `第${i + 1}张照片的裁剪范围${fault}，请重新调整这一页`
+  }
+  return undefined
 }
 
 /** How many photos a page takes: a page-layout page may also be left without any. */
