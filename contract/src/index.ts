@@ -15,7 +15,7 @@ export * from './limits'
 export type { AlbumItem, MonthCount, MonthGroup, MonthPage, PhotoItem, YearGroup } from './feed'
 export type { BinItem } from './recycle'
 export type { Applicant, GradeOrClass, StaffEntry } from './administration'
-export type { TemplatePage, TemplateRow, TemplateSlot, YearbookRow } from './yearbooks'
+export type { Crop, TemplatePage, TemplateRow, TemplateSlot, YearbookRow } from './yearbooks'
 export type {
   ClassCard,
   GradeEntry,

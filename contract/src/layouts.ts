@@ -76,3 +76,19 @@ export function printPixels(box: Box, pageWidth: number): { width: number; heigh
   const scale = PRINT_WIDTH / pageWidth
   return { width: Math.ceil(box[2] * scale), height: Math.ceil(box[3] * scale) }
 }
+
+/**
+ * The part of a photo (its upright pixel size) that fills a slot with nothing squeezed: the
+ * largest rectangle in the slot's proportions, centred, as left, top, width and height fractions.
+ * What a slot shows until the member moves or zooms the photo.
+ */
+export function fillCrop(photo: { width: number; height: number }, slot: Box): [number, number, number, number] {
+  const [photoRatio, slotRatio] = [photo.width / photo.height, slot[2] / slot[3]]
+  if (!(photoRatio > 0 && slotRatio > 0 && Number.isFinite(photoRatio) && Number.isFinite(slotRatio))) return [0, 0, 1, 1]
+  if (photoRatio > slotRatio) {
+    const width = slotRatio / photoRatio
+    return [(1 - width) / 2, 0, width, 1]
+  }
+  const height = photoRatio / slotRatio
+  return [0, (1 - height) / 2, 1, height]
+}

@@ -211,3 +211,35 @@ describeEachDialect('a store from before staff accounts ignored letter case, on 
     }
   })
 })
+
+describeEachDialect('a store from before yearbook pages kept their crops, on %s', (dialect) => {
+  it('gives every page no crops, and every yearbook, finished or not, no proof and no trimmed size', async () => {
+    const { settings, remove } = await testSettings(dialect)
+    const storage = connectDatabase(settings)
+    try {
+      const db = storage.db
+      const before = Object.fromEntries(Object.entries(migrations(dialect)).filter(([name]) => name < '0014'))
+      await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest()
+      const school = await db.insertInto('schools').values({ name: 's', region: '', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+      const year = await db.insertInto('intake_years').values({ school_id: school.id, name: '2022届', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+      const klass = await db.insertInto('classes').values({ intake_year_id: year.id, name: '1班', code: 'y1', created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+      const member = await db.insertInto('members').values({ phone: '13800000001', class_id: klass.id, created_at: 1 }).returning('id').executeTakeFirstOrThrow()
+      const pdf = 'up/2026/12/AAAAAAAAAAAAAAAAAAAAAA.pdf'
+      const book = await db
+        .insertInto('yearbooks')
+        .values({ member_id: member.id, template_id: null, name: 'b', finished: 1, pdf, created_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db.insertInto('yearbook_pages').values({ yearbook_id: book.id, page: 1, photos: '["up/2026/12/BBBBBBBBBBBBBBBBBBBBBB.jpg"]', created_at: 1 }).execute()
+
+      await migrate(db, dialect)
+      expect(await db.selectFrom('yearbook_pages').select(['photos', 'crops']).execute()).toEqual([
+        { photos: '["up/2026/12/BBBBBBBBBBBBBBBBBBBBBB.jpg"]', crops: '[]' },
+      ])
+      expect(await db.selectFrom('yearbooks').select(['pdf', 'proof', 'trim']).execute()).toEqual([{ pdf, proof: '', trim: '' }])
+    } finally {
+      await storage.close()
+      await remove()
+    }
+  })
+})

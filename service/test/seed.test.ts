@@ -12,10 +12,10 @@ import { classList } from '../src/administration/classes'
 import { gradeList } from '../src/administration/grades'
 import { staffList } from '../src/administration/staffAccounts'
 import { photoTime } from '../src/shared/time'
-import { layoutSlots } from '@orlavo/contract/layouts'
-import { onSurface } from '../src/seed/demo'
+import { LAYOUTS, LAYOUT_SURFACE, TEMPLATE_SURFACE, layoutSlots } from '@orlavo/contract/layouts'
+import { TEMPLATES, onSurface } from '../src/seed/demo'
 import { DEFAULT_DEMO_PASSWORD, demoAccounts, demoSettings, seedIfEmpty, type DemoSettings } from '../src/seed/index'
-import { classPhoto } from '../src/seed/pictures'
+import { classPhoto, LAYOUT_MAT, pageFrame, type Rect } from '../src/seed/pictures'
 import { sweepBins } from '../src/recycle/sweep'
 import { loadSettings } from '../src/settings'
 import { describeEachDialect, testSettings } from './support/service'
@@ -297,6 +297,37 @@ describe('demo settings', () => {
     [{ DEMO_PASSWORD: 'school-2024' }, 'school-2024'],
   ])('reads the password from %j', (env, password) => {
     expect(demoSettings(env).demoPassword).toBe(password)
+  })
+})
+
+describe('demo page backgrounds', () => {
+  /** Whether the slot lies wholly inside the frame's inner line. */
+  const inside = (slot: Rect, inner: Rect) =>
+    slot.left >= inner.left &&
+    slot.top >= inner.top &&
+    slot.left + slot.width <= inner.left + inner.width &&
+    slot.top + slot.height <= inner.top + inner.height
+
+  it.each(LAYOUTS.map((slots, i) => [i + 1, slots] as const))('frame every slot of layout %i inside their inner line', (_serial, slots) => {
+    const boxes = slots.map(({ draw: [left, top, width, height] }) => ({ left, top, width, height }))
+    const { frame, inner } = pageFrame(LAYOUT_SURFACE, boxes, LAYOUT_MAT)
+    for (const box of boxes) expect(inside(box, inner), JSON.stringify(box)).toBe(true)
+    expect(inside(inner, frame)).toBe(true)
+  })
+
+  it.each(TEMPLATES.flatMap((template) => template.pages.map((page) => [template.name, page.title, page.slots.map(onSurface)] as const)))(
+    'frame every slot of %s’s page %s inside their inner line',
+    (_template, _page, slots) => {
+      const { inner } = pageFrame(TEMPLATE_SURFACE, slots, 10)
+      for (const slot of slots) expect(inside(slot, inner), JSON.stringify(slot)).toBe(true)
+    },
+  )
+
+  it('frame a page 11 surface pixels in from its edges where its slots keep clear of them, and past an edge a slot touches', () => {
+    const clear = pageFrame(TEMPLATE_SURFACE, [{ left: 100, top: 100, width: 120, height: 200 }], 10).frame
+    expect(clear).toEqual({ left: 11, top: 11, width: TEMPLATE_SURFACE.width - 22, height: TEMPLATE_SURFACE.height - 22 })
+    const slots = layoutSlots(8).map(({ draw: [left, top, width, height] }) => ({ left, top, width, height }))
+    expect(pageFrame(LAYOUT_SURFACE, slots, LAYOUT_MAT).frame).toMatchObject({ left: expect.closeTo(-11), top: expect.closeTo(5) })
   })
 })
 

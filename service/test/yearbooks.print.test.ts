@@ -1,9 +1,10 @@
 import { LAYOUT_SURFACE, TEMPLATE_SURFACE, layoutSlots, templateSlotBox, type Box } from '@orlavo/contract/layouts'
+import type { Crop } from '@orlavo/contract'
 import { PDFDocument } from 'pdf-lib'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { StoreUnavailable } from '../src/files/store'
-import { printBook, printPage, printSize, type PageToPrint } from '../src/yearbooks/print'
+import { BLEED_PIXELS, printBook, printPage, printSize, trimOf, type PageToPrint } from '../src/yearbooks/print'
 import type { PlannedPage } from '../src/yearbooks/templates'
 
 type Rgb = [number, number, number]
@@ -27,10 +28,10 @@ async function stripes(width = 300, height = 100): Promise<Buffer> {
     .toBuffer()
 }
 
-/** The colour at (x, y) of an encoded picture. */
-async function pixel(jpeg: Buffer, x: number, y: number): Promise<Rgb> {
-  const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true })
-  const at = (y * info.width + x) * info.channels
+/** The colour at (x, y) of a print page's trimmed area (its bleed around it), negative to read the bleed. */
+async function pixel(print: Buffer, x: number, y: number): Promise<Rgb> {
+  const { data, info } = await sharp(print).raw().toBuffer({ resolveWithObject: true })
+  const at = ((y + BLEED_PIXELS) * info.width + x + BLEED_PIXELS) * info.channels
   return [data[at]!, data[at + 1]!, data[at + 2]!]
 }
 
@@ -42,9 +43,10 @@ const slotBox = (left: number, top: number, width: number, height: number): Box 
 describe('the print render', () => {
   const stored = new Map<string, Buffer>()
   const read = async (key: string) => stored.get(key) ?? null
-  const page = (planned: Partial<PlannedPage>, photos: string[] = [], image = ''): PageToPrint => ({
+  const page = (planned: Partial<PlannedPage>, photos: string[] = [], image = '', crops: Crop[] = []): PageToPrint => ({
     planned: { number: 2, background: 'paper', layout: null, surface: TEMPLATE_SURFACE, boxes: [], pictures: [], ...planned },
     photos,
+    crops,
     image,
   })
   /** The left half of a page of photo slots, from its top to its foot. */
@@ -53,8 +55,13 @@ describe('the print render', () => {
   beforeAll(async () => {
     stored.set('paper', await solid(PAPER, 64, 100))
     stored.set('stripes', await stripes())
-    // one pixel wide: covering a slot would make it millions of pixels tall, more than sharp can draw
-    stored.set('strip', await solid(RED, 1, 40_000))
+    stored.set('big stripes', await stripes(4200, 1400))
+    // the stripes stored lying on their side, red at the foot: the orientation tag stands them up again
+    const lying = await sharp(await stripes()).rotate(-90).toBuffer()
+    stored.set('turned', await sharp(lying).withMetadata({ orientation: 6 }).jpeg().toBuffer())
+    // a photo whose file was cut short: its size can be read, its pixels cannot
+    const whole = await sharp(await stripes()).jpeg().toBuffer()
+    stored.set('cut short', whole.subarray(0, whole.length / 2))
     stored.set('clear', await sharp({ create: { width: 10, height: 10, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer())
     stored.set('half red', await sharp({ create: { width: 10, height: 10, channels: 4, background: { r: 220, g: 30, b: 30, alpha: 0.5 } } }).png().toBuffer())
     // what a composer exported for page 1: its slot on the left half is yellow
@@ -70,33 +77,67 @@ describe('the print render', () => {
   it.each([
     ['a page of photo slots', TEMPLATE_SURFACE, { width: 2480, height: 3906 }],
     ['a page layout', LAYOUT_SURFACE, { width: 2480, height: 3637 }],
-  ])('makes %s 2480 px wide in its surface’s proportions', async (_kind, surface, size) => {
+  ])('makes %s 2480 px wide in its surface’s proportions, 3 mm of bleed around it, and a proof at a third', async (_kind, surface, size) => {
     expect(printSize(surface)).toEqual(size)
+    expect(BLEED_PIXELS).toBe(36)
     const printed = await printPage(page({ surface }), read)
-    expect(await sharp((printed as { jpeg: Buffer }).jpeg).metadata()).toMatchObject({ format: 'jpeg', ...size })
+    if (!('print' in printed)) throw new Error('not printed')
+    expect(printed).toMatchObject(size)
+    expect(await sharp(printed.print).metadata()).toMatchObject({ format: 'jpeg', width: size.width + 72, height: size.height + 72 })
+    expect(await sharp(printed.proof).metadata()).toMatchObject({ format: 'jpeg', width: Math.round(size.width / 3), height: Math.round(size.height / 3) })
+  })
+
+  it('mirrors the trimmed page’s edges into the bleed, so that a photo at the edge runs past the trim', async () => {
+    const printed = await printPage(page({ boxes: [LEFT_HALF] }, ['stripes']), read)
+    if (!('print' in printed)) throw new Error('not printed')
+    for (const x of [-BLEED_PIXELS, -1]) expect(await pixel(printed.print, x, 1950)).toEqual(near(GREEN))
+    expect(await pixel(printed.print, 2480 + BLEED_PIXELS - 1, 1950)).toEqual(near(PAPER))
+  })
+
+  const layout8 = { layout: 8, surface: LAYOUT_SURFACE, boxes: [layoutSlots(8)[0]!.draw] }
+  const layout8Middle = (() => {
+    const [x, y, w, h] = layoutSlots(8)[0]!.draw
+    const scale = 2480 / LAYOUT_SURFACE.width
+    return { x: Math.round((x + w / 2) * scale), y: Math.round((y + h / 2) * scale) }
+  })()
+  const slotMiddle = { x: 600, y: 1950 }
+
+  it.each([
+    ['a slot', {}, ['stripes'], slotMiddle],
+    ['a layout’s box', layout8, ['stripes'], layout8Middle],
+    // its crop is measured on the photo as it is seen, not as it lies in its file
+    ['a slot, the photo stood up by its orientation', {}, ['turned'], slotMiddle],
+  ] as const)('draws in %s exactly the part of the photo its crop names', async (_case, planned, photos, at) => {
+    const printPart = async (crop: Crop) => {
+      const printed = await printPage(page({ boxes: [LEFT_HALF], ...planned }, [...photos], '', [crop]), read)
+      return pixel((printed as { print: Buffer }).print, at.x, at.y)
+    }
+    expect(await printPart([0, 0, 1 / 3, 1])).toEqual(near(RED))
+    expect(await printPart([2 / 3, 0.25, 1 / 3, 0.5])).toEqual(near(BLUE))
+    expect(await printPart([0.4, 0, 0.2, 1])).toEqual(near(GREEN))
   })
 
   it('covers a photo slot with the photo, centred and cut at the slot’s edges, over the background', async () => {
     const printed = await printPage(page({ boxes: [LEFT_HALF] }, ['stripes']), read)
-    if (!('jpeg' in printed)) throw new Error('not printed')
+    if (!('print' in printed)) throw new Error('not printed')
     // the middle stripe alone spans the slot: the sides were cut, not squeezed in
-    expect(await pixel(printed.jpeg, 10, 1950)).toEqual(near(GREEN))
-    expect(await pixel(printed.jpeg, 1228, 1950)).toEqual(near(GREEN))
-    expect(await pixel(printed.jpeg, 1800, 1950)).toEqual(near(PAPER))
+    expect(await pixel(printed.print, 10, 1950)).toEqual(near(GREEN))
+    expect(await pixel(printed.print, 1228, 1950)).toEqual(near(GREEN))
+    expect(await pixel(printed.print, 1800, 1950)).toEqual(near(PAPER))
   })
 
   it('stretches a photo into a layout’s box, as the page-layout composer draws it', async () => {
     const [x, y, w, h] = layoutSlots(8)[0]!.draw
     const scale = 2480 / LAYOUT_SURFACE.width
     const printed = await printPage(page({ layout: 8, surface: LAYOUT_SURFACE, boxes: [layoutSlots(8)[0]!.draw] }, ['stripes']), read)
-    if (!('jpeg' in printed)) throw new Error('not printed')
+    if (!('print' in printed)) throw new Error('not printed')
     const middle = Math.round((y + h / 2) * scale)
-    expect(await pixel(printed.jpeg, Math.round(x * scale) + 10, middle)).toEqual(near(RED))
-    expect(await pixel(printed.jpeg, Math.round((x + w / 2) * scale), middle)).toEqual(near(GREEN))
-    expect(await pixel(printed.jpeg, Math.round((x + w) * scale) - 10, middle)).toEqual(near(BLUE))
+    expect(await pixel(printed.print, Math.round(x * scale) + 10, middle)).toEqual(near(RED))
+    expect(await pixel(printed.print, Math.round((x + w / 2) * scale), middle)).toEqual(near(GREEN))
+    expect(await pixel(printed.print, Math.round((x + w) * scale) - 10, middle)).toEqual(near(BLUE))
     // a layout page left without photos prints its background
     const bare = await printPage(page({ layout: 8, surface: LAYOUT_SURFACE, boxes: [layoutSlots(8)[0]!.draw] }), read)
-    expect(await pixel((bare as { jpeg: Buffer }).jpeg, Math.round((x + w / 2) * scale), middle)).toEqual(near(PAPER))
+    expect(await pixel((bare as { print: Buffer }).print, Math.round((x + w / 2) * scale), middle)).toEqual(near(PAPER))
   })
 
   it.each([
@@ -104,14 +145,18 @@ describe('the print render', () => {
     ['a half transparent one blends with it', 'half red', [230, 135, 135] as Rgb],
   ])('draws photos over the background by their alpha: %s', async (_case, key, colour) => {
     const printed = await printPage(page({ boxes: [LEFT_HALF] }, [key]), read)
-    expect(await pixel((printed as { jpeg: Buffer }).jpeg, 600, 1950)).toEqual(near(colour))
+    expect(await pixel((printed as { print: Buffer }).print, 600, 1950)).toEqual(near(colour))
   })
 
-  it('takes page 1’s slots from its composed image, whose stand-in picture holds no photo', async () => {
-    const printed = await printPage(page({ number: 1, boxes: [LEFT_HALF] }, ['stripes'], 'composed'), read)
-    if (!('jpeg' in printed)) throw new Error('not printed')
-    expect(await pixel(printed.jpeg, 600, 1950)).toEqual(near(YELLOW))
-    expect(await pixel(printed.jpeg, 1800, 1950)).toEqual(near(PAPER))
+  it.each([
+    ['a stand-in picture for its two slots', [LEFT_HALF, slotBox(170, 0, 150, 100)], ['stripes'], YELLOW],
+    ['a photo smaller than its composed image shows it', [LEFT_HALF], ['stripes'], YELLOW],
+    ['its own photo, larger than its composed image shows it', [LEFT_HALF], ['big stripes'], GREEN],
+  ] as const)('draws page 1 of a template holding %s from the sharper of the two', async (_case, boxes, photos, colour) => {
+    const printed = await printPage(page({ number: 1, boxes: [...boxes] }, [...photos], 'composed'), read)
+    if (!('print' in printed)) throw new Error('not printed')
+    expect(await pixel(printed.print, 600, 1950)).toEqual(near(colour))
+    expect(await pixel(printed.print, 1800, 1950)).toEqual(near(PAPER))
   })
 
   it.each([
@@ -122,20 +167,31 @@ describe('the print render', () => {
     expect(await printPage(missing, read)).toEqual({ missing: key })
   })
 
-  it('makes one PDF page per page, in order, each the print’s size at 300 dpi', async () => {
+  it('makes a print PDF and a proof PDF of one page per page, in order: the print trimmed at 300 dpi within its bleed, the proof at its trim', async () => {
     const made = await printBook(
       '毕业册',
       [page({}), page({ layout: 8, surface: LAYOUT_SURFACE }), page({ boxes: [LEFT_HALF] }, ['stripes'])],
       read,
     )
     if (!('pdf' in made)) throw new Error('not printed')
-    const pdf = await PDFDocument.load(made.pdf)
-    expect(pdf.getTitle()).toBe('毕业册')
-    expect(pdf.getPages().map((p) => p.getSize())).toEqual([
-      { width: expect.closeTo(595.2), height: expect.closeTo(937.44) },
-      { width: expect.closeTo(595.2), height: expect.closeTo(872.88) },
-      { width: expect.closeTo(595.2), height: expect.closeTo(937.44) },
-    ])
+    const [pdf, proof] = await Promise.all([PDFDocument.load(made.pdf), PDFDocument.load(made.proof)])
+    expect([pdf.getTitle(), proof.getTitle()]).toEqual(['毕业册', '毕业册'])
+    const box = (width: number, height: number, at = 0) => ({ x: expect.closeTo(at), y: expect.closeTo(at), width: expect.closeTo(width), height: expect.closeTo(height) })
+    // 36 px of bleed: 8.64 pt, 3.05 mm
+    const trims = [box(595.2, 937.44, 8.64), box(595.2, 872.88, 8.64), box(595.2, 937.44, 8.64)]
+    const media = [box(612.48, 954.72), box(612.48, 890.16), box(612.48, 954.72)]
+    expect(pdf.getPages().map((p) => [p.getMediaBox(), p.getBleedBox(), p.getTrimBox()])).toEqual(media.map((m, i) => [m, m, trims[i]]))
+    expect(proof.getPages().map((p) => p.getMediaBox())).toEqual(trims.map((t) => ({ ...t, x: 0, y: 0 })))
+    expect(made.trim).toBe('210×331mm、210×308mm')
+    expect(made.proof.length).toBeLessThan(made.pdf.length / 4)
+  })
+
+  it.each([
+    [[{ width: 2480, height: 3906 }], '210×331mm'],
+    [[{ width: 2480, height: 3637 }, { width: 2480, height: 3637 }], '210×308mm'],
+    [[], ''],
+  ])('gives the trimmed size of pages %j as %s', (sizes, text) => {
+    expect(trimOf(sizes)).toBe(text)
   })
 
   it('stops at the first page with a picture missing, naming the page', async () => {
@@ -146,7 +202,7 @@ describe('the print render', () => {
   it('names every page whose pictures cannot be drawn, and makes no PDF', async () => {
     const made = await printBook(
       '毕业册',
-      [page({}), page({ number: 3, boxes: [LEFT_HALF] }, ['strip']), page({ number: 4 }), page({ number: 5, boxes: [LEFT_HALF] }, ['strip'])],
+      [page({}), page({ number: 3, boxes: [LEFT_HALF] }, ['cut short']), page({ number: 4 }), page({ number: 5, boxes: [LEFT_HALF] }, ['cut short'])],
       read,
     )
     expect(made).toEqual({ unprintable: [3, 5], reason: expect.any(Error) })

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import type { TemplatePage, YearbookRow } from '@orlavo/contract'
+import type { Crop, TemplatePage, YearbookRow } from '@orlavo/contract'
+import { PRINT_WIDTH, fillCrop, type Box } from '@orlavo/contract/layouts'
 import type { FastifyInstance } from 'fastify'
 import { PDFDocument } from 'pdf-lib'
 import sharp from 'sharp'
@@ -8,11 +9,50 @@ import { createMemberSession } from '../src/auth'
 import { sweepUploads } from '../src/files/uploads'
 import { heavyWork } from '../src/heavyWork'
 import { seedIfEmpty } from '../src/seed/index'
+import { classPhoto } from '../src/seed/pictures'
+import { BLEED_PIXELS } from '../src/yearbooks/print'
+import { templatePlan } from '../src/yearbooks/templates'
 import { memberOf } from './support/feedFixtures'
 import { buildTestService, call, createClass, describeEachDialect, describeEachSetup, multipart, type TestService, uploadPicture } from './support/service'
-import { picture, templateOf, uploadPhotos, type TestTemplate } from './support/yearbooks'
+import { composedPage, pageImages, picture, rmse, sharpness, templateOf, trimmed, uploadPhotos, type TestTemplate } from './support/yearbooks'
 
 const MISSING_KEY = 'up/2026/12/AAAAAAAAAAAAAAAAAAAAAA.jpg'
+
+/** Parts of photos moved and zoomed in their slots. */
+const CROPS: Crop[] = [
+  [0.1, 0.2, 0.5, 0.6],
+  [0.45, 0.05, 0.3, 0.5],
+  [0.55, 0.4, 0.45, 0.6],
+]
+
+/** A box of a surface in whole pixels of a picture `scale` times the surface's size, its edges left out. */
+function regionOf([x, y, w, h]: Box, scale: number) {
+  const inset = 0.1
+  return {
+    left: Math.round((x + w * inset) * scale),
+    top: Math.round((y + h * inset) * scale),
+    width: Math.round(w * (1 - 2 * inset) * scale),
+    height: Math.round(h * (1 - 2 * inset) * scale),
+  }
+}
+
+/** A box of a surface as it lies on its print page's picture, bleed included. */
+function printRegion(box: Box, surface: { width: number; height: number }) {
+  const region = regionOf(box, PRINT_WIDTH / surface.width)
+  return { ...region, left: region.left + BLEED_PIXELS, top: region.top + BLEED_PIXELS }
+}
+
+/** A photo of fine detail: black and white squares of 20 pixels. */
+const checkerboard = (width: number, height: number) =>
+  sharp(
+    Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><defs><pattern id="p" width="40" height="40" patternUnits="userSpaceOnUse">` +
+        `<rect width="40" height="40" fill="#fff"/><rect width="20" height="20"/><rect x="20" y="20" width="20" height="20"/></pattern></defs>` +
+        `<rect width="100%" height="100%" fill="url(#p)"/></svg>`,
+    ),
+  )
+    .jpeg({ quality: 90 })
+    .toBuffer()
 
 /** Photo slots in template units: page 1 takes two, page 2 three, page 3 none. */
 const SLOT_PAGES = [
@@ -195,21 +235,78 @@ describeEachSetup('yearbooks on $dialect with the $store store', ({ dialect, sto
     })
 
     it.each([
-      ['photo slots', () => slots, 3, [937.44, 937.44, 937.44]],
-      ['page layouts', () => layouts, 2, [872.88, 872.88]],
-    ] as const)('finishes a yearbook of %s into a PDF of a print page per page, offered in the list', async (_kind, template, count, heights) => {
+      ['photo slots', () => slots, 3, [937.44, 937.44, 937.44], '210×331mm'],
+      ['page layouts', () => layouts, 2, [872.88, 872.88], '210×308mm'],
+    ] as const)('finishes a yearbook of %s into a print PDF of a page per page and its proof, offered in the list with the trimmed size', async (_kind, template, count, heights, trim) => {
       const { token } = await newMember()
       const id = await startBook(token, template())
       await registerAll(token, id, template())
       expect(await as(token, 'createdFinish', { y_id: id })).toEqual({ status: 200, msg: 1, data: '毕业册已完成' })
       const [row] = (await as(token, 'm_yearbook')).data as YearbookRow[]
-      expect(row).toMatchObject({ id, finished: 1, num: count, pdf: expect.stringMatching(/^up\/.+\.pdf$/) })
-      const served = await get(`/uploads/${row!.pdf}`)
-      expect(served.headers['content-type']).toBe('application/pdf')
-      const pdf = await PDFDocument.load(served.rawPayload)
-      expect(pdf.getPages().map((page) => page.getSize())).toEqual(
-        heights.map((height) => ({ width: expect.closeTo(595.2), height: expect.closeTo(height) })),
-      )
+      const pdfKey = expect.stringMatching(/^up\/.+\.pdf$/)
+      expect(row).toMatchObject({ id, finished: 1, num: count, pdf: pdfKey, proof: pdfKey, trim })
+      expect(row!.proof).not.toBe(row!.pdf)
+      const [print, proof] = await Promise.all([row!.pdf, row!.proof].map((key) => get(`/uploads/${key}`)))
+      for (const served of [print!, proof!]) expect(served.headers['content-type']).toBe('application/pdf')
+      const [printPdf, proofPdf] = await Promise.all([PDFDocument.load(print!.rawPayload), PDFDocument.load(proof!.rawPayload)])
+      const trims = heights.map((height) => ({ width: expect.closeTo(595.2), height: expect.closeTo(height) }))
+      expect(printPdf.getPages().map((page) => page.getTrimBox())).toEqual(trims.map((size) => ({ x: expect.closeTo(8.64), y: expect.closeTo(8.64), ...size })))
+      expect(proofPdf.getPages().map((page) => page.getSize())).toEqual(trims)
+    })
+
+    it.each([
+      ['a page of photo slots', () => slots, 2],
+      ['a page layout', () => layouts, 1],
+    ] as const)('prints %s with each photo’s crop, as its composer exported it', async (_kind, template, number) => {
+      const { token } = await newMember()
+      const id = await startBook(token, template())
+      await registerAll(token, id, template())
+      const planned = (await templatePlan(app.storage.db, template().id))![number - 1]!
+      const photos = await Promise.all(planned.boxes.map((_, i) => classPhoto(40 + i)))
+      const keys = (await uploadPhotos(app, token, photos)).data as string[]
+      const crops = CROPS.slice(0, photos.length)
+      const background = (await app.objects.read(planned.background))!
+      const composed = (cropOf: (i: number) => Crop) =>
+        composedPage(background, planned.surface, planned.boxes.map((box, i) => ({ box, photo: photos[i]!, crop: cropOf(i) })))
+      const exported = await composed((i) => crops[i]!)
+      const [image] = (await uploadPhotos(app, token, [exported])).data as string[]
+      const body = template() === layouts ? await layoutBody(token, id, number) : await templateBody(token, id, number)
+      expect(await as(token, 'albumPage', { ...body, url: keys, crop: crops, images: image })).toMatchObject({ msg: 1 })
+      expect(await as(token, 'upAlbumPage', { number, y_id: id, id: template().id })).toMatchObject({ data: { url: keys, crop: crops } })
+
+      expect(await as(token, 'createdFinish', { y_id: id })).toMatchObject({ msg: 1 })
+      const printed = await trimmed((await pageImages((await app.objects.read((await yearbook(id))!.pdf))!))[number - 1]!, BLEED_PIXELS)
+      expect(await rmse(exported, printed)).toBeLessThan(0.03)
+      // drawn whole instead, each slot shows otherwise
+      const uncropped = await composed((i) => (template() === layouts ? [0, 0, 1, 1] : fillCrop({ width: 1280, height: 960 }, planned.boxes[i]!)))
+      for (const box of planned.boxes) {
+        // composers export at twice their surface's size
+        const region = regionOf(box, 2)
+        expect(await rmse(await sharp(exported).extract(region).toBuffer(), await sharp(uncropped).extract(region).toBuffer())).toBeGreaterThan(0.03)
+      }
+    })
+
+    it('prints page 1 of a template from its own photos, as sharp as page 2', async () => {
+      const { token } = await newMember()
+      // two pages of the same slots, so that their prints compare
+      const template = await templateOf(app, [SLOT_PAGES[0]!, SLOT_PAGES[0]!])
+      const id = await startBook(token, template)
+      const fine = await checkerboard(4000, 3000)
+      const [photo] = (await uploadPhotos(app, token, [fine])).data as string[]
+      const plan = (await templatePlan(app.storage.db, template.id))!
+      const backgrounds = await previewOf(token, template.id)
+      for (const planned of plan) {
+        const placed = planned.boxes.map((box) => ({ box, photo: fine, crop: fillCrop({ width: 4000, height: 3000 }, box) }))
+        const exported = await composedPage((await app.objects.read(planned.background))!, planned.surface, placed)
+        const [image] = (await uploadPhotos(app, token, [exported])).data as string[]
+        const { number } = planned
+        const body = { url: planned.boxes.map(() => photo!), y_id: id, page: number, coding: number, img: backgrounds[number - 1]!.bg_image.slice(1), images: image! }
+        expect(await as(token, 'albumPage', body)).toMatchObject({ msg: 1 })
+      }
+      expect(await as(token, 'createdFinish', { y_id: id })).toMatchObject({ msg: 1 })
+      const pages = await pageImages((await app.objects.read((await yearbook(id))!.pdf))!)
+      const [first, second] = await Promise.all(pages.map((page, i) => sharpness(page, printRegion(plan[i]!.boxes[0]!, plan[i]!.surface))))
+      expect(first).toBeGreaterThan(second! * 0.9)
     })
 
     it('keeps a finished yearbook as it was: no page changes, and finishing again makes no second PDF', async () => {
@@ -226,13 +323,14 @@ describeEachSetup('yearbooks on $dialect with the $store store', ({ dialect, sto
           { msg: 3, data: '正在生成，请稍候' },
         ]),
       )
-      expect(await pdfs()).toBe(before + 1)
-      const { pdf } = (await yearbook(id))!
-      expect(await app.objects.has(pdf)).toBe(true)
+      // the print and its proof
+      expect(await pdfs()).toBe(before + 2)
+      const { pdf, proof } = (await yearbook(id))!
+      for (const key of [pdf, proof]) expect(await app.objects.has(key)).toBe(true)
       expect(await as(token, 'createdFinish', { y_id: id })).toMatchObject({ msg: 1, data: '毕业册已完成' })
       expect(await as(token, 'albumPage', await templateBody(token, id, 2))).toMatchObject({ msg: 3, data: '毕业册已完成，不能再修改' })
-      expect(await yearbook(id)).toMatchObject({ pdf, finished: 1 })
-      expect(await pdfs()).toBe(before + 1)
+      expect(await yearbook(id)).toMatchObject({ pdf, proof, finished: 1 })
+      expect(await pdfs()).toBe(before + 2)
     })
 
     it('renders one yearbook of a member at a time, while another member’s renders alongside', async () => {
@@ -275,8 +373,9 @@ describeEachSetup('yearbooks on $dialect with the $store store', ({ dialect, sto
       const { id: memberId, token } = await newMember()
       const id = await startBook(token)
       await registerAll(token, id)
-      // A picture stored before uploads were held to a side ratio: one pixel wide, it cannot cover a slot.
-      const strip = await app.objects.put(await sharp({ create: { width: 1, height: 40_000, channels: 3, background: '#f00' } }).png().toBuffer(), 'png')
+      // A photo whose file was cut short in the store: its size can be read, its pixels cannot.
+      const whole = await picture('#f00', 640, 480)
+      const strip = await app.objects.put(whole.subarray(0, whole.length / 2), 'jpg')
       await app.storage.db.insertInto('uploads').values({ key: strip, member_id: memberId, staff_id: null, created_at: Date.now(), check_at: Date.now() + 3_600_000 }).execute()
       const page2 = await templateBody(token, id, 2)
       expect(await as(token, 'albumPage', { ...page2, url: [strip, ...page2.url.slice(1)] })).toMatchObject({ msg: 1 })
@@ -332,7 +431,7 @@ describeEachSetup('yearbooks on $dialect with the $store store', ({ dialect, sto
       const choose = (number: number) => as(token, 'upAlbumPage', { number, y_id: id, id: layouts.id })
       expect(await choose(1)).toMatchObject({ msg: 1, data: { url: [], page: 2, serial: 8, img: layouts.pages[0]!.background } })
       await as(token, 'albumPage', body)
-      expect(await choose(1)).toMatchObject({ data: { url: body.url } })
+      expect(await choose(1)).toMatchObject({ data: { url: body.url, crop: [] } })
       // the sweep forgets an upload once a record holds it: the page's keys are still the member's to send
       await app.storage.db.deleteFrom('uploads').where('key', 'in', body.url).execute()
       expect(await as(token, 'albumPage', { ...body, images: (await photosOf(token, 1))[0] })).toMatchObject({ msg: 1 })
@@ -372,6 +471,9 @@ describeEachSetup('yearbooks on $dialect with the $store store', ({ dialect, sto
       ['another member’s upload as the page image', 'foreignImage', '图片不存在，请重新上传'],
       ['a key nothing is stored under', { images: MISSING_KEY }, '图片不存在，请重新上传'],
       ['text that is no key', { images: '../orlavo.sqlite' }, '图片不存在，请重新上传'],
+      ['fewer crops than photos', { crop: CROPS.slice(0, 2) }, '照片的裁剪范围应有3个，请重新调整这一页'],
+      ['a crop reaching past its photo', { crop: [CROPS[0]!, [0.5, 0, 0.6, 1], CROPS[2]!] }, '第2张照片的裁剪范围超出了照片，请重新调整这一页'],
+      ['a crop of nothing', { crop: [CROPS[0]!, CROPS[1]!, [0.2, 0.2, 0, 0.5]] }, '第3张照片的裁剪范围为空，请重新调整这一页'],
     ] as const)('refuses %s, and registers nothing', async (_case, change, text) => {
       const { token } = await newMember()
       const other = await newMember()
@@ -396,7 +498,7 @@ describeEachSetup('yearbooks on $dialect with the $store store', ({ dialect, sto
     await as(token, 'createdFinish', { y_id: id })
     const book = (await yearbook(id))!
     const pages = await pagesOf(id)
-    const own = [book.pdf, ...pages.flatMap((page) => [page.image, ...(JSON.parse(page.photos) as string[])])]
+    const own = [book.pdf, book.proof, ...pages.flatMap((page) => [page.image, ...(JSON.parse(page.photos) as string[])])]
     // a photo the member also keeps in another yearbook stays
     const other = await startBook(token)
     const shared = pages[1]!

@@ -508,6 +508,18 @@ const pictureHashes: Migration = {
   },
 }
 
+/**
+ * A yearbook page keeps what of each photo its slot shows (none: drawn whole, as before), and a
+ * finished yearbook its proof PDF and its pages' trimmed size beside the print PDF.
+ */
+const yearbookCropsAndProof: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('yearbook_pages').addColumn('crops', 'text', (c) => c.notNull().defaultTo('[]')).execute()
+    await db.schema.alterTable('yearbooks').addColumn('proof', 'text', text).execute()
+    await db.schema.alterTable('yearbooks').addColumn('trim', 'text', text).execute()
+  },
+}
+
 /** Every migration, in order; names sort in the order they run. */
 export const migrations = (dialect: Dialect): Record<string, Migration> => ({
   '0001_domain': domain(dialect),
@@ -521,6 +533,7 @@ export const migrations = (dialect: Dialect): Record<string, Migration> => ({
   '0009_idempotent_replies': idempotentReplies,
   '0012_checks_under_way': checksUnderWay,
   '0013_picture_hashes': pictureHashes,
+  '0014_yearbook_crops_and_proof': yearbookCropsAndProof,
 })
 
 export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {

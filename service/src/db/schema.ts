@@ -244,6 +244,10 @@ export interface YearbookTable {
   finished: Defaulted<0 | 1>
   /** Key of the print PDF made when it was finished; '' before. */
   pdf: Defaulted<string>
+  /** Key of the proof PDF made with it, small enough for a phone; '' before. */
+  proof: Defaulted<string>
+  /** The printed pages' trimmed size in millimetres ("210×331mm"); '' before. */
+  trim: Defaulted<string>
   created_at: number
   finished_at: number | null
 }
@@ -259,6 +263,8 @@ export interface YearbookPageTable {
   background: Defaulted<string>
   /** JSON text: the list of photo keys in slot order. */
   photos: Defaulted<string>
+  /** JSON text: per photo, the part its slot shows ([left, top, width, height] fractions); [] for a page registered without. */
+  crops: Defaulted<string>
   /** Key of the composed page image. */
   image: Defaulted<string>
   created_at: number

@@ -3,6 +3,7 @@ import { ok, refuse, type Outcome } from '../envelope'
 import { UNDER_WAY } from '../heavyWork'
 import { isOwnStoredUpload } from '../files/uploads'
 import {
+  cropsOf,
   deleteYearbook,
   markFinished,
   ownYearbook,
@@ -132,7 +133,7 @@ export const yearbookEndpoints = defineTable(yearbooks, {
       const planned = plan[body.number - 1]
       if (!planned) return refuse(`这本毕业册只有${plan.length}页`)
       const registered = (await registeredPages(ctx.db, book.id)).find((page) => page.page === body.number)
-      return ok({ ...layoutPage(plan, planned), url: registered ? photosOf(registered) : [], crop: [] })
+      return ok({ ...layoutPage(plan, planned), url: registered ? photosOf(registered) : [], crop: registered ? cropsOf(registered) : [] })
     },
   },
 
@@ -167,7 +168,7 @@ export const yearbookEndpoints = defineTable(yearbooks, {
 
       const pages = plan.map((planned) => {
         const page = registered.get(planned.number)!
-        return { planned, photos: photosOf(page), image: page.image }
+        return { planned, photos: photosOf(page), crops: cropsOf(page), image: page.image }
       })
       // A member's renders take one place at a time in the process's line, whatever they tap.
       const printed = await heavy.alone(`member:${member.id}`, () => printBook(book.name, pages, (key) => files.read(key)))
@@ -177,10 +178,10 @@ export const yearbookEndpoints = defineTable(yearbooks, {
         log.warn({ err: printed.reason, pages: printed.unprintable }, 'yearbook pages could not be rendered')
         return refuse(`${pageList(printed.unprintable)}无法生成，请更换照片`)
       }
-      const pdf = await files.put(printed.pdf, 'pdf')
-      if (!(await markFinished(db, book.id, pdf, now))) {
-        // Finished meanwhile by a second tap, or deleted: this copy is nobody's.
-        await files.remove(pdf)
+      const [pdf, proof] = await Promise.all([files.put(printed.pdf, 'pdf'), files.put(printed.proof, 'pdf')])
+      if (!(await markFinished(db, book.id, { pdf, proof, trim: printed.trim }, now))) {
+        // Finished meanwhile by a second tap, or deleted: these copies are nobody's.
+        await Promise.all([files.remove(pdf), files.remove(proof)])
       }
       return ok(FINISHED)
     },

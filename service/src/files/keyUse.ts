@@ -20,6 +20,7 @@ function plainUses(db: Kysely<Database>, keys: string[]) {
     .unionAll(db.selectFrom('template_slots').select('src as key').where('src', 'in', keys))
     .unionAll(db.selectFrom('yearbooks').select('cover as key').where('cover', 'in', keys))
     .unionAll(db.selectFrom('yearbooks').select('pdf as key').where('pdf', 'in', keys))
+    .unionAll(db.selectFrom('yearbooks').select('proof as key').where('proof', 'in', keys))
     .unionAll(db.selectFrom('yearbook_pages').select('image as key').where('image', 'in', keys))
     .unionAll(db.selectFrom('yearbook_pages').select('background as key').where('background', 'in', keys))
     .execute()

@@ -27,6 +27,7 @@ import {
   classPhoto,
   SCENE_NAMES,
   sceneFor,
+  LAYOUT_MAT,
   slotSample,
   templatePage,
 } from './pictures'
@@ -152,7 +153,7 @@ export async function seedIfEmpty(
     templatePage(LAYOUT_TEMPLATE.style, 690 + pi * 10, LAYOUT_SURFACE, layoutBoxes[pi]!, {
       photoSeeds,
       title: LAYOUT_TEMPLATE.pages[pi]!.title,
-      mat: 2,
+      mat: LAYOUT_MAT,
     })
   const layoutKeys = Promise.all([
     put(() => layoutPage(0, layoutBoxes[0]!.map((_, k) => 790 + k))),

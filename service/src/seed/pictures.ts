@@ -244,12 +244,39 @@ const PAGE_STYLES: Record<TemplateStyle, { paper: [string, string]; ink: string;
   mint: { paper: ['#F0FAF7', '#D3EFE7'], ink: '#2F8379', accent: '#8ED1C4', soft: '#E3F4EF' },
 }
 
-function pageDecor(d: Doc, style: TemplateStyle, { width: w, height: h }: Size): string {
+/** How far a page's frame lies in from its edges, and its dotted inner line in from the frame, in page pixels. */
+const FRAME_INSET = 22
+const FRAME_LINES_APART = 14
+/** The least room between the inner line and a slot's mat, in page pixels. */
+const FRAME_ROOM = 6
+/** The white mat around the slots of a page layout, in page pixels: its slots lie close together. */
+export const LAYOUT_MAT = 2
+
+/**
+ * A page's frame and its inner line, in surface units as its slots: FRAME_INSET in from the page's
+ * edges, or further out where a slot and its mat come closer (past the page's edge for a slot at
+ * it), so that every slot sits inside the inner line.
+ */
+export function pageFrame(surface: Size, slots: readonly Rect[], mat: number): { frame: Rect; inner: Rect } {
+  const [reach, inset] = [(mat + FRAME_ROOM) / PAGE_SCALE, (FRAME_INSET + FRAME_LINES_APART) / PAGE_SCALE]
+  const left = Math.min(inset, ...slots.map((slot) => slot.left - reach))
+  const top = Math.min(inset, ...slots.map((slot) => slot.top - reach))
+  const right = Math.max(surface.width - inset, ...slots.map((slot) => slot.left + slot.width + reach))
+  const bottom = Math.max(surface.height - inset, ...slots.map((slot) => slot.top + slot.height + reach))
+  const inner = { left, top, width: right - left, height: bottom - top }
+  const apart = FRAME_LINES_APART / PAGE_SCALE
+  return { inner, frame: { left: left - apart, top: top - apart, width: inner.width + 2 * apart, height: inner.height + 2 * apart } }
+}
+
+function pageDecor(d: Doc, style: TemplateStyle, size: Size, lines: { frame: Rect; inner: Rect }): string {
   const { r } = d
   const s = PAGE_STYLES[style]
-  let out = `<rect x="22" y="22" width="${w - 44}" height="${h - 44}" rx="26" fill="none" stroke="${s.ink}" stroke-width="4"/>`
-  out += `<rect x="36" y="36" width="${w - 72}" height="${h - 72}" rx="18" fill="none" stroke="${s.accent}" stroke-width="2" stroke-dasharray="2 10" stroke-linecap="round"/>`
-  const corners: [number, number][] = [[22, 22], [w - 22, 22], [22, h - 22], [w - 22, h - 22]]
+  const { width: w, height: h } = size
+  const [frame, inner] = [onPage(lines.frame), onPage(lines.inner)]
+  const [x0, y0, x1, y1] = [frame.left, frame.top, frame.left + frame.width, frame.top + frame.height]
+  let out = `<rect x="${f(x0)}" y="${f(y0)}" width="${f(frame.width)}" height="${f(frame.height)}" rx="26" fill="none" stroke="${s.ink}" stroke-width="4"/>`
+  out += `<rect x="${f(inner.left)}" y="${f(inner.top)}" width="${f(inner.width)}" height="${f(inner.height)}" rx="18" fill="none" stroke="${s.accent}" stroke-width="2" stroke-dasharray="2 10" stroke-linecap="round"/>`
+  const corners: [number, number][] = [[x0, y0], [x1, y0], [x0, y1], [x1, y1]]
   for (const [cx, cy] of corners) {
     if (style !== 'sunny') {
       for (let k = 0; k < 5; k++) {
@@ -329,9 +356,8 @@ export function templatePage(
   const d = new Doc(new Rand(seed), 't')
   const s = PAGE_STYLES[style]
   const paper = d.linear(s.paper, 0.3, 1)
-  let body = `<rect width="${size.width}" height="${size.height}" fill="${paper.fill}"/>` + pageDecor(d, style, size)
-  slots.forEach((slot, i) => {
-    const box = onPage(slot)
+  let body = `<rect width="${size.width}" height="${size.height}" fill="${paper.fill}"/>` + pageDecor(d, style, size, pageFrame(surface, slots, mat))
+  slots.map(onPage).forEach((box, i) => {
     const photo = photoSeeds?.[i]
     body += slotFrame(style, box, photo === undefined ? '' : nestedScene(d, sceneFor(photo), box), mat)
   })

@@ -1,4 +1,4 @@
-import type { YearbookRow } from '@orlavo/contract'
+import type { Crop, YearbookRow } from '@orlavo/contract'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, YearbookPageTable, YearbookTable } from '../db/schema'
 import { unusedKeys } from '../files/keyUse'
@@ -8,15 +8,27 @@ type Db = Kysely<Database>
 export type Yearbook = Selectable<YearbookTable>
 export type YearbookPage = Selectable<YearbookPageTable>
 
-/** The photo keys of a page, in slot order; text that holds no list of keys is none. */
-export function photosOf(page: Pick<YearbookPage, 'photos'>): string[] {
-  let list: unknown
+/** The list JSON text holds; text that holds none is an empty one. */
+function listIn(text: string): unknown[] {
   try {
-    list = JSON.parse(page.photos)
+    const list: unknown = JSON.parse(text)
+    return Array.isArray(list) ? list : []
   } catch {
     return []
   }
-  return Array.isArray(list) ? list.filter((key): key is string => typeof key === 'string') : []
+}
+
+/** The photo keys of a page, in slot order; text that holds no list of keys is none. */
+export const photosOf = (page: Pick<YearbookPage, 'photos'>): string[] =>
+  listIn(page.photos).filter((key): key is string => typeof key === 'string')
+
+const isCrop = (value: unknown): value is Crop =>
+  Array.isArray(value) && value.length === 4 && value.every((n) => typeof n === 'number' && n >= 0 && n <= 1)
+
+/** The crops of a page, one per photo; none when a page was registered without them (or they cannot be read). */
+export function cropsOf(page: Pick<YearbookPage, 'crops'>): Crop[] {
+  const list = listIn(page.crops)
+  return list.every(isCrop) ? list : []
 }
 
 /** Every stored file a page refers to. */
@@ -40,6 +52,8 @@ export async function yearbookList(db: Db, memberId: number): Promise<YearbookRo
       'y.cover',
       'y.finished',
       'y.pdf',
+      'y.proof',
+      'y.trim',
       'y.template_id',
       'first.image as firstImage',
       eb.selectFrom('yearbook_pages as p').select((p) => p.fn.countAll<number>().as('n')).whereRef('p.yearbook_id', '=', 'y.id').as('num'),
@@ -58,8 +72,8 @@ export async function yearbookList(db: Db, memberId: number): Promise<YearbookRo
     num: Number(row.num),
     bj: klass ? `${klass.year}${klass.name}` : '',
     finished: row.finished,
-    proof: '',
-    trim: '',
+    proof: row.proof,
+    trim: row.trim,
     pdf: row.pdf,
     tid: row.template_id ?? 0,
     layouts: row.layouts ? 1 : 0,
@@ -80,6 +94,8 @@ export interface PageRecord {
   serial: number
   background: string
   photos: string[]
+  /** One per photo, or none. */
+  crops: Crop[]
   image: string
 }
 
@@ -95,6 +111,7 @@ export async function registerPage(db: Db, yearbookId: number, record: PageRecor
     serial: record.serial,
     background: record.background,
     photos: JSON.stringify(record.photos),
+    crops: JSON.stringify(record.crops),
     image: record.image,
     created_at: now,
   }
@@ -113,18 +130,25 @@ export async function deleteYearbook(db: Db, memberId: number, id: number, now: 
   const pages = await registeredPages(db, id)
   await db.deleteFrom('yearbook_pages').where('yearbook_id', '=', id).execute()
   await db.deleteFrom('yearbooks').where('id', '=', id).execute()
-  await releaseKeys(db, await unusedKeys(db, [book.cover, book.pdf, ...pages.flatMap(pageKeys)]), now)
+  await releaseKeys(db, await unusedKeys(db, [book.cover, book.pdf, book.proof, ...pages.flatMap(pageKeys)]), now)
   return true
 }
 
 /** Every stored file the yearbook's pages refer to. */
 export const keysOfPages = (pages: readonly YearbookPage[]): Set<string> => new Set(pages.flatMap(pageKeys))
 
-/** Marks the yearbook finished with its print PDF, unless it was meanwhile; whether this call did. */
-export async function markFinished(db: Db, id: number, pdf: string, now: number): Promise<boolean> {
+/** What finishing a yearbook keeps: its print and proof PDFs' keys and the pages' trimmed size. */
+export interface Finish {
+  pdf: string
+  proof: string
+  trim: string
+}
+
+/** Marks the yearbook finished with its PDFs, unless it was meanwhile; whether this call did. */
+export async function markFinished(db: Db, id: number, finish: Finish, now: number): Promise<boolean> {
   const { numUpdatedRows } = await db
     .updateTable('yearbooks')
-    .set({ finished: 1, pdf, finished_at: now })
+    .set({ finished: 1, ...finish, finished_at: now })
     .where('id', '=', id)
     .where('finished', '=', 0)
     .executeTakeFirst()

@@ -120,7 +120,7 @@ export async function templatePlan(db: Db, templateId: number): Promise<PlannedP
 }
 
 /**
- * The template composer uploads a stand-in picture instead of the photos of page 1 and of a page
- * without slots: such a page's photos are on its composed image only.
+ * Older template composers upload a stand-in picture instead of the photos of page 1 and of a page
+ * without slots: such a page's photos may be on its composed image only.
  */
 export const photosStandIn = (page: PlannedPage): boolean => page.layout === null && (page.number === 1 || page.boxes.length === 0)
