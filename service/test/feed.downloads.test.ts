@@ -145,14 +145,16 @@ describeEachSetup('zip downloads on $dialect with pictures in a $store', ({ dial
     const res = await fetchZip(url)
     expect(res.statusCode).toBe(403)
     expect(res.headers['content-type']).toMatch(/^text\/plain/)
-    expect(res.body).toBe('你还没有加入班级，不能下载班级照片')
+    expect(res.body).toBe('这些是其他班级的照片，你不能下载')
   })
 
   it("refuses a well-signed link naming a member of another class for this class's month", async () => {
     const secret = await downloadSecret(app.storage.db, service.settings)
     const subject = { kind: 'month', classId: world.classes.c1, year: 2026, month: 12 } as const
     const query = linkQuery({ member: world.otherClass.id, subject, expires: clock + LINK_LIFE_MS }, secret)
-    expect((await app.inject({ method: 'GET', url: `/downloads?${query}` })).statusCode).toBe(403)
+    const res = await app.inject({ method: 'GET', url: `/downloads?${query}` })
+    expect(res.statusCode).toBe(403)
+    expect(res.body).toBe('这些是其他班级的照片，你不能下载')
   })
 
   it.each([

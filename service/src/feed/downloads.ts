@@ -32,6 +32,7 @@ function entriesOf(photos: readonly ZipPhoto[], zone: string): ZipEntry[] {
 }
 
 export const NOT_IN_CLASS = '你还没有加入班级，不能下载班级照片'
+export const OTHER_CLASS = '这些是其他班级的照片，你不能下载'
 export const NOTHING_TO_DOWNLOAD = '没有可以下载的照片'
 
 /** Who asks for a download, as far as deciding what they may see goes. */
@@ -109,7 +110,8 @@ export async function zipContents(
   zone: string,
 ): Promise<ZipContents | { refusal: string }> {
   if (subject.kind === 'month') {
-    if (feedClassOf(member) !== subject.classId) return { refusal: NOT_IN_CLASS }
+    const own = feedClassOf(member)
+    if (own !== subject.classId) return { refusal: own === null ? NOT_IN_CLASS : OTHER_CLASS }
     return (await monthContents(db, subject, zone)) ?? { refusal: NOT_IN_CLASS }
   }
   return (await albumContents(db, member.id, subject.albumId, zone)) ?? { refusal: NO_ALBUM }
