@@ -1,15 +1,20 @@
 import { randomBytes } from 'node:crypto'
-import { readdir } from 'node:fs/promises'
+import { mkdtemp, readdir, rm } from 'node:fs/promises'
 import { get } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DOWNLOADS_AT_ONCE, SLOT_LEASE_MS, runningDownloads, takeSlot, type HeldSlot } from '../src/feed/downloadSlots'
+import { createDiskStore } from '../src/files/diskStore'
 import type { ImageExt } from '../src/files/images'
+import { StoreUnavailable, type ObjectStore } from '../src/files/store'
 import { LINK_LIFE_MS, downloadSecret, linkQuery } from '../src/shared/downloadLinks'
 import { memberOf } from './support/feedFixtures'
 import { PLACED_PICTURES, placesIn } from './support/placedPictures'
-import { call, describeEachSetup, type TestService, buildTestService } from './support/service'
+import { buildTestService, call, describeEachDialect, describeEachSetup, type TestService } from './support/service'
 import { schoolWorld, type SchoolWorld } from './support/world'
 import { readZip } from './support/zips'
 import { png } from './support/albumPhotos'
@@ -215,7 +220,7 @@ describeEachSetup('zip downloads on $dialect with pictures in a $store', ({ dial
         expect(res.body).toBe('你已有2个下载正在进行，请等其中一个完成后再试')
         // another member's downloads are their own
         expect((await fetchZip(await urlOf(world.tokens.classmate, { year: 2026, month: 12 }))).statusCode).toBe(200)
-        await held[0]?.release()
+        await held.find(Boolean)?.release()
         expect((await fetchZip(url)).statusCode).toBe(200)
       } finally {
         await releaseAll(held)
@@ -273,5 +278,51 @@ describeEachSetup('a zip download its reader leaves on $dialect with pictures in
     })
     await vi.waitFor(async () => expect(await runningDownloads(app.storage.db, world.owner.id, Date.now())).toBe(0), { timeout: 10_000 })
     await vi.waitFor(async () => expect((await readdir(service.files.scratchDir).catch(() => [])).length).toBe(0), { timeout: 10_000 })
+  })
+})
+
+describeEachDialect('a zip download whose store fails part way on %s', (dialect) => {
+  let service: TestService
+  let app: FastifyInstance
+  let world: SchoolWorld
+  let folder: string
+  const log: string[] = []
+  const broken = new Set<string>()
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'orlavo-zip-store-'))
+    const disk = createDiskStore(folder)
+    const objects: ObjectStore = {
+      ...disk,
+      open: async (key) => {
+        if (broken.has(key)) throw new StoreUnavailable('the store went away')
+        return disk.open(key)
+      },
+    }
+    const stream = new Writable({ write: (chunk: Buffer, _encoding, done) => (log.push(chunk.toString()), done()) })
+    service = await buildTestService(dialect, { objects, logger: { level: 'error', stream } })
+    app = service.app
+    world = await schoolWorld(app)
+    for (let i = 0; i < 3; i++) {
+      const key = await objects.put(await png(4 + i, 3), 'png')
+      if (i === 1) broken.add(key)
+      await app.storage.db
+        .insertInto('class_photos')
+        .values({ class_id: world.classes.c1, name: `照片${i}`, image: key, created_at: on(12, 1) + i })
+        .execute()
+    }
+  })
+  afterAll(async () => {
+    await service?.close()
+    await rm(folder, { recursive: true, force: true })
+  })
+
+  it('breaks the zip off, as its reader must see, says why in the log and frees its place and copies', async () => {
+    const reply = await call(app, 'downloadLink', { token: world.tokens.owner, year: 2026, month: 12 })
+    // a zip cut short, never one that reads as whole
+    await expect(app.inject({ method: 'GET', url: pathOf((reply.data as { url: string }).url) })).rejects.toThrow(/destroyed before completion/)
+    await vi.waitFor(async () => expect(await runningDownloads(app.storage.db, world.owner.id, Date.now())).toBe(0))
+    expect(log.join('')).toContain('zip download broke off')
+    expect(await readdir(join(folder, 'tmp')).catch(() => [])).toEqual([])
   })
 })
