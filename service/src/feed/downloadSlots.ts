@@ -62,6 +62,7 @@ function hold(db: Kysely<Database>, memberId: number, slot: number, holder: stri
     mine()
       .set({ busy_until: clock() + SLOT_LEASE_MS })
       .execute()
+      // the next renewal tries again; a place that goes unrenewed only frees itself early
       .catch(() => undefined)
   }, RENEW_EVERY_MS)
   renewal.unref()

@@ -61,6 +61,8 @@ async function stagedWithoutLocation(store: ObjectStore, key: string): Promise<S
 export function zipStream(store: ObjectStore, entries: readonly ZipEntry[], onError: (error: unknown) => void): Readable {
   const zip = new ZipFile()
   const output = zip.outputStream as Readable
+  // the writer's own complaints (an entry not the size it was said to be) end the zip as any failure does
+  zip.on('error', (error: Error) => output.destroy(error))
   const gone = new AbortController()
   output.once('close', () => gone.abort())
   const staged = new Set<string>()
