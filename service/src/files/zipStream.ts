@@ -110,7 +110,7 @@ export function zipStream(store: ObjectStore, entries: readonly ZipEntry[], onEr
     .finally(async () => {
       // what was copied ahead of a reader that left
       await ahead.catch(() => undefined)
-      await Promise.all([...staged].map((path) => store.discard(path)))
+      await Promise.all([...staged].map((path) => store.discard(path).catch(() => undefined)))
     })
   return output
 }
