@@ -5,7 +5,6 @@
 // S3-protocol server (s3rver) runs in one of its own, and every service process is started as
 // `npm start` starts it. That one s3rver process bounds the bucket's figures here; the folder's show
 // what a second process adds when the store keeps up.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -19,6 +18,7 @@ import { createMemberSession } from '../service/src/auth'
 import { bucketClient } from '../service/src/files/bucket'
 import { loadSettings } from '../service/src/settings'
 import { exited, startProcess, type Running } from '../service/test/support/processes'
+import { S3_KEY, startS3 } from './support/s3'
 import { count, printTable, size } from './support/table'
 
 /** Requests in flight at once, spread over the processes in turn. */
@@ -26,24 +26,12 @@ const IN_FLIGHT = 16
 const UPLOAD_S = 8
 /** One uploader per request in flight: an account's daily count is one row, which would serialise them. */
 const MEMBERS = IN_FLIGHT
-const S3_KEY = 'S3RVER'
 
 /** A phone photo's size and weight: 1600 × 1200, a JPEG of some 700 KB. */
 async function photo(): Promise<Buffer> {
   const noise = Buffer.alloc(400 * 300 * 3)
   for (let i = 0; i < noise.length; i++) noise[i] = (i * 7919) % 251
   return sharp(noise, { raw: { width: 400, height: 300, channels: 3 } }).resize(1600, 1200).jpeg({ quality: 85 }).toBuffer()
-}
-
-function startS3(): Promise<{ endpoint: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [new URL('../scripts/s3rver.mjs', import.meta.url).pathname], { stdio: ['ignore', 'pipe', 'inherit'] })
-  return new Promise((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      const match = /listening on (\S+)/.exec(chunk.toString())
-      if (match) resolve({ endpoint: match[1]!, child })
-    })
-    child.once('exit', (code) => reject(new Error(`s3rver exited with code ${code}`)))
-  })
 }
 
 interface Setup {

@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { expectNoPageErrors, openApp } from './support/browser'
 import {
@@ -8,6 +8,7 @@ import {
   isStored,
   jpegOf,
   photoTiles,
+  scrollFeedTo,
   pickPicture,
   pictureOf,
   pinnedBadge,
@@ -41,19 +42,6 @@ const today = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate
 /** The class tab's rows of tiles of this month. */
 const monthBlock = (page: Page, month: number, year: number) => onPage(page, HOME).locator(`[data-block="${year}-${month}"]`)
 
-/** Scrolls the class tab's list a screen at a time until the target is drawn, below the pinned and hot photos. */
-async function scrollTo(page: Page, target: Locator) {
-  const list = onPage(page, HOME).getByRole('main')
-  await expect
-    .poll(async () => {
-      if (await target.count()) return true
-      await list.evaluate((el) => el.scrollBy(0, el.clientHeight))
-      return false
-    }, settle)
-    .toBe(true)
-  await target.scrollIntoViewIfNeeded()
-}
-
 beforeAll(async () => {
   // The service reads days and months in the schools' zone; here that is the zone the browser runs in.
   service = await startService({ TIME_ZONE: Intl.DateTimeFormat().resolvedOptions().timeZone })
@@ -71,7 +59,7 @@ describe('class feed', () => {
     const pinned = tilesTitled(home, '操场上的彩虹').filter({ has: pinnedBadge(page) })
     await pinned.waitFor()
     const tile = tilesTitled(monthBlock(page, now.getMonth() + 1, now.getFullYear()), '操场上的彩虹')
-    await scrollTo(page, tile)
+    await scrollFeedTo(page, tile)
     const src = await tilePicture(tile)
     expect(src).toMatch(/\/uploads\/.+\?w=360$/)
     // The rendition is really smaller than the 800-pixel original.

@@ -6,6 +6,7 @@ import { appSettings } from './main/settings'
 import type { SharedContext } from './main/page'
 import { pageBeneath } from './main/pageBeneath'
 import { outsideAuth } from './platform/auth'
+import { browserDownloads } from './platform/downloads'
 import { bindHistory, windowHistory } from './platform/history'
 import { browserHttp } from './platform/http'
 import { browserMedia } from './platform/media'
@@ -40,6 +41,7 @@ const shared: SharedContext = {
   http,
   store,
   media: browserMedia(),
+  downloads: browserDownloads(),
   surface: browserSurfaces(),
   metrics: browserMetrics(),
   network: browserNetwork(),

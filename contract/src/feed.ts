@@ -111,4 +111,17 @@ export const feed = {
   ),
   /** Moves the albums and their photos to the recycle bin. */
   s_delete: endpoint('member', Type.Object({ id: IdList() }), Message),
+  /**
+   * A short-lived address the browser downloads one zip of originals from: a month of the class
+   * feed (`year` and `month`) or one of the member's personal albums (`id`).
+   */
+  downloadLink: endpoint(
+    'member',
+    Type.Object({
+      year: Type.Optional(Type.Integer({ minimum: 1970, maximum: 9999 })),
+      month: Type.Optional(MonthNumber()),
+      id: Type.Optional(Id()),
+    }),
+    Type.Object({ url: Type.String() }),
+  ),
 }

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
+import { expect } from 'vitest'
 import { openApp, type AppPage } from './browser'
 import { confirmPicker, expectStack, expectToast, onPage, typeAndLeave } from './pages'
 
@@ -31,6 +32,19 @@ export async function signInAsDemoMember(baseUrl: string, phone: string = DEMO_M
   await login.getByText('进入Orlavo', { exact: true }).tap()
   await expectStack(app.page, [HOME])
   return app
+}
+
+/** Scrolls the class tab's list a screen at a time until the target is drawn, below the pinned and hot photos. */
+export async function scrollFeedTo(page: Page, target: Locator): Promise<void> {
+  const list = onPage(page, HOME).getByRole('main')
+  await expect
+    .poll(async () => {
+      if (await target.count()) return true
+      await list.evaluate((el) => el.scrollBy(0, el.clientHeight))
+      return false
+    }, { timeout: 10_000 })
+    .toBe(true)
+  await target.scrollIntoViewIfNeeded()
 }
 
 /** The first-run splash over the home feed. */

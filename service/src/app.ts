@@ -8,6 +8,7 @@ import { openDatabase, type Storage } from './db/open'
 import { accountEndpoints } from './endpoints/accounts'
 import { administrationEndpoints } from './endpoints/administration'
 import { albumEndpoints } from './endpoints/albums'
+import { serveDownloads } from './endpoints/downloads'
 import { feedEndpoints } from './endpoints/feed'
 import { fileEndpoints } from './endpoints/files'
 import { API_PREFIX, registerTables, type EndpointTable } from './endpoints/frame'
@@ -127,6 +128,7 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
     now: clock,
   })
   serveObjects(app, objects, heavy)
+  serveDownloads(app, { storage, files: objects, settings, now: clock })
   if (settings.appDir) await serveApp(app, settings.appDir)
   return app
 }

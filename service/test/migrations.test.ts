@@ -21,18 +21,23 @@ describeEachDialect('migrations on %s', (dialect) => {
 
   it('build the whole domain', async () => {
     expect(await tables()).toEqual([
-      'adverts', 'album_photos', 'albums', 'class_photos', 'classes', 'idempotent_replies', 'intake_years', 'limit_counters', 'members',
-      'outside_identities', 'schools', 'sessions', 'sms_codes', 'staff', 'template_pages', 'template_slots',
-      'uploads', 'yearbook_pages', 'yearbook_templates', 'yearbooks',
+      'adverts', 'album_photos', 'albums', 'class_photos', 'classes', 'download_slots', 'idempotent_replies', 'intake_years',
+      'limit_counters', 'members', 'outside_identities', 'schools', 'service_secrets', 'sessions', 'sms_codes', 'staff',
+      'template_pages', 'template_slots', 'uploads', 'yearbook_pages', 'yearbook_templates', 'yearbooks',
     ])
   })
 
   it('are a no-op when run again, keeping the data', async () => {
     const db = storage.db
     await db.insertInto('schools').values({ name: 'kept', region: '', created_at: 1 }).execute()
+    const secrets = () => db.selectFrom('service_secrets').selectAll().execute()
+    const madeOnce = await secrets()
     await migrate(db, dialect)
-    expect(await tables()).toHaveLength(20)
+    expect(await tables()).toHaveLength(22)
     expect(await db.selectFrom('schools').select('name').execute()).toEqual([{ name: 'kept' }])
+    // every process signs download addresses with the one key made when the store was set up
+    expect(madeOnce).toEqual([{ name: 'downloads', value: expect.stringMatching(/^[\w-]{43}$/) }])
+    expect(await secrets()).toEqual(madeOnce)
   })
 
   it('read times back as numbers', async () => {

@@ -1,4 +1,5 @@
 import type { OutsideAuth } from '../platform/auth'
+import type { Downloads } from '../platform/downloads'
 import type { Http } from '../platform/http'
 import type { Media } from '../platform/media'
 import type { Metrics } from '../platform/metrics'
@@ -17,6 +18,7 @@ export interface Platform {
   storage: KeyValueStorage
   ui: Ui
   media: Media
+  downloads: Downloads
   surface: Surfaces
   metrics: Metrics
   network: Network
@@ -32,6 +34,7 @@ export interface AppContext {
   ui: Ui
   store: SessionStore
   media: Media
+  downloads: Downloads
   surface: Surfaces
   metrics: Metrics
   /** Its online events reach a page only while it lives. */

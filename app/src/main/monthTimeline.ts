@@ -41,6 +41,12 @@ export interface BlockNeed {
 
 export const monthKey = (year: number, month: number): string => `${year}-${month}`
 
+/** The year and month a month's key names; undefined for a key no month has. */
+export function monthOfKey(key: string): { year: number; month: number } | undefined {
+  const [, year, month] = /^(\d{4})-(\d{1,2})$/.exec(key) ?? []
+  return year && month ? { year: Number(year), month: Number(month) } : undefined
+}
+
 /** What one month holds of the current load. */
 interface MonthPages<T> {
   photos: readonly T[]

@@ -12,7 +12,7 @@ export interface TileBlock<T> {
 }
 
 export type TileRow<T> =
-  | { kind: 'heading'; key: string; heading: { month: string; year: string } }
+  | { kind: 'heading'; key: string; block: string; heading: { month: string; year: string } }
   | { kind: 'tiles'; key: string; block: string; badge: string; first: number; tiles: (T | undefined)[] }
 
 export const tilesPerRow = 2
@@ -53,7 +53,7 @@ export function tileRows<T>(blocks: readonly TileBlock<T>[]): TileRow<T>[] {
   const rows: TileRow<T>[] = []
   for (const { key, heading, badge, count, items } of blocks) {
     if (!count) continue
-    if (heading) rows.push({ kind: 'heading', key: `${key}:heading`, heading })
+    if (heading) rows.push({ kind: 'heading', key: `${key}:heading`, block: key, heading })
     for (let first = 0; first < count; first += tilesPerRow) {
       const tiles = Array.from({ length: Math.min(tilesPerRow, count - first) }, (_, i) => items[first + i])
       rows.push({ kind: 'tiles', key: `${key}:${first}`, block: key, badge, first, tiles })

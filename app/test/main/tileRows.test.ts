@@ -16,7 +16,7 @@ describe('tileRows', () => {
   it('lays out header rows and rows of two, a block after another; missing tiles are placeholders', () => {
     expect(tileRows(blocks)).toEqual([
       { kind: 'tiles', key: 'top:0', block: 'top', badge: 'static/images/top.png', first: 0, tiles: ['p'] },
-      { kind: 'heading', key: '2024-3:heading', heading: { month: '3月', year: '2024' } },
+      { kind: 'heading', key: '2024-3:heading', block: '2024-3', heading: { month: '3月', year: '2024' } },
       { kind: 'tiles', key: '2024-3:0', block: '2024-3', badge: '', first: 0, tiles: ['a', 'b'] },
       { kind: 'tiles', key: '2024-3:2', block: '2024-3', badge: '', first: 2, tiles: ['c', undefined] },
       { kind: 'tiles', key: '2024-3:4', block: '2024-3', badge: '', first: 4, tiles: [undefined] },

@@ -450,6 +450,16 @@ describe('pages/index/index', () => {
       page.upload()
       expect(t.nav.stack().at(-1)).toBe('pages/index/upClass')
     })
+
+    it('"下载" on a month header downloads the zip of the month that header names', async () => {
+      const { t, page } = await throughGate({ months: [{ year: 2023, month: 11, count: 2 }], newest: { ...newestPage, year: 2023, month: 11 } })
+      const heading = page.feedRows.value.find((row) => row.kind === 'heading')!
+      t.service.reply('downloadLink', { msg: 1, data: { url: 'http://svc/downloads?month=11' } })
+      page.downloadMonth(heading.kind === 'heading' ? heading.block : '')
+      await t.service.settle()
+      expect(t.service.callsTo('downloadLink').map((c) => c.fields)).toEqual([{ year: 2023, month: 11, token: 'T1' }])
+      expect(t.downloads.started).toEqual(['http://svc/downloads?month=11'])
+    })
   })
 
   describe('search', () => {

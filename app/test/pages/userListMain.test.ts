@@ -50,6 +50,15 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('pages/index/userListMain', () => {
+  it('"下载" downloads the zip of this album', async () => {
+    const { t, page } = await openAlbum()
+    t.service.reply('downloadLink', { msg: 1, data: { url: 'http://svc/downloads?album=9' } })
+    page.download()
+    await t.service.settle()
+    expect(t.service.callsTo('downloadLink').map((c) => c.fields)).toEqual([{ id: 9, token: 'T1' }])
+    expect(t.downloads.started).toEqual(['http://svc/downloads?album=9'])
+  })
+
   it('loads the album on first load and again on the show right after, with the addresses prefixed', async () => {
     const { t, page } = await openAlbum()
     expect(t.service.callsTo('s_data').map((c) => c.fields)).toEqual([

@@ -1,4 +1,5 @@
 import type { OutsideAuth } from '../../src/platform/auth'
+import type { Downloads } from '../../src/platform/downloads'
 import type { LocalFile } from '../../src/platform/http'
 import type { ImageSource, Media } from '../../src/platform/media'
 import type { Metrics, WindowMetrics } from '../../src/platform/metrics'
@@ -138,6 +139,17 @@ export function fakeMedia(...batches: LocalFile[][]) {
       pending.push(...more)
     },
   })
+}
+
+/** Downloads that only note the addresses they were handed. */
+export function recordingDownloads() {
+  const started: string[] = []
+  const downloads: Downloads = {
+    start(url) {
+      started.push(url)
+    },
+  }
+  return Object.assign(downloads, { started })
 }
 
 export type SurfaceCall =

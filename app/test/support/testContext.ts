@@ -7,7 +7,16 @@ import { pageContext, type SharedContext } from '../../src/main/page'
 import { sharedScreen } from '../../src/platform/ui'
 import { sideOf } from '../../src/routes'
 import { testNavigator } from './navigation'
-import { fakeAuth, fakeMedia, fakeMetrics, fakeNetwork, memoryStorage, recordingSurfaces, recordingUi } from './platformDoubles'
+import {
+  fakeAuth,
+  fakeMedia,
+  fakeMetrics,
+  fakeNetwork,
+  memoryStorage,
+  recordingDownloads,
+  recordingSurfaces,
+  recordingUi,
+} from './platformDoubles'
 import { scriptedService } from './scriptedService'
 
 /** The addresses tests see: the service on http://svc, the second host on http://recycle. */
@@ -23,6 +32,7 @@ export function testContext(options: { route?: string; storage?: Record<string, 
   const storage = memoryStorage(options.storage)
   const ui = recordingUi()
   const media = fakeMedia()
+  const downloads = recordingDownloads()
   const surface = recordingSurfaces()
   const metrics = fakeMetrics()
   const network = fakeNetwork()
@@ -49,6 +59,7 @@ export function testContext(options: { route?: string; storage?: Record<string, 
     http: service.http,
     store,
     media,
+    downloads,
     surface,
     metrics,
     network,
@@ -68,13 +79,14 @@ export function testContext(options: { route?: string; storage?: Record<string, 
     ui,
     store,
     media,
+    downloads,
     surface,
     metrics,
     network,
     auth,
     settings: testSettings,
   }
-  return { ctx, pageCtx, service, ui, storage, store, client, nav, media, surface, metrics, network, auth, settings: testSettings }
+  return { ctx, pageCtx, service, ui, storage, store, client, nav, media, downloads, surface, metrics, network, auth, settings: testSettings }
 }
 
 export type TestContext = ReturnType<typeof testContext>

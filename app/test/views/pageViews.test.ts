@@ -354,14 +354,16 @@ const tables: Record<string, PageTable> = {
       { given: albumTab, does: { tap: { name: album.name } }, action: 'openAlbum', args: [expect.objectContaining({ id: album.id })] },
       ...filteredListCases(albumTab, album),
     ],
-    // the overlay around the date box closes it, but it has no name to find it by
-    notTapped: ['rowsNear', 'showMoreAlbums', 'markOf', 'statusOf', 'closeDates'],
+    // the overlay around the date box closes it, but it has no name to find it by; a month's header
+    // (and its "下载") shows once the service has named the months, which the browser tests do
+    notTapped: ['rowsNear', 'showMoreAlbums', 'markOf', 'statusOf', 'closeDates', 'downloadMonth'],
   },
   'pages/index/userListMain': {
     controls: [
       { does: { tap: { text: '返回' } }, action: 'goHome' },
       ...modeCases(onePhoto, [['全部', 1], ['置顶', 3], ['时间', 4]]),
       { does: { tap: { name: '上传照片' } }, action: 'openUpload' },
+      { does: { tap: { text: '下载' } }, action: 'download' },
       { given: onePhoto, does: { tap: { name: photo.name } }, action: 'openPhoto', args: [photo] },
       ...filteredListCases(onePhoto, photo),
     ],

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { STAFF_ACCOUNT_MAX_LENGTH } from '@orlavo/contract'
 import {
   Migrator,
@@ -520,6 +521,29 @@ const yearbookCropsAndProof: Migration = {
   },
 }
 
+/**
+ * Zip downloads: the key their addresses are signed with, made once here so that every process
+ * signs alike, and the places a member's running downloads take.
+ */
+const downloads: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('service_secrets')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute()
+    await db.insertInto('service_secrets').values({ name: 'downloads', value: randomBytes(32).toString('base64url') }).execute()
+    await db.schema
+      .createTable('download_slots')
+      .addColumn('member_id', 'integer', (c) => c.notNull())
+      .addColumn('slot', 'integer', (c) => c.notNull())
+      .addColumn('holder', 'text', (c) => c.notNull())
+      .addColumn('busy_until', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('download_slots_pkey', ['member_id', 'slot'])
+      .execute()
+  },
+}
+
 /** Every migration, in order; names sort in the order they run. */
 export const migrations = (dialect: Dialect): Record<string, Migration> => ({
   '0001_domain': domain(dialect),
@@ -534,6 +558,7 @@ export const migrations = (dialect: Dialect): Record<string, Migration> => ({
   '0012_checks_under_way': checksUnderWay,
   '0013_picture_hashes': pictureHashes,
   '0014_yearbook_crops_and_proof': yearbookCropsAndProof,
+  '0017_downloads': downloads,
 })
 
 export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {

@@ -286,6 +286,21 @@ export interface UploadTable {
   check_at: number
 }
 
+/** A key the service makes for itself, the same for every process. */
+export interface ServiceSecretTable {
+  name: string
+  value: string
+}
+
+/** One of the few places a member's zip downloads take while they run; a place whose time has passed is free. */
+export interface DownloadSlotTable {
+  member_id: number
+  slot: number
+  /** The download holding the place: only it renews or frees it. */
+  holder: string
+  busy_until: number
+}
+
 export interface Database {
   schools: SchoolTable
   intake_years: IntakeYearTable
@@ -307,6 +322,8 @@ export interface Database {
   yearbooks: YearbookTable
   yearbook_pages: YearbookPageTable
   uploads: UploadTable
+  service_secrets: ServiceSecretTable
+  download_slots: DownloadSlotTable
 }
 
 export type Member = Selectable<MemberTable>

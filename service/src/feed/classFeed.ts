@@ -6,7 +6,7 @@ import { nameContains } from '../shared/search'
 import { dayRange, photoTime } from '../shared/time'
 
 /** The class whose feed a member sees: their own, and only once the head teacher approved them. */
-export const feedClassOf = (member: SessionMember): number | null =>
+export const feedClassOf = (member: Pick<SessionMember, 'audit_status' | 'class_id'>): number | null =>
   member.audit_status === 1 ? member.class_id : null
 
 export type PhotoFilter =

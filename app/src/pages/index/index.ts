@@ -4,6 +4,7 @@ import type { AppContext } from '../../main/context'
 import type { DateRange } from '../../main/dateRange'
 import type { RankType } from '../../main/feedBlocks'
 import { listLoad, type ListLoad } from '../../main/listLoad'
+import { monthOfKey } from '../../main/monthTimeline'
 import { definePage } from '../../main/page'
 import { photoFeed } from '../../main/photoFeed'
 import { pictureUrl, withPictureUrl } from '../../main/picture'
@@ -11,6 +12,7 @@ import type { ServiceClient } from '../../main/serviceClient'
 import type { AppSettings } from '../../main/settings'
 import { personalStatuses } from '../../main/statuses'
 import { statusList } from '../../main/statusList'
+import { zipDownload } from '../../main/zipDownload'
 import { albumListFields } from './albumList'
 
 export type Tab = 0 | 1 | 2
@@ -282,6 +284,7 @@ export default definePage((ctx) => {
 
   const gate = profileGate(state, ctx, lists.client, classTab.admitted)
   const splash = advertSplash(state, ctx, gate.run)
+  const download = zipDownload(ctx)
 
   return {
     state,
@@ -348,6 +351,11 @@ export default definePage((ctx) => {
     },
 
     ...homeLinks(state, ctx, classTab.mayUpload),
+    /** "下载" on a month's header: the month's photos as one zip. */
+    downloadMonth(block: string) {
+      const named = monthOfKey(block)
+      if (named) void download(named)
+    },
 
     chooseStatus: albums.chooseStatus,
     startDelete: albums.startDelete,

@@ -6,6 +6,7 @@ import { definePage, type Query } from '../../main/page'
 import { withPictureUrl } from '../../main/picture'
 import { personalStatuses } from '../../main/statuses'
 import { statusList } from '../../main/statusList'
+import { zipDownload } from '../../main/zipDownload'
 import { albumListFields } from './albumList'
 
 function albumState() {
@@ -65,6 +66,7 @@ export default definePage((ctx) => {
   const { nav, media, metrics } = ctx
   const state = albumState()
   const photos = albumPhotos(state, ctx)
+  const download = zipDownload(ctx)
 
   return {
     state,
@@ -117,6 +119,10 @@ export default definePage((ctx) => {
     },
     openBin() {
       nav.open('/pages/enter/enter?people=1')
+    },
+    /** "下载": the album's photos as one zip. */
+    download() {
+      void download({ id: state.id })
     },
   }
 })
