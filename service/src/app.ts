@@ -30,6 +30,7 @@ import { hashOldPhotos } from './albums/pictureHashes'
 import { sweepUploads } from './files/uploads'
 import { sweepBins } from './recycle/sweep'
 import { pruneCounters } from './limitCounters'
+import { pruneLinks } from './shared/downloadLinks'
 import { HOUR_MS } from './durations'
 import { defaultLine, heavyWork, setSharpForServer, type HeavyWork } from './heavyWork'
 import { uploadsUrlOf } from './yearbooks/sitePictures'
@@ -152,8 +153,8 @@ function connectionTimeouts({ requestS, idleS, keepAliveS }: Settings['timeouts'
 }
 
 /**
- * One sweep of the recycle bins, unused uploads, ended limits and idempotency keys; a failure is
- * logged and the next sweep tries again.
+ * One sweep of the recycle bins, unused uploads, ended limits, idempotency keys and download
+ * links; a failure is logged and the next sweep tries again.
  */
 async function sweepOnce(app: FastifyInstance, settings: Settings, now: number): Promise<void> {
   // Before the uploads: keys a purge could not remove from the store are theirs to remove.
@@ -171,6 +172,7 @@ async function sweepOnce(app: FastifyInstance, settings: Settings, now: number):
   }
   await pruneCounters(app.storage.db, now, app.log, Number.POSITIVE_INFINITY)
   await pruneReplies(app.storage.db, now, app.log)
+  await pruneLinks(app.storage.db, now, app.log)
 }
 
 /**

@@ -44,8 +44,6 @@ export interface Settings {
   bucket: BucketSettings | undefined
   /** Proxies in front (addresses or CIDR ranges) whose X-Forwarded-For names the caller; none: the peer is the caller. */
   trustedProxies: string[]
-  /** The key download addresses are signed with; unset: one the store made for itself. */
-  downloadSecret: string | undefined
 }
 
 /** 'log' writes codes to the service log (development), 'file' to DATA_DIR/sms-outbox.jsonl, 'http' to a gateway. */
@@ -294,16 +292,6 @@ const Environment = Type.Object({
   }),
   // Several processes behind one address.
   TRUST_PROXY: addressRanges('the proxies in front, whose X-Forwarded-For names the caller, space-separated'),
-  DOWNLOAD_SECRET: Type.Optional(
-    checked(
-      {
-        description: 'the key zip download addresses are signed with; unset: one the database keeps',
-        errorMessage: 'must be at least 32 characters',
-        hideValue: true,
-      },
-      (text) => text.length >= 32,
-    ),
-  ),
 })
 
 type Variables = StaticDecode<typeof Environment>
@@ -408,6 +396,5 @@ export function loadSettings(env: Env = process.env): Settings {
     weixin: weixinSettings(vars),
     bucket: bucketSettings(vars),
     trustedProxies: vars.TRUST_PROXY,
-    downloadSecret: vars.DOWNLOAD_SECRET,
   }
 }

@@ -7,14 +7,15 @@ import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { buildService } from '../src/app'
 import { DOWNLOADS_AT_ONCE, SLOT_LEASE_MS, runningDownloads, takeSlot, type HeldSlot } from '../src/feed/downloadSlots'
 import { createDiskStore } from '../src/files/diskStore'
 import type { ImageExt } from '../src/files/images'
 import { StoreUnavailable, type ObjectStore } from '../src/files/store'
-import { LINK_LIFE_MS, downloadSecret, linkQuery } from '../src/shared/downloadLinks'
+import { DOWNLOADS_PATH, LINK_LIFE_MS, issueLink } from '../src/shared/downloadLinks'
 import { memberOf } from './support/feedFixtures'
 import { PLACED_PICTURES, placesIn } from './support/placedPictures'
-import { buildTestService, call, describeEachDialect, describeEachSetup, type TestService } from './support/service'
+import { buildTestService, call, describeEachDialect, describeEachSetup, testSettings, type TestService } from './support/service'
 import { schoolWorld, type SchoolWorld } from './support/world'
 import { readZip } from './support/zips'
 import { png } from './support/albumPhotos'
@@ -153,48 +154,76 @@ describeEachSetup('zip downloads on $dialect with pictures in a $store', ({ dial
     expect(res.body).toBe('这些是其他班级的照片，你不能下载')
   })
 
-  it("refuses a well-signed link naming a member of another class for this class's month", async () => {
-    const secret = await downloadSecret(app.storage.db, service.settings)
+  it("refuses, when fetched, a link made for a member of another class naming this class's month", async () => {
     const subject = { kind: 'month', classId: world.classes.c1, year: 2026, month: 12 } as const
-    const query = linkQuery({ member: world.otherClass.id, subject, expires: clock + LINK_LIFE_MS }, secret)
-    const res = await app.inject({ method: 'GET', url: `/downloads?${query}` })
+    const query = await issueLink(app.storage.db, { member: world.otherClass.id, subject, expires: clock + LINK_LIFE_MS })
+    const res = await app.inject({ method: 'GET', url: `${DOWNLOADS_PATH}?${query}` })
     expect(res.statusCode).toBe(403)
     expect(res.body).toBe('这些是其他班级的照片，你不能下载')
   })
 
+  const ticketOf = (url: string) => new URL(url).searchParams.get('ticket')!
+
   it.each([
-    ['another member', (q: URLSearchParams) => q.set('member', String(world.classmate.id))],
-    ['another month', (q: URLSearchParams) => q.set('month', '11')],
-    ['another class', (q: URLSearchParams) => q.set('class', String(world.classes.c2))],
-    ['a later expiry', (q: URLSearchParams) => q.set('expires', String(Number(q.get('expires')) + 3_600_000))],
-    ['an album instead of the month', (q: URLSearchParams) => (q.delete('class'), q.set('album', '1'))],
-    ['another signature', (q: URLSearchParams) => q.set('signature', randomBytes(32).toString('base64url'))],
-    ['no signature', (q: URLSearchParams) => q.delete('signature')],
-    ['the member twice', (q: URLSearchParams) => q.append('member', q.get('member')!)],
-  ])('refuses a link altered to name %s', async (_case, alter) => {
-    const url = new URL(await urlOf(world.tokens.owner, { year: 2026, month: 12 }))
-    alter(url.searchParams)
-    const res = await fetchZip(url.toString())
+    ['a made-up ticket', () => `ticket=${randomBytes(32).toString('base64url')}`],
+    ['its ticket cut short', (ticket: string) => `ticket=${ticket.slice(0, -1)}`],
+    ['its ticket and a character more', (ticket: string) => `ticket=${ticket}A`],
+    ['its ticket twice', (ticket: string) => `ticket=${ticket}&ticket=${ticket}`],
+    ['no ticket', () => ''],
+  ])('refuses an address carrying %s', async (_case, queryOf) => {
+    const ticket = ticketOf(await urlOf(world.tokens.owner, { year: 2026, month: 12 }))
+    const res = await app.inject({ method: 'GET', url: `${DOWNLOADS_PATH}?${queryOf(ticket)}` })
     expect(res.statusCode).toBe(403)
     expect(res.body).toContain('下载链接无效')
   })
 
-  it('refuses a link once its few minutes are over', async () => {
+  it("serves what its ticket names whatever else the address is given to name", async () => {
+    const album = await app.storage.db
+      .insertInto('albums')
+      .values({ member_id: world.owner.id, name: '别人的相册', cover: '', created_at: on(12, 1) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const url = new URL(await urlOf(world.tokens.classmate, { year: 2026, month: 12 }))
+    const named = { member: world.owner.id, album: album.id, class: world.classes.c2, year: 2026, month: 11, expires: clock * 2 }
+    for (const [field, value] of Object.entries(named)) url.searchParams.append(field, String(value))
+    const res = await fetchZip(url.toString())
+    expect(res.headers['content-disposition']).toContain(encodeURIComponent('2021届1班-2026年12月.zip'))
+    expect(await readZip(res.rawPayload)).toHaveLength(december.length)
+  })
+
+  it('keeps only the hash of a ticket, and that hash opens nothing', async () => {
+    const member = await memberOf(app, world.classes.c1)
+    const ticket = ticketOf(await urlOf(member.token, { year: 2026, month: 12 }))
+    const rows = await app.storage.db.selectFrom('download_tickets').selectAll().where('member_id', '=', member.id).execute()
+    expect(rows).toHaveLength(1)
+    const [row] = rows as [(typeof rows)[number]]
+    expect(row.hash).not.toBe(ticket)
+    expect(JSON.stringify(row)).not.toContain(ticket)
+    const res = await app.inject({ method: 'GET', url: `${DOWNLOADS_PATH}?ticket=${row.hash}` })
+    expect(res.statusCode).toBe(403)
+    expect(res.body).toContain('下载链接无效')
+  })
+
+  it('serves a link again, as a browser retries, until its few minutes are over', async () => {
     const url = await urlOf(world.tokens.owner, { year: 2026, month: 12 })
-    clock += LINK_LIFE_MS
+    const start = clock
     try {
+      expect((await fetchZip(url)).statusCode).toBe(200)
+      clock += LINK_LIFE_MS - 1
+      expect((await fetchZip(url)).statusCode).toBe(200)
+      clock += 1
       const res = await fetchZip(url)
       expect(res.statusCode).toBe(410)
       expect(res.body).toContain('下载链接已过期')
     } finally {
-      clock -= LINK_LIFE_MS
+      clock = start
     }
   })
 
   it('never names the session in the address', async () => {
     const url = await urlOf(world.tokens.owner, { year: 2026, month: 12 })
     expect(url).not.toContain(world.tokens.owner)
-    expect([...new URL(url).searchParams.keys()].toSorted()).toEqual(['class', 'expires', 'member', 'month', 'signature', 'year'])
+    expect([...new URL(url).searchParams.keys()]).toEqual(['ticket'])
   })
 
   describe('downloads running at once', () => {
@@ -324,5 +353,29 @@ describeEachDialect('a zip download whose store fails part way on %s', (dialect)
     await vi.waitFor(async () => expect(await runningDownloads(app.storage.db, world.owner.id, Date.now())).toBe(0))
     expect(log.join('')).toContain('zip download broke off')
     expect(await readdir(join(folder, 'tmp')).catch(() => [])).toEqual([])
+  })
+})
+
+describeEachDialect('the sweep of download links on %s', (dialect) => {
+  it('removes the links whose few minutes are over and keeps the rest', async () => {
+    const made = await testSettings(dialect)
+    const start = Date.now()
+    try {
+      const before = await buildService(made.settings, { now: () => start })
+      const subject = { kind: 'album', albumId: 1 } as const
+      for (const expires of [start - 1, start + LINK_LIFE_MS]) await issueLink(before.storage.db, { member: 1, subject, expires })
+      await before.close()
+
+      // the sweep at the start has ended once the service is ready
+      const app = await buildService(made.settings, { now: () => start + 1 })
+      try {
+        await app.ready()
+        expect(await app.storage.db.selectFrom('download_tickets').select('expires_at').execute()).toEqual([{ expires_at: start + LINK_LIFE_MS }])
+      } finally {
+        await app.close()
+      }
+    } finally {
+      await made.remove()
+    }
   })
 })

@@ -21,8 +21,8 @@ describeEachDialect('migrations on %s', (dialect) => {
 
   it('build the whole domain', async () => {
     expect(await tables()).toEqual([
-      'adverts', 'album_photos', 'albums', 'class_photos', 'classes', 'download_slots', 'idempotent_replies', 'intake_years',
-      'limit_counters', 'members', 'outside_identities', 'schools', 'service_secrets', 'sessions', 'sms_codes', 'staff',
+      'adverts', 'album_photos', 'albums', 'class_photos', 'classes', 'download_slots', 'download_tickets', 'idempotent_replies',
+      'intake_years', 'limit_counters', 'members', 'outside_identities', 'schools', 'sessions', 'sms_codes', 'staff',
       'template_pages', 'template_slots', 'uploads', 'yearbook_pages', 'yearbook_templates', 'yearbooks',
     ])
   })
@@ -30,14 +30,23 @@ describeEachDialect('migrations on %s', (dialect) => {
   it('are a no-op when run again, keeping the data', async () => {
     const db = storage.db
     await db.insertInto('schools').values({ name: 'kept', region: '', created_at: 1 }).execute()
-    const secrets = () => db.selectFrom('service_secrets').selectAll().execute()
-    const madeOnce = await secrets()
     await migrate(db, dialect)
     expect(await tables()).toHaveLength(22)
     expect(await db.selectFrom('schools').select('name').execute()).toEqual([{ name: 'kept' }])
-    // every process signs download addresses with the one key made when the store was set up
-    expect(madeOnce).toEqual([{ name: 'downloads', value: expect.stringMatching(/^[\w-]{43}$/) }])
-    expect(await secrets()).toEqual(madeOnce)
+  })
+
+  it.each([
+    ['keep', 'a month', { class_id: 1, year: 2026, month: 12 }],
+    ['keep', 'an album', { album_id: 1 }],
+    ['refuse', 'nothing', {}],
+    ['refuse', 'a month and an album', { class_id: 1, year: 2026, month: 12, album_id: 1 }],
+    ['refuse', 'a month without its year', { class_id: 1, month: 12 }],
+  ] as const)('%s a download link naming %s', async (verdict, named, subject) => {
+    const insert = storage.db
+      .insertInto('download_tickets')
+      .values({ hash: `hash of ${named}`, member_id: 1, expires_at: 1, ...subject })
+      .execute()
+    await (verdict === 'keep' ? expect(insert).resolves.toBeDefined() : expect(insert).rejects.toThrow())
   })
 
   it('read times back as numbers', async () => {

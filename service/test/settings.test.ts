@@ -34,7 +34,6 @@ describe('loadSettings', () => {
       weixin: undefined,
       bucket: undefined,
       trustedProxies: [],
-      downloadSecret: undefined,
     })
   })
 
@@ -82,7 +81,6 @@ describe('loadSettings', () => {
         S3_SECRET_ACCESS_KEY: 'bucket-secret',
         S3_FORCE_PATH_STYLE: 'true',
         TRUST_PROXY: ' 10.0.0.2  10.1.0.0/16 fd00::/8 ',
-        DOWNLOAD_SECRET: 'a-key-of-thirty-two-characters-.',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -119,7 +117,6 @@ describe('loadSettings', () => {
         forcePathStyle: true,
       },
       trustedProxies: ['10.0.0.2', '10.1.0.0/16', 'fd00::/8'],
-      downloadSecret: 'a-key-of-thirty-two-characters-.',
     })
   })
 
@@ -207,7 +204,6 @@ describe('loadSettings', () => {
     [{ S3_BUCKET: 'pictures', S3_ENDPOINT: 'ftp://orlavo:hunter2@store' }, /S3_ENDPOINT must be an/],
     [{ S3_SECRET_ACCESS_KEY: 'hunter2' }, /S3_SECRET_ACCESS_KEY needs S3_BUCKET/],
     [{ S3_BUCKET: 'pictures', S3_SECRET_ACCESS_KEY: 'hunter2' }, /set together or not at all/],
-    [{ DOWNLOAD_SECRET: 'hunter2' }, /DOWNLOAD_SECRET must be at least 32 characters/],
   ])('keeps a refused address or key, which may hold a password, out of the message: %o', (env, error) => {
     expect(() => loadSettings(env)).toThrow(error)
     expect(() => loadSettings(env)).not.toThrow(/hunter2/)

@@ -41,7 +41,7 @@ const WORK: [string, Work][] = [
   ['s_albumStatus', 'reads'],
   ['upPersonStatus', 'writes'],
   ['s_delete', 'writes'],
-  ['downloadLink', 'reads'],
+  ['downloadLink', 'writes'],
   ['s_cpa', 'writes'],
   ['s_data', 'reads'],
   ['s_albumW_Find', 'reads'],

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PREPARING, STARTED, zipDownload } from '../../src/main/zipDownload'
 import { testContext } from '../support/testContext'
 
-const URL = 'http://svc/downloads?member=1&album=9&expires=1&signature=s'
+const URL = 'http://svc/downloads?ticket=6Dq9k0v2mXn4cJ7bYf1Tg8HwRzLpAe3sUiQoVd5KxNa'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import { STAFF_ACCOUNT_MAX_LENGTH } from '@orlavo/contract'
 import {
   Migrator,
@@ -522,17 +521,27 @@ const yearbookCropsAndProof: Migration = {
 }
 
 /**
- * Zip downloads: the key their addresses are signed with, made once here so that every process
- * signs alike, and the places a member's running downloads take.
+ * Zip downloads: the links their addresses name, kept by the hash of their ticket alone, and the
+ * places a member's running downloads take.
  */
 const downloads: Migration = {
   async up(db: AnyDb) {
     await db.schema
-      .createTable('service_secrets')
-      .addColumn('name', 'text', (c) => c.primaryKey())
-      .addColumn('value', 'text', (c) => c.notNull())
+      .createTable('download_tickets')
+      .addColumn('hash', 'text', (c) => c.primaryKey())
+      .addColumn('member_id', 'integer', (c) => c.notNull())
+      // a month of a class, or an album: one or the other
+      .addColumn('class_id', 'integer')
+      .addColumn('year', 'integer')
+      .addColumn('month', 'integer')
+      .addColumn('album_id', 'integer')
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addCheckConstraint(
+        'download_tickets_one_subject',
+        sql`(album_id is null) = (class_id is not null and year is not null and month is not null)`,
+      )
       .execute()
-    await db.insertInto('service_secrets').values({ name: 'downloads', value: randomBytes(32).toString('base64url') }).execute()
+    await db.schema.createIndex('download_tickets_expiry').on('download_tickets').column('expires_at').execute()
     await db.schema
       .createTable('download_slots')
       .addColumn('member_id', 'integer', (c) => c.notNull())

@@ -286,10 +286,18 @@ export interface UploadTable {
   check_at: number
 }
 
-/** A key the service makes for itself, the same for every process. */
-export interface ServiceSecretTable {
-  name: string
-  value: string
+/**
+ * A zip download's address, by the SHA-256 of its ticket: whose it is and what it names (a month of
+ * a class, or an album), until it expires.
+ */
+export interface DownloadTicketTable {
+  hash: string
+  member_id: number
+  class_id: number | null
+  year: number | null
+  month: number | null
+  album_id: number | null
+  expires_at: number
 }
 
 /** One of the few places a member's zip downloads take while they run; a place whose time has passed is free. */
@@ -322,7 +330,7 @@ export interface Database {
   yearbooks: YearbookTable
   yearbook_pages: YearbookPageTable
   uploads: UploadTable
-  service_secrets: ServiceSecretTable
+  download_tickets: DownloadTicketTable
   download_slots: DownloadSlotTable
 }
 

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { takeSlot, TOO_MANY_DOWNLOADS } from '../feed/downloadSlots'
 import { downloaderOf, zipContents } from '../feed/downloads'
 import { zipStream } from '../files/zipStream'
-import { DOWNLOADS_PATH, downloadSecret, readLink } from '../shared/downloadLinks'
+import { DOWNLOADS_PATH, readLink } from '../shared/downloadLinks'
 import type { FrameDeps } from './frame'
 
 const LINK_INVALID = '下载链接无效，请回到相册重新点击“下载”'
@@ -15,13 +15,13 @@ const refused = (reply: FastifyReply, status: number, text: string) =>
   reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(text)
 
 /**
- * Serves the zip a signed download address names: to the member it names, while it is good and
+ * Serves the zip a download address's ticket names: to the member it names, while it is good and
  * while they may still see the photos, as one of their few downloads running at once.
  */
 export function serveDownloads(app: FastifyInstance, { storage, files, settings, now }: Omit<FrameDeps, 'replies' | 'heavy'>): void {
   app.get(DOWNLOADS_PATH, { exposeHeadRoute: false, config: { compress: false } }, async (request, reply) => {
     const { db } = storage
-    const link = readLink(request.query as Record<string, unknown>, await downloadSecret(db, settings), now())
+    const link = await readLink(db, request.query as Record<string, unknown>, now())
     if (link === 'invalid') return refused(reply, 403, LINK_INVALID)
     if (link === 'expired') return refused(reply, 410, LINK_EXPIRED)
     const member = await downloaderOf(db, link.member)

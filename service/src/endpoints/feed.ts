@@ -8,7 +8,7 @@ import { keptClassReply, type ClassReplyKind } from '../feed/replyCache'
 import { albumList, binAlbums, ownsLiveAlbums, setAlbumStatus } from '../feed/personalAlbums'
 import { DOWNLOADS_AT_ONCE, runningDownloads, TOO_MANY_DOWNLOADS } from '../feed/downloadSlots'
 import { NOTHING_TO_DOWNLOAD, subjectOf, zipContents } from '../feed/downloads'
-import { DOWNLOADS_PATH, LINK_LIFE_MS, downloadSecret, linkQuery } from '../shared/downloadLinks'
+import { DOWNLOADS_PATH, LINK_LIFE_MS, issueLink } from '../shared/downloadLinks'
 import { BAD_DAYS, CHANGED, DELETED, NO_ALBUM } from '../shared/texts'
 import { dayRange } from '../shared/time'
 import { defineTable, type Context } from './frame'
@@ -110,7 +110,6 @@ export const feedEndpoints = defineTable(feed, {
   // The address is checked again when it is fetched: what the member may see can change meanwhile.
   downloadLink: {
     access: 'member',
-    readOnly: true,
     async handler({ db, member, body, settings, now, origin }) {
       const subject = subjectOf(member, body)
       if ('refusal' in subject) return refuse(subject.refusal)
@@ -118,7 +117,7 @@ export const feedEndpoints = defineTable(feed, {
       if ('refusal' in contents) return refuse(contents.refusal)
       if (contents.entries.length === 0) return refuse(NOTHING_TO_DOWNLOAD)
       if ((await runningDownloads(db, member.id, now)) >= DOWNLOADS_AT_ONCE) return refuse(TOO_MANY_DOWNLOADS)
-      const query = linkQuery({ member: member.id, subject, expires: now + LINK_LIFE_MS }, await downloadSecret(db, settings))
+      const query = await issueLink(db, { member: member.id, subject, expires: now + LINK_LIFE_MS })
       return ok({ url: `${origin}${DOWNLOADS_PATH}?${query}` })
     },
   },

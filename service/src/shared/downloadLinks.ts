@@ -1,7 +1,7 @@
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import type { Settings } from '../settings'
 
 /** Where zips are downloaded from, outside the API: a browser fetches it as a plain address. */
 export const DOWNLOADS_PATH = '/downloads'
@@ -14,7 +14,7 @@ export type DownloadSubject =
   | { kind: 'month'; classId: number; year: number; month: number }
   | { kind: 'album'; albumId: number }
 
-/** What a download address carries: whose it is, what it names and until when; never a session. */
+/** What a download address stands for: whose it is, what it names and until when; never a session. */
 export interface DownloadLink {
   member: number
   subject: DownloadSubject
@@ -22,58 +22,48 @@ export interface DownloadLink {
   expires: number
 }
 
-type Fields = [name: string, value: number][]
+/** 32 random bytes in base64url: exactly this, so that no other spelling of the bytes is looked up. */
+const TICKET = /^[\w-]{43}$/
 
-function fieldsOf({ member, subject, expires }: DownloadLink): Fields {
-  const named: Fields =
+/** What the store keeps of a ticket: one that leaks from it opens no download. */
+const ticketHash = (ticket: string): string => createHash('sha256').update(ticket).digest('base64url')
+
+/** Keeps the link under a new random ticket and gives the query of its address, which carries only the ticket. */
+export async function issueLink(db: Kysely<Database>, { member, subject, expires }: DownloadLink): Promise<string> {
+  const ticket = randomBytes(32).toString('base64url')
+  const named =
     subject.kind === 'month'
-      ? [['class', subject.classId], ['year', subject.year], ['month', subject.month]]
-      : [['album', subject.albumId]]
-  return [['member', member], ...named, ['expires', expires]]
+      ? { class_id: subject.classId, year: subject.year, month: subject.month, album_id: null }
+      : { class_id: null, year: null, month: null, album_id: subject.albumId }
+  await db
+    .insertInto('download_tickets')
+    .values({ hash: ticketHash(ticket), member_id: member, ...named, expires_at: expires })
+    .execute()
+  return new URLSearchParams({ ticket }).toString()
 }
 
-const signatureOf = (fields: Fields, secret: string) =>
-  createHmac('sha256', secret)
-    .update(['zip download', ...fields.map(([name, value]) => `${name}=${value}`)].join('\n'))
-    .digest()
-
-/** The query of the link's address, signed. */
-export function linkQuery(link: DownloadLink, secret: string): string {
-  const fields = fieldsOf(link)
-  const query = new URLSearchParams(fields.map(([name, value]): [string, string] => [name, String(value)]))
-  query.set('signature', signatureOf(fields, secret).toString('base64url'))
-  return query.toString()
-}
-
-const WHOLE = /^\d{1,15}$/
-
-/** The query field as a whole number; undefined when absent or anything else (repeated fields included). */
-function numberOf(query: Record<string, unknown>, name: string): number | undefined {
-  const value = query[name]
-  return typeof value === 'string' && WHOLE.test(value) ? Number(value) : undefined
-}
-
-/** The link an address's query carries, or why it carries none: signed by another key or altered, or out of time. */
-export function readLink(query: Record<string, unknown>, secret: string, now: number): DownloadLink | 'invalid' | 'expired' {
-  const [member, expires, albumId, classId, year, month] = ['member', 'expires', 'album', 'class', 'year', 'month'].map(
-    (name) => numberOf(query, name),
-  )
-  const signature = typeof query.signature === 'string' ? Buffer.from(query.signature, 'base64url') : undefined
-  if (member === undefined || expires === undefined || !signature) return 'invalid'
+/**
+ * The link an address's query names, or why it names none: no ticket of ours (made up, cut short,
+ * given twice or swept away), or out of time. A ticket serves until it expires, as a browser retries.
+ */
+export async function readLink(db: Kysely<Database>, query: Record<string, unknown>, now: number): Promise<DownloadLink | 'invalid' | 'expired'> {
+  const { ticket } = query
+  if (typeof ticket !== 'string' || !TICKET.test(ticket)) return 'invalid'
+  const row = await db.selectFrom('download_tickets').selectAll().where('hash', '=', ticketHash(ticket)).executeTakeFirst()
+  if (!row) return 'invalid'
+  const { member_id: member, album_id: albumId, class_id: classId, year, month, expires_at: expires } = row
   let subject: DownloadSubject
-  if (albumId !== undefined && classId === undefined) subject = { kind: 'album', albumId }
-  else if (albumId === undefined && classId !== undefined && year !== undefined && month !== undefined) {
-    subject = { kind: 'month', classId, year, month }
-  } else return 'invalid'
-  const link = { member, subject, expires }
-  const expected = signatureOf(fieldsOf(link), secret)
-  if (signature.length !== expected.length || !timingSafeEqual(signature, expected)) return 'invalid'
-  return expires > now ? link : 'expired'
+  if (albumId !== null) subject = { kind: 'album', albumId }
+  else if (classId !== null && year !== null && month !== null) subject = { kind: 'month', classId, year, month }
+  else return 'invalid'
+  return expires > now ? { member, subject, expires } : 'expired'
 }
 
-/** The signing key: the setting's, else the one the store made for itself when it was set up. */
-export async function downloadSecret(db: Kysely<Database>, settings: Settings): Promise<string> {
-  if (settings.downloadSecret) return settings.downloadSecret
-  const row = await db.selectFrom('service_secrets').select('value').where('name', '=', 'downloads').executeTakeFirstOrThrow()
-  return row.value
+/** Removes the links whose time is over; a failure is logged and the next sweep tries again. */
+export async function pruneLinks(db: Kysely<Database>, now: number, log: FastifyBaseLogger): Promise<void> {
+  try {
+    await db.deleteFrom('download_tickets').where('expires_at', '<=', now).execute()
+  } catch (error) {
+    log.warn({ err: error }, 'ended download links not pruned')
+  }
 }
