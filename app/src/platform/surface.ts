@@ -7,11 +7,20 @@ export interface Size { width: number; height: number }
 /** How a picture fills its rectangle: stretched to it, or covering it with its proportions kept, centred and cut at the edges. */
 export type Fit = 'stretch' | 'cover'
 
+/** A part of a picture as fractions of it: left, top, width, height. */
+export type Part = readonly [number, number, number, number]
+
+export interface DrawOptions {
+  fit?: Fit
+  /** Draws only this part of the picture, stretched to the rectangle; `fit` then does not apply. */
+  part?: Part
+}
+
 /** A 2D drawing surface bound to a canvas a view has placed on screen. */
 export interface DrawingSurface {
   fillRect(color: string, rect: Rect): void
-  /** Draws the picture into the rectangle, stretched unless `fit` says otherwise. */
-  drawImage(src: string, rect: Rect, options?: { fit?: Fit }): void
+  /** Draws the picture (or the part of it `part` names) into the rectangle, stretched unless `fit` says otherwise. */
+  drawImage(src: string, rect: Rect, options?: DrawOptions): void
   /**
    * Replaces what the surface shows with everything queued since the last commit, in order.
    * Rejects when a picture cannot be loaded.
@@ -30,7 +39,7 @@ export interface Surfaces {
   naturalSize(src: string): Promise<Size>
 }
 
-type Operation = { kind: 'fill'; color: string; rect: Rect } | { kind: 'image'; src: string; rect: Rect; fit: Fit }
+type Operation = { kind: 'fill'; color: string; rect: Rect } | { kind: 'image'; src: string; rect: Rect; fit: Fit; part?: Part }
 
 /**
  * The part of a picture of `natural` size that covers `rect` with its proportions kept: the
@@ -63,7 +72,7 @@ function canvasSurface(canvasId: string): DrawingSurface {
   let queued: Operation[] = []
   return {
     fillRect: (color, rect) => void queued.push({ kind: 'fill', color, rect }),
-    drawImage: (src, rect, options = {}) => void queued.push({ kind: 'image', src, rect, fit: options.fit ?? 'stretch' }),
+    drawImage: (src, rect, options = {}) => void queued.push({ kind: 'image', src, rect, fit: options.fit ?? 'stretch', ...(options.part && { part: options.part }) }),
     async commit() {
       const operations = queued
       queued = []
@@ -84,6 +93,10 @@ function canvasSurface(canvasId: string): DrawingSurface {
         if (op.kind === 'fill') {
           context.fillStyle = op.color
           context.fillRect(x, y, w, h)
+        } else if (op.part) {
+          const [left, top, partWidth, partHeight] = op.part
+          const { naturalWidth: pw, naturalHeight: ph } = op.picture
+          context.drawImage(op.picture, left * pw, top * ph, partWidth * pw, partHeight * ph, x, y, w, h)
         } else if (op.fit === 'cover') {
           const crop = coverCrop({ width: op.picture.naturalWidth, height: op.picture.naturalHeight }, op.rect)
           context.drawImage(op.picture, crop.x, crop.y, crop.width, crop.height, x, y, w, h)
