@@ -38,8 +38,12 @@ const threePages = () => [
 type Composer = ReturnType<typeof logic>
 
 /** The composer for template 5 and yearbook 9, signed in, its template loaded from `pages`. */
-async function open(pages: TemplatePage[] = threePages(), options: { metrics?: ReturnType<typeof fakeMetrics>; held?: Reply<'upAlbumPage'>[] } = {}) {
+async function open(
+  pages: TemplatePage[] = threePages(),
+  options: { metrics?: ReturnType<typeof fakeMetrics>; held?: Reply<'upAlbumPage'>[]; sizes?: Record<string, { width: number; height: number }> } = {},
+) {
   const t = testContext({ route: ROUTE, storage: { token: 'T1' } })
+  for (const [src, size] of Object.entries(options.sizes ?? {})) t.surface.setNaturalSize(src, size)
   const page = logic({ ...t.ctx, ...(options.metrics && { metrics: options.metrics }) })
   t.service.reply('previewYearBooks', { msg: 1, data: { img: pages } })
   t.service.reply('upAlbumPage', (fields) => ({ msg: 1, data: options.held?.[Number(fields.number) - 1] ?? nothingHeld }), { times: Infinity })
@@ -487,6 +491,53 @@ describe('pages/user/album_last_new: going back and forth', () => {
     void page.next()
     await compositionEnds()
     expect([page.state.page, page.state.isReplace]).toEqual([2, 0])
+  })
+})
+
+describe('pages/user/album_last_new: taking up a yearbook begun before', () => {
+  const holding = (url: string[], crop: Reply<'upAlbumPage'>['crop'] = []): Reply<'upAlbumPage'> => ({ ...nothingHeld, url, crop })
+
+  it('shows each page as the service holds it, and moves on from a done page without registering it again', async () => {
+    const { t, page } = await open(threePages(), { held: [holding(['h1'], [[0, 0, 0.5, 0.5]]), holding(['h2a', 'h2b'])] })
+    expect(t.service.callsTo('upAlbumPage').map((call) => call.fields)).toEqual(
+      [1, 2, 3].map((number) => ({ number, y_id: 9, id: 5, token: 'T1' })),
+    )
+    expect([placedOn(page, 1), placedOn(page, 2), placedOn(page, 3)]).toEqual([['http://svc/uploads/h1'], ['http://svc/uploads/h2a', 'http://svc/uploads/h2b'], [undefined]])
+    expect(page.slides.value[0]!.slots[0]!.crop).toEqual([0, 0, 0.5, 0.5])
+    page.next()
+    page.next()
+    expect(page.state.page).toBe(3)
+    expect([t.service.callsTo('upload'), t.service.callsTo('albumPage')]).toEqual([[], []])
+  })
+
+  it('registers a done page again, uploading nothing it holds, once a photo was moved in its slot', async () => {
+    const { t, page } = await open(threePages(), { held: [holding(['h1'], [[0, 0, 0.5, 0.5]])], sizes: { 'http://svc/uploads/h1': { width: 2000, height: 2000 } } })
+    page.crops.pan(0, -0.2, 0)
+    t.service.reply('s_up', { msg: 1, data: { url: 'pages/again.png', name: 'again.png' } })
+    t.service.reply('albumPage', { msg: 1, data: '保存成功' })
+    void page.next()
+    await compositionEnds()
+    expect(t.service.callsTo('upload')).toEqual([])
+    expect(t.service.callsTo('albumPage')[0]!.fields).toMatchObject({ page: 1, url: ['h1'], crop: [[0.1, 0, 0.5, 0.5]] })
+  })
+
+  it('leaves page 1 to fill again when it holds only the stand-in picture of a page registered without crops', async () => {
+    const { page } = await open(threePages(), { held: [holding(['kb-key'])] })
+    expect(placedOn(page, 1)).toEqual([undefined])
+  })
+
+  it('keeps the photos the member placed before the holdings came', async () => {
+    const t = testContext({ route: ROUTE, storage: { token: 'T1' } })
+    const page = logic(t.ctx)
+    t.service.reply('previewYearBooks', { msg: 1, data: { img: threePages() } })
+    const first = t.service.hold('upAlbumPage')
+    t.service.reply('upAlbumPage', { msg: 1, data: nothingHeld }, { times: 2 })
+    page.onLoad({ id: '5', cid: '9' })
+    await t.service.settle()
+    await pickPhoto(t, page, 0, 'blob:mine')
+    first({ msg: 1, data: holding(['h1'], [[0, 0, 1, 1]]) })
+    await t.service.settle()
+    expect(placedOn(page, 1)).toEqual(['blob:mine'])
   })
 })
 
