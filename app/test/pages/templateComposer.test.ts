@@ -526,6 +526,12 @@ describe('pages/user/album_last_new: taking up a yearbook begun before', () => {
     expect(placedOn(page, 1)).toEqual([undefined])
   })
 
+  it('takes up a first page of several photos registered without crops: a stand-in is one picture', async () => {
+    const pages = [templatePage(11, [slot(0, 0, 100, 100), slot(0, 150, 100, 100)]), ...threePages().slice(1)]
+    const { page } = await open(pages, { held: [holding(['a', 'b'])] })
+    expect(placedOn(page, 1)).toEqual(['http://svc/uploads/a', 'http://svc/uploads/b'])
+  })
+
   it('keeps the photos the member placed before the holdings came', async () => {
     const t = testContext({ route: ROUTE, storage: { token: 'T1' } })
     const page = logic(t.ctx)

@@ -143,8 +143,8 @@ export default definePage((ctx) => {
 
   /**
    * Takes up what the service holds for page `index`, unless the member placed photos there
-   * meanwhile: its photos when there is one per slot (a first page registered without crops held
-   * only a stand-in), or, on a page without slots, that it is registered.
+   * meanwhile: its photos when there is one per slot (a first page registered with one picture and
+   * no crop holds only a stand-in), or, on a page without slots, that it is registered.
    */
   async function takeUp(index: number, page: TemplatePageSlots, holding: Reply<'upAlbumPage'>) {
     const picks = state.imgSrc[index]
@@ -153,7 +153,8 @@ export default definePage((ctx) => {
       held[index] = photosSignature([])
       return
     }
-    const standIn = index === 0 && holding.crop.length !== holding.url.length
+    // the stand-in is one picture; a page's own photos come with their crops
+    const standIn = index === 0 && holding.url.length === 1 && holding.crop.length !== 1
     if (standIn || holding.url.length !== page.data.length) return
     picks.data = heldPhotos(settings, holding)
     held[index] = photosSignature(picks.data)
