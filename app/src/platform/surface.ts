@@ -68,6 +68,52 @@ function loadPicture(src: string): Promise<HTMLImageElement> {
   })
 }
 
+/** A picture ready to draw: decoded, and no larger than a composed page can show. */
+interface Prepared {
+  source: CanvasImageSource
+  width: number
+  height: number
+  /** its own pixels */
+  natural: Size
+}
+
+/** A page's pictures are drawn at most this many pixels across or down: at the closest zoom that still shows each pixel of a phone's screen. */
+const PREPARED_SIDE = 2048
+/** How many prepared pictures are kept: a page's photos and its background, and the next page's. */
+const PREPARED_KEPT = 8
+
+const prepared = new Map<string, Promise<Prepared>>()
+
+/**
+ * Loads and decodes a picture once, scaled down to PREPARED_SIDE, so that composing a page of
+ * large photos costs a drawing, not a decoding, of each; the oldest are let go.
+ */
+function preparedPicture(src: string): Promise<Prepared> {
+  const kept = prepared.get(src)
+  if (kept) {
+    prepared.delete(src)
+    prepared.set(src, kept)
+    return kept
+  }
+  const made = loadPicture(src).then(async (picture): Promise<Prepared> => {
+    const natural = { width: picture.naturalWidth, height: picture.naturalHeight }
+    const scale = Math.min(1, PREPARED_SIDE / Math.max(natural.width, natural.height))
+    if (scale === 1 || typeof createImageBitmap !== 'function') return { source: picture, ...natural, natural }
+    const width = Math.round(natural.width * scale)
+    const height = Math.round(natural.height * scale)
+    const bitmap = await createImageBitmap(picture, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' })
+    return { source: bitmap, width, height, natural }
+  })
+  prepared.set(src, made)
+  made.catch(() => prepared.delete(src))
+  for (const [oldest, picture] of prepared) {
+    if (prepared.size <= PREPARED_KEPT) break
+    prepared.delete(oldest)
+    void picture.then((p) => p.source instanceof ImageBitmap && p.source.close(), () => undefined)
+  }
+  return made
+}
+
 function canvasSurface(canvasId: string): DrawingSurface {
   let queued: Operation[] = []
   return {
@@ -77,7 +123,7 @@ function canvasSurface(canvasId: string): DrawingSurface {
       const operations = queued
       queued = []
       const steps = await Promise.all(
-        operations.map(async (op) => (op.kind === 'fill' ? op : { ...op, picture: await loadPicture(op.src) })),
+        operations.map(async (op) => (op.kind === 'fill' ? op : { ...op, picture: await preparedPicture(op.src) })),
       )
       const canvas = canvasById(canvasId)
       const { width, height } = canvas.getBoundingClientRect()
@@ -95,13 +141,13 @@ function canvasSurface(canvasId: string): DrawingSurface {
           context.fillRect(x, y, w, h)
         } else if (op.part) {
           const [left, top, partWidth, partHeight] = op.part
-          const { naturalWidth: pw, naturalHeight: ph } = op.picture
-          context.drawImage(op.picture, left * pw, top * ph, partWidth * pw, partHeight * ph, x, y, w, h)
+          const { source, width: pw, height: ph } = op.picture
+          context.drawImage(source, left * pw, top * ph, partWidth * pw, partHeight * ph, x, y, w, h)
         } else if (op.fit === 'cover') {
-          const crop = coverCrop({ width: op.picture.naturalWidth, height: op.picture.naturalHeight }, op.rect)
-          context.drawImage(op.picture, crop.x, crop.y, crop.width, crop.height, x, y, w, h)
+          const crop = coverCrop(op.picture, op.rect)
+          context.drawImage(op.picture.source, crop.x, crop.y, crop.width, crop.height, x, y, w, h)
         } else {
-          context.drawImage(op.picture, x, y, w, h)
+          context.drawImage(op.picture.source, x, y, w, h)
         }
       }
     },
@@ -130,9 +176,7 @@ export function browserSurfaces(): Surfaces {
       const { width, height } = element.getBoundingClientRect()
       return { width, height }
     },
-    async naturalSize(src) {
-      const picture = await loadPicture(src)
-      return { width: picture.naturalWidth, height: picture.naturalHeight }
-    },
+    // read as the picture is prepared for drawing: a page composed with it then need not decode it
+    naturalSize: async (src) => (await preparedPicture(src)).natural,
   }
 }
