@@ -43,12 +43,12 @@ export function drawPhotos(context: DrawingSurface, boxes: readonly Box[], photo
   })
 }
 
-/** Reads the pixel size of each photo that has none yet; one that cannot be read keeps none. */
-export async function readSizes(surface: { naturalSize(src: string): Promise<Size> }, photos: readonly SlotPhoto[]): Promise<void> {
+/** Reads with `read` the pixel size of each photo that has none yet; one that cannot be read keeps none. */
+export async function readSizes(read: (src: string) => Promise<Size>, photos: readonly SlotPhoto[]): Promise<void> {
   await Promise.all(
     photos.map(async (photo) => {
       if (photo.size) return
-      photo.size = await surface.naturalSize(photo.src).catch(() => undefined)
+      photo.size = await read(photo.src).catch(() => undefined)
       if (!photo.size) delete photo.size
     }),
   )

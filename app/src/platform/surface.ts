@@ -37,6 +37,8 @@ export interface Surfaces {
   measure(elementId: string): Promise<Size>
   /** A picture's own size in pixels; rejects when it cannot be loaded. */
   naturalSize(src: string): Promise<Size>
+  /** Loads and decodes a picture that is to be drawn soon, so that drawing it is quick; resolves its own size. */
+  prepare(src: string): Promise<Size>
 }
 
 type Operation = { kind: 'fill'; color: string; rect: Rect } | { kind: 'image'; src: string; rect: Rect; fit: Fit; part?: Part }
@@ -176,7 +178,12 @@ export function browserSurfaces(): Surfaces {
       const { width, height } = element.getBoundingClientRect()
       return { width, height }
     },
-    // read as the picture is prepared for drawing: a page composed with it then need not decode it
-    naturalSize: async (src) => (await preparedPicture(src)).natural,
+    async naturalSize(src) {
+      const kept = prepared.get(src)
+      if (kept) return (await kept).natural
+      const picture = await loadPicture(src)
+      return { width: picture.naturalWidth, height: picture.naturalHeight }
+    },
+    prepare: async (src) => (await preparedPicture(src)).natural,
   }
 }

@@ -208,6 +208,7 @@ export function recordingSurfaces() {
       if (!size) throw new Error(`recordingSurfaces: the picture "${src}" cannot be loaded (the test gave it no size)`)
       return size
     },
+    prepare: (src) => surfaces.naturalSize(src),
   }
 
   return Object.assign(surfaces, {

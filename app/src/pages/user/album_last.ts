@@ -87,7 +87,7 @@ interface LayoutComposerFields extends ShowFlags, SlotMarkers {
  * thing runs at a time: taps meanwhile do nothing, so placements never share the drawing.
  */
 export default definePage((ctx) => {
-  const { client, nav, media, surface, settings } = ctx
+  const { client, nav, ui, media, surface, settings } = ctx
   const state = reactive<LayoutComposerFields>({
     id: 0,
     cid: 0,
@@ -159,7 +159,7 @@ export default definePage((ctx) => {
     held = complete ? photosSignature(state.photos) : undefined
     if (complete) state[`show${state.serial}`] = false
     await drawShownPage()
-    await readSizes(surface, state.photos)
+    await readSizes(surface.prepare, state.photos)
   }
 
   function turnTo(page: number) {
@@ -185,7 +185,7 @@ export default definePage((ctx) => {
     const keys = await uploadPhotos(ctx, 'ComposerUploadBase', state.fileList).catch(() => undefined)
     if (!keys) return
     const photos: SlotPhoto[] = keys.map((key) => ({ src: pictureUrl(settings, key), key }))
-    await readSizes(surface, photos)
+    await readSizes(surface.prepare, photos)
     cropEvery(photos, drawBoxes(serial))
     drawPhotos(context, drawBoxes(serial), photos, 'stretch')
     const previous = state.photos
@@ -230,7 +230,7 @@ export default definePage((ctx) => {
         let soft: boolean[] = []
         await client.post('upAlbumPage', { number: p + 1, y_id: state.cid, id: state.id }, async (data) => {
           const photos = heldPhotos(settings, data)
-          await readSizes(surface, photos)
+          await readSizes(surface.naturalSize, photos)
           soft = softPhotos(photos, data.serial)
         })
         return soft
@@ -293,7 +293,8 @@ export default definePage((ctx) => {
     /** "确认完成": first names the photos that print soft, with their pages, unless there are none. */
     OK: () =>
       work.run(async () => {
-        const soft = await blurredInBook()
+        ui.showLoading({ title: '检查照片中...', mask: true })
+        const soft = await blurredInBook().finally(() => ui.hideLoading())
         if (soft.length) {
           state.printCheck = soft
           return

@@ -158,7 +158,7 @@ export default definePage((ctx) => {
     if (standIn || holding.url.length !== page.data.length) return
     picks.data = heldPhotos(settings, holding)
     held[index] = photosSignature(picks.data)
-    await readSizes(surface, picks.data as SlotPhoto[])
+    await readSizes(surface.naturalSize, picks.data as SlotPhoto[])
   }
 
   function loadTemplate() {
@@ -235,7 +235,7 @@ export default definePage((ctx) => {
     state.showCanvas = true
 
     const canvas = surface.get(CANVAS_ID)
-    await readSizes(surface, photos)
+    await readSizes(surface.prepare, photos)
     // every photo is registered with the part its slot shows, the slot's fill unless placed otherwise
     if (!cropEvery(photos, boxes)) return exportFailed()
     const keys = await storedKeys(page, photos)
@@ -336,7 +336,7 @@ export default definePage((ctx) => {
       if (!src) return
       if (picks.data[slot] !== undefined) state.isReplace = 1
       const photo: SlotPhoto = { src }
-      await readSizes(surface, [photo])
+      await readSizes(surface.prepare, [photo])
       if (photo.size) photo.crop = fillCrop(photo.size, boxSize(templateSlotBox(slotOf)))
       picks.data[slot] = photo
     },
