@@ -270,6 +270,30 @@ describe('yearbook composers', () => {
     expect(expectedWhite(crop)).not.toBeCloseTo(expectedWhite(first.crop[0]!), 1)
   })
 
+  it('finishes a page-layout yearbook page by page and shows the finish\'s message on the list it opens', async () => {
+    const { page, composer } = await layoutBookWithFirstPage()
+    const markers = composer.getByRole('button', { name: /^放置照片/ })
+    for (;;) {
+      await markers.first().waitFor(settle)
+      const slots = await markers.count()
+      const chooser = page.waitForEvent('filechooser')
+      await markers.first().tap()
+      const files = await Promise.all(Array.from({ length: slots }, (_, k) => printablePhoto(colours[k % colours.length]!)))
+      await (await chooser).setFiles(files.map((buffer, k) => ({ name: `photo${k}.jpg`, mimeType: 'image/jpeg', buffer })))
+      await expect.poll(() => placedPhotos(composer).count(), settle).toBe(slots)
+      if (await composer.getByText('确认完成', { exact: true }).count()) break
+      const registered = page.waitForResponse((res) => res.url().endsWith(`${API}albumPage`))
+      await composer.getByText('下一页', { exact: true }).tap()
+      await registered
+    }
+    const finished = page.waitForResponse((res) => res.url().endsWith(`${API}createdFinish`), { timeout: 120_000 })
+    await composer.getByText('确认完成', { exact: true }).tap()
+    const message = ((await (await finished).json()) as { data: string }).data
+    await expect.poll(() => page.evaluate(() => location.hash), settle).toContain(YEARBOOKS)
+    // on screen, not only in the page: a toast withdrawn with its page stays behind hidden
+    await page.getByRole('dialog').filter({ hasText: message }).waitFor({ state: 'visible', timeout: 10_000 })
+  })
+
   it('places photos on one layout of the page-layout composer and registers the page', async () => {
     const template = templateNamed(service.dataDir, '自由版式')
     const yearbook = await call<number>('createYearBooks', { name: SCHOOL, time: '2021-09-01', img: '', id: template })
