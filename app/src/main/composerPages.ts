@@ -4,7 +4,7 @@ import type { DrawingSurface, Fit, Rect } from '../platform/surface'
 import type { ActionKeys } from './actionKeys'
 import { PAGE_IMAGE, photoParts, uploadPageImage, uploadPhotos, type ComposerUploadDeps, type UploadBase } from './composerUpload'
 import { pictureUrl } from './picture'
-import { blursInPrint } from './printQuality'
+import { blurredSlotText, blursInPrint } from './printQuality'
 import type { AppSettings } from './settings'
 
 /** A photo placed in a slot of a yearbook page. */
@@ -72,6 +72,19 @@ export const blurredSlots = (photos: readonly SlotPhoto[], boxes: readonly Box[]
     const crop = photo.crop ?? (uncropped === 'stretch' ? ([0, 0, 1, 1] as Crop) : undefined)
     return blursInPrint(photo.size, box, pageWidth, crop)
   })
+
+/** A slot whose photo prints soft, as the list before the finish names it. */
+export interface BlurredSlot {
+  /** from 1 */
+  page: number
+  /** from 0 */
+  slot: number
+  text: string
+}
+
+/** The soft photos of a book, from whether each slot of each page (the first is page 1) prints soft. */
+export const blurredList = (pages: readonly (readonly boolean[])[]): BlurredSlot[] =>
+  pages.flatMap((soft, p) => soft.flatMap((blurred, slot) => (blurred ? [{ page: p + 1, slot, text: blurredSlotText(p + 1, slot) }] : [])))
 
 /**
  * Uploads the page's photos that are not stored yet in one request and gives each its key;

@@ -5,6 +5,7 @@ import type { LocalFile } from '../../platform/http'
 import type { DrawingSurface } from '../../platform/surface'
 import { busy } from '../../main/busy'
 import {
+  blurredList,
   blurredSlots,
   cropEvery,
   drawPhotos,
@@ -13,14 +14,13 @@ import {
   readSizes,
   registeredPhotos,
   storeSurface,
+  type BlurredSlot,
   type SlotPhoto,
 } from '../../main/composerPages'
 import { photoParts, uploadPhotos, type UploadPart } from '../../main/composerUpload'
 import { definePage, type Query } from '../../main/page'
 import { photoCrops } from '../../main/photoCrops'
 import { pictureUrl } from '../../main/picture'
-import { blurredSlotText } from '../../main/printQuality'
-import type { BlurredSlot } from './album_last_new'
 import { layoutBar } from './composerBar'
 
 /** The surface the page is composed on, and the box around it that measures its size. */
@@ -236,7 +236,7 @@ export default definePage((ctx) => {
         return soft
       }),
     )
-    return pages.flatMap((soft, p) => soft.flatMap((blurred, slot) => (blurred ? [{ page: p + 1, slot, text: blurredSlotText(p + 1, slot) }] : [])))
+    return blurredList(pages)
   }
 
   async function finishBook() {

@@ -5,6 +5,7 @@ import type { WindowMetrics } from '../../platform/metrics'
 import { actionKeys } from '../../main/actionKeys'
 import { after, busy } from '../../main/busy'
 import {
+  blurredList,
   blurredSlots,
   boxSize,
   cropEvery,
@@ -15,13 +16,13 @@ import {
   registeredPhotos,
   storePhotos,
   storeSurface,
+  type BlurredSlot,
   type PageSlots,
   type SlotPhoto,
 } from '../../main/composerPages'
 import { photoParts, uploadPhotos } from '../../main/composerUpload'
 import { definePage, type Query } from '../../main/page'
 import { photoCrops } from '../../main/photoCrops'
-import { blurredSlotText } from '../../main/printQuality'
 import { readTemplatePages, sitePictureUrl, type TemplatePageSlots } from '../../main/templatePages'
 import { templateBar } from './composerBar'
 
@@ -63,13 +64,6 @@ export const windowFactors = ({ windowWidth: W, windowHeight: H }: WindowMetrics
 export interface PagePicks {
   id: number
   data: PageSlots
-}
-
-/** A slot whose photo prints soft, as the list before the finish names it. */
-export interface BlurredSlot {
-  page: number
-  slot: number
-  text: string
 }
 
 const slotBoxes = (page: TemplatePageSlots) => page.data.map(templateSlotBox)
@@ -278,13 +272,12 @@ export default definePage((ctx) => {
 
   /** Every placed photo of the book that prints soft where it is. */
   function blurredInBook(): BlurredSlot[] {
-    return state.swiperList.flatMap((page, p) => {
-      const photos = state.imgSrc[p]?.data ?? []
-      if (!photos.every((photo) => photo !== undefined)) return []
-      return blurredSlots(photos as SlotPhoto[], slotBoxes(page), TEMPLATE_SURFACE.width, 'cover').flatMap((blurred, slot) =>
-        blurred ? [{ page: p + 1, slot, text: blurredSlotText(p + 1, slot) }] : [],
-      )
-    })
+    return blurredList(
+      state.swiperList.map((page, p) => {
+        const photos = state.imgSrc[p]?.data ?? []
+        return photos.every((photo) => photo !== undefined) ? blurredSlots(photos, slotBoxes(page), TEMPLATE_SURFACE.width, 'cover') : []
+      }),
+    )
   }
 
   /** Registers the last page where it changed, then finishes. */
