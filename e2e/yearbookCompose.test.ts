@@ -245,7 +245,7 @@ describe('yearbook composers', () => {
     await photo.click()
     const panel = composer.getByRole('group', { name: '调整照片' })
     await panel.waitFor(settle)
-    const slider = panel.locator('.van-slider')
+    const slider = panel.getByRole('slider', { name: '缩放照片' })
     const bar = (await slider.boundingBox())!
     await page.mouse.click(bar.x + bar.width * 0.5, bar.y + bar.height / 2)
     await expect.poll(() => panel.getByText(/^\d\.\d×$/).textContent()).not.toBe('1.0×')
