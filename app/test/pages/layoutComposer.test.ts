@@ -314,6 +314,16 @@ describe('pages/user/album_last: moving between pages', () => {
     expect(t.service.callsTo('albumPage')).toEqual([])
   })
 
+  it('places other photos on a done page and registers it again with them', async () => {
+    const { t, page } = await open(held(layoutPage(8, 3), ['r0', 'r1']))
+    await place(t, page, 2, ['n0', 'n1'])
+    expect(page.placed.value.map((photo) => photo.src)).toEqual([`${IMG}n0`, `${IMG}n1`])
+    scriptRegistration(t)
+    t.service.reply('upAlbumPage', { msg: 1, data: held(layoutPage(3, 3)) })
+    await page.next()
+    expect(t.service.callsTo('albumPage')[0]!.fields).toMatchObject({ url: ['n0', 'n1'], page: 1 })
+  })
+
   it('registers a done page again, with the crops of all its photos, once one of them was moved', async () => {
     const { t, page } = await open(layoutPage(8, 3))
     page.state.page = 2

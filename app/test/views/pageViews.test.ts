@@ -331,6 +331,14 @@ const asking = <P extends { state: { printCheck: unknown[] } }>(on: { name: stri
     on.set(composer)
     composer.state.printCheck = [{ page: 1, slot: 0, text: '第1页第1张照片像素偏低，印刷可能模糊' }]
   })
+/** The same, its photos placed and the first chosen for placing by hand. */
+const placingOn = (on: { name: string; set(page: Page<typeof layoutComposerLogic>): void }) =>
+  given<Page<typeof layoutComposerLogic>>(`${on.name}, its photos placed`, (composer) => {
+    on.set(composer)
+    composer.state.photos = [0, 1, 2, 3].map((k) => ({ src: `blob:p${k}`, key: `k${k}` }))
+    composer.state.show1 = false
+    composer.crops.choose(0)
+  })
 const layoutOn = (page: number, pages: number) =>
   given<Page<typeof layoutComposerLogic>>(`layout 1 on page ${page} of ${pages}`, (composer) => {
     composer.state.serial = 1
@@ -592,6 +600,7 @@ const tables: Record<string, PageTable> = {
   'pages/user/album_last': {
     controls: [
       { given: layoutOn(1, 3), does: { tap: { name: '放置照片（第4张）' } }, action: 'place' },
+      { given: placingOn(layoutOn(1, 3)), does: { tap: { text: '重选照片' } }, action: 'place' },
       { given: layoutOn(1, 3), does: { tap: { text: '下一页' } }, action: 'next' },
       { given: layoutOn(2, 3), does: { tap: { text: '上一页' } }, action: 'up' },
       { given: layoutOn(3, 3), does: { tap: { text: '确认完成' } }, action: 'OK' },
