@@ -1,5 +1,6 @@
-// The template composer in Chromium at phone size: how long one page takes to compose on its
-// 320x504 surface and export, from the photos' keys to the page image, with 12-megapixel photos.
+// The template composer in Chromium at phone size, its CPU slowed down 4 times as a mid-range
+// phone's: how long one page takes to compose on its 320x504 surface and export, from the photos'
+// keys to the page image, with 12-megapixel photos placed in their slots.
 import { chromium, type Page } from 'playwright-core'
 import sharp from 'sharp'
 import { memberToken, startService } from '../e2e/support/service'
@@ -12,6 +13,11 @@ const ROUTE = 'pages/user/album_last_new'
 const COMMIT_PAUSE_MS = 500
 const PAUSES_MS = COMMIT_PAUSE_MS + 1200
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+/** How much slower than this machine the phone's CPU is taken to be. */
+const CPU_SLOWDOWN = 4
+/** The pages whose export has a goal: as many photos as a phone's page of them usually holds. */
+const GOAL_PHOTOS = 4
+const GOAL_MS = 1000
 
 declare global {
   interface Window {
@@ -130,22 +136,26 @@ try {
     }, { token, userNum: '1' })
     await context.addInitScript({ content: markSurface })
     const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await page.goto(`${service.url}#/${ROUTE}?id=${template.id}&cid=${yearbook}`)
     await page.getByRole('img', { name: '第1页' }).waitFor()
-    // page 1 uploads the blank picture in place of its photos, so the later pages are the ones measured
-    const timings: PageTiming[] = []
-    for (let n = 1; n < Number(template.num); n++) timings.push(await composePage(page, n, photo))
-    const measured = timings.length > 1 ? timings.slice(1) : timings
+    const measured: PageTiming[] = []
+    for (let n = 1; n < Number(template.num); n++) measured.push(await composePage(page, n, photo))
     const each = (figure: (t: PageTiming) => string) => measured.map(figure).join(', ')
+    const withGoal = measured.filter((t) => t.slots === GOAL_PHOTOS)
+    if (!withGoal.length) throw new Error(`the template ${template.name} has no page of ${GOAL_PHOTOS} photos before its last`)
+    const slowest = Math.max(...withGoal.map((t) => t.composeMs))
     console.log(
       `template composer: pages ${measured.map((t) => t.page).join(', ')} of the template ${template.name}, composed on the ` +
-        `320x504 surface from ${count(photo.length / 1024)} KiB 4032x3024 photos, 375x667 at DPR 2\n`,
+        `320x504 surface from ${count(photo.length / 1024)} KiB 4032x3024 photos, 375x667 at DPR 2, CPU slowed down ${CPU_SLOWDOWN}x\n`,
     )
     printTable([
       ['photos a page', each((t) => String(t.slots)), '-'],
       ['photos loaded and drawn (the commit, less its 500 ms pause)', each((t) => duration(t.drawMs)), '-'],
       ['surface exported as JPEG', each((t) => `${duration(t.exportMs)} (${t.exportPixels}, ${size(t.exportBytes)})`), '-'],
-      ['compose and export, less the fixed 1700 ms of pauses', each((t) => duration(t.composeMs)), '< 1 s'],
+      ['compose and export, less the fixed 1700 ms of pauses', each((t) => duration(t.composeMs)), '-'],
+      [`the same, slowest page of ${GOAL_PHOTOS} photos`, duration(slowest), `<= ${duration(GOAL_MS)}${slowest <= GOAL_MS ? '' : ' MISSED'}`],
       ['"下一页" to the next page shown, pauses and uploads included', each((t) => duration(t.tapToNextMs)), '-'],
     ])
   } finally {

@@ -264,7 +264,20 @@ async function templateComposer(): Promise<Shown> {
   const { page, scope: list } = await yearbookList()
   await list.getByRole('button', { name: '继续制作', exact: true }).first().tap()
   const scope = onPage(page, 'pages/user/album_last_new')
-  await scope.getByRole('button', { name: /^第1页：添加第\d+张照片$/ }).first().waitFor()
+  // the demo yearbook's first page is done: it shows as it was made, and "下一页" passes it over
+  await scope.getByRole('button', { name: /^第1页：调整第\d+张照片$/ }).first().waitFor()
+  await scope.getByText('下一页', { exact: true }).tap()
+  await scope.getByRole('button', { name: /^第2页：添加第\d+张照片$/ }).first().waitFor()
+  return { page, scope }
+}
+
+/** The template composer with the done first page's first photo chosen for placing. */
+async function placingPhoto(): Promise<Shown> {
+  const { page, scope: list } = await yearbookList()
+  await list.getByRole('button', { name: '继续制作', exact: true }).first().tap()
+  const scope = onPage(page, 'pages/user/album_last_new')
+  await scope.getByRole('button', { name: /^第1页：调整第1张照片$/ }).tap()
+  await scope.getByRole('group', { name: '调整照片' }).waitFor()
   return { page, scope }
 }
 
@@ -294,6 +307,7 @@ describe('every popup', () => {
     ],
     ['the profile form’s picker', async () => popupOver(await openedBy('member', 'pages/add_info/add_info'), tap((scope) => scope.locator('.picker-field')), '.van-picker')],
     ['a toast', async () => popupOver(await signIn(), tap(byText('进入Orlavo')), '.van-toast')],
+    ['the controls placing a photo', placingPhoto],
   ])('%s: no serious or critical violation', async (_popup, popup) => {
     const { page } = await popup()
     expect(await seriousViolations(page)).toEqual([])
@@ -365,7 +379,16 @@ describe('tap boxes', () => {
         ['"继续制作"', byRole('button', '继续制作')],
       ],
     ],
-    ['the template composer', templateComposer, [['a slot\'s add button', (scope) => scope.getByRole('button', { name: /^第1页：添加第\d+张照片$/ }).first()]]],
+    ['the template composer', templateComposer, [['a slot\'s add button', (scope) => scope.getByRole('button', { name: /^第2页：添加第\d+张照片$/ }).first()]]],
+    [
+      'the template composer placing a photo',
+      placingPhoto,
+      [
+        ['"还原"', byRole('button', '还原')],
+        ['"更换照片"', byRole('button', '更换照片')],
+        ['"完成"', byRole('button', '完成')],
+      ],
+    ],
     ['the search page', async () => openedBy('member', 'pages/search/search'), [['the search field', searchField]]],
     ['an album page in delete mode', albumPageDeleting, [['a selection mark', byRole('checkbox', '选择')]]],
     [

@@ -62,6 +62,54 @@ async function slideShown(slide: Locator): Promise<boolean> {
 /** The template composer's slot buttons of page `n` that still wait for a photo. */
 const emptySlots = (composer: Locator, n: number): Locator => composer.getByRole('button', { name: new RegExp(`^第${n}页：添加第\\d+张照片$`) })
 
+/** The page-layout composer's placed photos, which the member places by hand. */
+const placedPhotos = (composer: Locator): Locator => composer.getByRole('button', { name: /^调整第\d+张照片$/ })
+
+/** The share of white in `slot` (x, y, width, height as fractions of the page) of the stored page image `key`. */
+async function whiteShare(key: string, slot: readonly number[]): Promise<number> {
+  const image = sharp(Buffer.from(await (await fetch(`${service.url}uploads/${key}`)).arrayBuffer()))
+  const { width, height } = await image.metadata()
+  // a pixel in from each edge: the slot's own pixels, not the background's
+  const left = Math.ceil(slot[0]! * width!) + 2
+  const top = Math.ceil(slot[1]! * height!) + 2
+  const region = { left, top, width: Math.floor(slot[2]! * width!) - 4, height: Math.floor(slot[3]! * height!) - 4 }
+  const { data, info } = await image.extract(region).greyscale().raw().toBuffer({ resolveWithObject: true })
+  let white = 0
+  for (const value of data) if (value > 235) white++
+  return white / (info.width * info.height)
+}
+
+/**
+ * A new yearbook of the page layouts, in its composer, with page 1 filled with printable photos
+ * and registered untouched; the composer is on page 2. `first` is what page 1 was registered with,
+ * and where its first slot lies on the page.
+ */
+async function layoutBookWithFirstPage() {
+  const template = templateNamed(service.dataDir, '自由版式')
+  const yearbook = await call<number>('createYearBooks', { name: SCHOOL, time: '2021-09-01', img: '', id: template })
+  const token = await memberToken(service, DEMO_MEMBER.phone, DEMO_MEMBER.password)
+  const { page } = await openApp(service.url, `#/${LAYOUT_COMPOSER}?id=${template}&cid=${yearbook}`, { token, userNum: '1' })
+  const composer = onPage(page, LAYOUT_COMPOSER)
+  const markers = composer.getByRole('button', { name: /^放置照片/ })
+  await markers.first().waitFor(settle)
+  const photos = await markers.count()
+  const chooser = page.waitForEvent('filechooser')
+  await markers.first().tap()
+  const files = await Promise.all(Array.from({ length: photos }, (_, k) => printablePhoto(colours[k % colours.length]!)))
+  await (await chooser).setFiles(files.map((buffer, k) => ({ name: `photo${k}.jpg`, mimeType: 'image/jpeg', buffer })))
+  await expect.poll(() => placedPhotos(composer).count(), settle).toBe(photos)
+  const canvas = (await composer.locator('canvas').boundingBox())!
+  const slotBox = (await placedPhotos(composer).first().boundingBox())!
+  const slot = [(slotBox.x - canvas.x) / canvas.width, (slotBox.y - canvas.y) / canvas.height, slotBox.width / canvas.width, slotBox.height / canvas.height]
+
+  const registered = page.waitForResponse((res) => res.url().endsWith(`${API}albumPage`))
+  await composer.getByText('下一页', { exact: true }).tap()
+  const sent = (await registered).request().postDataJSON() as { url: string[]; crop: [number, number, number, number][]; images: string }
+  expect(sent.crop).toHaveLength(photos)
+  await composer.getByText('上一页', { exact: true }).waitFor(settle)
+  return { template, yearbook, page, composer, photos, first: { ...sent, slot } }
+}
+
 beforeAll(async () => {
   service = await startService()
 })
@@ -105,6 +153,12 @@ describe('yearbook composers', () => {
       await expect.poll(() => emptySlots(composer, n).count()).toBe(0)
       const registered = page.waitForResponse((res) => res.url().endsWith(`${API}albumPage`))
       await composer.getByText(n === pages ? '确认完成' : '下一页', { exact: true }).tap()
+      if (n === pages) {
+        // the small photo of page 2 is named before the finish, and the member may finish anyway
+        const check = composer.getByRole('dialog', { name: '照片清晰度提醒' })
+        await check.getByText('第2页第1张照片像素偏低，印刷可能模糊', { exact: true }).waitFor(settle)
+        await check.getByText('仍然完成', { exact: true }).tap()
+      }
       expect(((await registered).request().postDataJSON() as { page: number }).page).toBe(n)
     }
 
@@ -130,6 +184,114 @@ describe('yearbook composers', () => {
     await expect
       .poll(() => preview.getByRole('img', { name: '第1页' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), settle)
       .toBe(true)
+  })
+
+  it('registers page 1 of a template with its own photos, and shows it again, done, when the yearbook is reopened', async () => {
+    const templates = await call<{ id: number }[]>('yearBooksSelect', {})
+    const template = templates[0]!.id
+    const yearbook = await call<number>('createYearBooks', { name: SCHOOL, time: '2021-09-01', img: '', id: template })
+    const token = await memberToken(service, DEMO_MEMBER.phone, DEMO_MEMBER.password)
+    const route = `#/${TEMPLATE_COMPOSER}?id=${template}&cid=${yearbook}`
+    const { page } = await openApp(service.url, route, { token, userNum: '1' })
+    const composer = onPage(page, TEMPLATE_COMPOSER)
+    await composer.getByRole('img', { name: '第1页' }).waitFor(settle)
+    const slots = await emptySlots(composer, 1).count()
+    expect(slots).toBeGreaterThan(0)
+    for (let s = 0; s < slots; s++) await pickPicture(page, emptySlots(composer, 1).first(), await printablePhoto(colours[s]!))
+    const registered = page.waitForResponse((res) => res.url().endsWith(`${API}albumPage`))
+    await composer.getByText('下一页', { exact: true }).tap()
+    const sent = (await registered).request().postDataJSON() as { url: string[]; crop: unknown[] }
+    expect([sent.url.length, sent.crop.length]).toEqual([slots, slots])
+    await page.close()
+
+    const { page: again } = await openApp(service.url, route, { token, userNum: '1' })
+    const reopened = onPage(again, TEMPLATE_COMPOSER)
+    const placed = reopened.getByRole('button', { name: /^第1页：调整第\d+张照片$/ })
+    await expect.poll(() => placed.count(), settle).toBe(slots)
+    expect(await emptySlots(reopened, 1).count()).toBe(0)
+    const registrations: string[] = []
+    again.on('request', (req) => void (req.url().endsWith(`${API}albumPage`) && registrations.push(req.url())))
+    await reopened.getByText('下一页', { exact: true }).tap()
+    await expect.poll(() => slideShown(reopened.getByRole('img', { name: '第2页' })), settle).toBe(true)
+    expect(registrations).toEqual([])
+  })
+
+  // a done page is taken up as the service holds it: "下一页" on it must not register it again bare
+  it('reopens a page-layout yearbook and moves on from its done page without registering it again', async () => {
+    const { template, yearbook, page, photos } = await layoutBookWithFirstPage()
+    const placedBefore = await call<{ url: string[]; crop: unknown[] }>('upAlbumPage', { number: 1, y_id: yearbook, id: template })
+    expect(placedBefore.url).toHaveLength(photos)
+    await page.close()
+
+    const token = await memberToken(service, DEMO_MEMBER.phone, DEMO_MEMBER.password)
+    const { page: again } = await openApp(service.url, `#/${LAYOUT_COMPOSER}?id=${template}&cid=${yearbook}`, { token, userNum: '1' })
+    const reopened = onPage(again, LAYOUT_COMPOSER)
+    await expect.poll(() => placedPhotos(reopened).count(), settle).toBe(photos)
+    expect(await reopened.getByRole('button', { name: /^放置照片/ }).count()).toBe(0)
+    const registrations: string[] = []
+    again.on('request', (req) => void (req.url().endsWith(`${API}albumPage`) && registrations.push(req.url())))
+    await reopened.getByText('下一页', { exact: true }).tap()
+    await reopened.getByText('上一页', { exact: true }).waitFor(settle)
+    expect(registrations).toEqual([])
+    expect(await call('upAlbumPage', { number: 1, y_id: yearbook, id: template })).toEqual(placedBefore)
+  })
+
+  it('a drag and a zoom change the exported page image exactly as the crop they send', async () => {
+    const { page, composer, first } = await layoutBookWithFirstPage()
+    await composer.getByText('上一页', { exact: true }).tap()
+    const photo = placedPhotos(composer).first()
+    await expect.poll(() => placedPhotos(composer).count(), settle).toBeGreaterThan(0)
+
+    await photo.click()
+    const panel = composer.getByRole('group', { name: '调整照片' })
+    await panel.waitFor(settle)
+    const slider = panel.getByRole('slider', { name: '缩放照片' })
+    const bar = (await slider.boundingBox())!
+    await page.mouse.click(bar.x + bar.width * 0.5, bar.y + bar.height / 2)
+    await expect.poll(() => panel.getByText(/^\d\.\d×$/).textContent()).not.toBe('1.0×')
+    // zoomed in, the photo can be moved across: dragged right, its coloured left half fills the slot
+    const box = (await photo.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(box.x + box.width / 2 + 150, box.y + box.height / 2, { steps: 10 })
+    await page.mouse.up()
+
+    const registered = page.waitForResponse((res) => res.url().endsWith(`${API}albumPage`))
+    await composer.getByText('下一页', { exact: true }).tap()
+    const sent = (await registered).request().postDataJSON() as { crop: [number, number, number, number][]; images: string }
+    const crop = sent.crop[0]!
+    expect(crop[2]).toBeLessThan(first.crop[0]![2] * 0.9)
+    expect(crop[0]).toBeLessThan((1 - crop[2]) / 2 - 0.05)
+
+    // the photo is coloured on its left half and white on its right: the slot shows white where the crop reaches past the middle
+    const expectedWhite = (c: number[]) => Math.max(0, c[0]! + c[2]! - 0.5) / c[2]!
+    expect(await whiteShare(first.images, first.slot)).toBeCloseTo(expectedWhite(first.crop[0]!), 1)
+    expect(await whiteShare(sent.images, first.slot)).toBeCloseTo(expectedWhite(crop), 1)
+    expect(expectedWhite(crop)).not.toBeCloseTo(expectedWhite(first.crop[0]!), 1)
+  })
+
+  it('finishes a page-layout yearbook page by page and shows the finish\'s message on the list it opens', async () => {
+    const { page, composer } = await layoutBookWithFirstPage()
+    const markers = composer.getByRole('button', { name: /^放置照片/ })
+    for (;;) {
+      await markers.first().waitFor(settle)
+      const slots = await markers.count()
+      const chooser = page.waitForEvent('filechooser')
+      await markers.first().tap()
+      const files = await Promise.all(Array.from({ length: slots }, (_, k) => printablePhoto(colours[k % colours.length]!)))
+      await (await chooser).setFiles(files.map((buffer, k) => ({ name: `photo${k}.jpg`, mimeType: 'image/jpeg', buffer })))
+      await expect.poll(() => placedPhotos(composer).count(), settle).toBe(slots)
+      if (await composer.getByText('确认完成', { exact: true }).count()) break
+      const registered = page.waitForResponse((res) => res.url().endsWith(`${API}albumPage`))
+      await composer.getByText('下一页', { exact: true }).tap()
+      await registered
+    }
+    const finished = page.waitForResponse((res) => res.url().endsWith(`${API}createdFinish`), { timeout: 120_000 })
+    await composer.getByText('确认完成', { exact: true }).tap()
+    const message = ((await (await finished).json()) as { data: string }).data
+    await expect.poll(() => page.evaluate(() => location.hash), settle).toContain(YEARBOOKS)
+    // on screen, not only in the page: a toast withdrawn with its page stays behind hidden
+    await page.getByRole('dialog').filter({ hasText: message }).waitFor({ state: 'visible', timeout: 10_000 })
   })
 
   it('places photos on one layout of the page-layout composer and registers the page', async () => {

@@ -12,10 +12,11 @@ import { moderation } from './moderation'
 export * from './frame'
 export { accounts, administration, albums, feed, files, member, moderation, recycle, staffProfiles, yearbooks }
 export * from './limits'
+export type { Crop } from './layouts'
 export type { AlbumItem, MonthCount, MonthGroup, MonthPage, PhotoItem, YearGroup } from './feed'
 export type { BinItem } from './recycle'
 export type { Applicant, GradeOrClass, StaffEntry } from './administration'
-export type { Crop, TemplatePage, TemplateRow, TemplateSlot, YearbookRow } from './yearbooks'
+export type { TemplatePage, TemplateRow, TemplateSlot, YearbookRow } from './yearbooks'
 export type {
   ClassCard,
   GradeEntry,

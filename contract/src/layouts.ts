@@ -77,18 +77,74 @@ export function printPixels(box: Box, pageWidth: number): { width: number; heigh
   return { width: Math.ceil(box[2] * scale), height: Math.ceil(box[3] * scale) }
 }
 
+/** A picture's or a box's width and height. */
+export interface Size {
+  width: number
+  height: number
+}
+
+export const boxSize = (box: Box): Size => ({ width: box[2], height: box[3] })
+
 /**
- * The part of a photo (its upright pixel size) that fills a slot with nothing squeezed: the
- * largest rectangle in the slot's proportions, centred, as left, top, width and height fractions.
- * What a slot shows until the member moves or zooms the photo.
+ * What of a photo its slot shows: left, top, width and height as fractions of the upright photo
+ * (as a browser draws it), scaled to the slot's box.
  */
-export function fillCrop(photo: { width: number; height: number }, slot: Box): [number, number, number, number] {
-  const [photoRatio, slotRatio] = [photo.width / photo.height, slot[2] / slot[3]]
-  if (!(photoRatio > 0 && slotRatio > 0 && Number.isFinite(photoRatio) && Number.isFinite(slotRatio))) return [0, 0, 1, 1]
-  if (photoRatio > slotRatio) {
-    const width = slotRatio / photoRatio
-    return [(1 - width) / 2, 0, width, 1]
-  }
-  const height = photoRatio / slotRatio
-  return [0, (1 - height) / 2, 1, height]
+export type Crop = [left: number, top: number, width: number, height: number]
+
+/** How far a member may zoom into a photo past filling its slot. */
+export const MAX_ZOOM = 4
+
+/** A printed page's dots per inch, at PRINT_WIDTH. */
+export const PRINT_DPI = 300
+
+const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high)
+
+/** The crop moved back inside the photo where it crossed an edge. */
+const keptInside = ([left, top, width, height]: Crop): Crop => [clamp(left, 0, 1 - width), clamp(top, 0, 1 - height), width, height]
+
+/** The largest centred part of the photo with the slot's proportions: the photo fills the slot, zoom 1. */
+export function fillCrop(photo: Size, slot: Size): Crop {
+  const photoShape = photo.width / photo.height
+  const slotShape = slot.width / slot.height
+  const width = photoShape > slotShape ? slotShape / photoShape : 1
+  const height = photoShape > slotShape ? 1 : photoShape / slotShape
+  return [(1 - width) / 2, (1 - height) / 2, width, height]
+}
+
+/** How far `crop` zooms past filling the slot: 1 fills it, MAX_ZOOM is the closest. */
+export const cropZoom = (crop: Crop, photo: Size, slot: Size): number => fillCrop(photo, slot)[2] / crop[2]
+
+/**
+ * `crop` zoomed to `zoom` (held between 1 and MAX_ZOOM), keeping still the point of the photo
+ * under `focus` (a point of the slot, as fractions of its box: the fingers' midpoint), and kept
+ * inside the photo.
+ */
+export function zoomCrop(crop: Crop, photo: Size, slot: Size, zoom: number, focus: readonly [number, number] = [0.5, 0.5]): Crop {
+  const fill = fillCrop(photo, slot)
+  const scale = 1 / clamp(zoom, 1, MAX_ZOOM)
+  const width = fill[2] * scale
+  const height = fill[3] * scale
+  const [left, top, oldWidth, oldHeight] = crop
+  return keptInside([left + focus[0] * (oldWidth - width), top + focus[1] * (oldHeight - height), width, height])
+}
+
+/** `crop` moved by `dx` and `dy`, fractions of the photo, stopping at its edges. */
+export const moveCrop = (crop: Crop, dx: number, dy: number): Crop => keptInside([crop[0] + dx, crop[1] + dy, crop[2], crop[3]])
+
+/** The part of a photo of `photo` size that `crop` names, in the photo's pixels. */
+export const cropPixels = (crop: Crop, photo: Size): { x: number; y: number; width: number; height: number } => ({
+  x: crop[0] * photo.width,
+  y: crop[1] * photo.height,
+  width: crop[2] * photo.width,
+  height: crop[3] * photo.height,
+})
+
+/**
+ * The pixels per inch a photo prints at in `box` of a page `pageWidth` wide, showing `crop` of it:
+ * the fewer of across and down.
+ */
+export function printPpi(photo: Size, crop: Crop, box: Box, pageWidth: number): number {
+  const inches = (length: number) => (length * PRINT_WIDTH) / pageWidth / PRINT_DPI
+  const shown = cropPixels(crop, photo)
+  return Math.min(shown.width / inches(box[2]), shown.height / inches(box[3]))
 }

@@ -36,7 +36,6 @@ export type YearbookRow = Static<typeof YearbookRow>
 
 /** The part of a photo its slot shows: left, top, width and height as fractions of the upright photo. */
 export const Crop = Type.Tuple([0, 1, 2, 3].map(() => Type.Number({ minimum: 0, maximum: 1 })) as [TNumber, TNumber, TNumber, TNumber])
-export type Crop = Static<typeof Crop>
 
 /** A template a yearbook can be made from. */
 export const TemplateRow = Type.Object({

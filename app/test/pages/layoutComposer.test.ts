@@ -12,12 +12,15 @@ type Composer = ReturnType<typeof logic>
 
 const layoutPage = (serial: number, pages = 3, img = `bg/${serial}.png`): Reply<'createYearBooksChoose'> => ({ img, page: pages, serial })
 
+/** A page as the service holds it: nothing registered unless `url` says. */
+const held = (page: Reply<'createYearBooksChoose'>, url: string[] = [], crop: Reply<'upAlbumPage'>['crop'] = []): Reply<'upAlbumPage'> => ({ ...page, url, crop })
+
 /** The composer for template 5 and yearbook 9 on a 375-pixel screen, its first page answered with `first`. */
-async function open(first: Reply<'createYearBooksChoose'> = layoutPage(1)) {
+async function open(first: Reply<'upAlbumPage'> | Reply<'createYearBooksChoose'> = layoutPage(1)) {
   const t = testContext({ route: ROUTE, storage: { token: 'T1' } })
   t.surface.setSize(CONTAINER_ID, { width: 375, height: 550 })
   const page = logic(t.ctx)
-  t.service.reply('createYearBooksChoose', { msg: 1, data: first })
+  t.service.reply('upAlbumPage', { msg: 1, data: 'url' in first ? first : held(first) })
   await page.onLoad({ id: '5', cid: '9' })
   return { t, page }
 }
@@ -52,9 +55,9 @@ afterEach(() => {
 })
 
 describe('pages/user/album_last: opening', () => {
-  it('opens at page 1 and draws its background across the measured surface', async () => {
+  it('opens at page 1 as the yearbook holds it and draws its background across the measured surface', async () => {
     const { t, page } = await open(layoutPage(4, 6))
-    expect(t.service.callsTo('createYearBooksChoose')[0]!.fields).toEqual({ number: 1, id: 5, token: 'T1' })
+    expect(t.service.callsTo('upAlbumPage')[0]!.fields).toEqual({ number: 1, y_id: 9, id: 5, token: 'T1' })
     expect(page.state).toMatchObject({ page: 1, page_all: 6, serial: 4, img: `${IMG}bg/4.png`, uppic: [] })
     expect(shown(t)).toEqual([[`${IMG}bg/4.png`, { x: 0, y: 0, width: 375, height: 550 }, 'stretch']])
   })
@@ -85,11 +88,11 @@ describe('pages/user/album_last: opening', () => {
   it('leaves the surface empty and registers nothing when the first page is refused', async () => {
     const t = testContext({ route: ROUTE, storage: { token: 'T1' } })
     const page = logic(t.ctx)
-    t.service.reply('createYearBooksChoose', { msg: 3, data: '模板不存在' })
+    t.service.reply('upAlbumPage', { msg: 3, data: '模板不存在' })
     await page.onLoad({ id: '5', cid: '9' })
     expect([page.markers.value, shown(t)]).toEqual([[], []])
     await page.next()
-    expect(t.service.calls.map((c) => c.endpoint)).toEqual(['createYearBooksChoose'])
+    expect(t.service.calls.map((c) => c.endpoint)).toEqual(['upAlbumPage'])
   })
 
   it.each([
@@ -172,18 +175,20 @@ describe('pages/user/album_last: placing photos', () => {
     expect([page.state.show8, shown(t).length]).toEqual([true, 1])
   })
 
-  // layout 8's second slot is 130 by 157 on a 375-wide page: 860 by 1039 pixels at 300 DPI
-  it('warns on each placed photo with too few pixels for print, where its slot lies', async () => {
+  // layout 8's second slot is 130 by 157 on a 375-wide page: 2.87 by 3.46 inches in print, 430 by 519 pixels at 150 ppi
+  it('warns on each placed photo that prints under 150 ppi, where its slot lies', async () => {
     const { t, page } = await open(layoutPage(8))
-    t.surface.setNaturalSize('blob:photo0', { width: 4000, height: 3000 })
-    t.surface.setNaturalSize('blob:photo1', { width: 800, height: 1200 })
+    t.surface.setNaturalSize(`${IMG}k0`, { width: 4000, height: 3000 })
+    t.surface.setNaturalSize(`${IMG}k1`, { width: 400, height: 600 })
     await place(t, page, 2)
-    expect(page.state.blurred).toEqual([false, true])
-    expect(page.warnings.value).toEqual([{ left: 'calc(var(--u) * 401)', top: 'calc(var(--u) * 32)', width: 'calc(var(--u) * 260)', height: 'calc(var(--u) * 314)' }])
+    expect(page.placed.value.map((photo) => [photo.style, photo.blurred])).toEqual([
+      [{ left: '0px', top: '23.5px', width: '187.5px', height: '110.5px' }, false],
+      [{ left: '200.5px', top: '16px', width: '130px', height: '157px' }, true],
+    ])
     scriptRegistration(t)
     t.service.reply('upAlbumPage', { msg: 1, data: { ...layoutPage(3), url: [], crop: [] } })
     await page.next()
-    expect(page.warnings.value).toEqual([])
+    expect(page.placed.value).toEqual([])
   })
 
   it('exports a page only once its placed photos have loaded: "下一页" meanwhile does nothing', async () => {
@@ -230,10 +235,10 @@ describe('pages/user/album_last: moving between pages', () => {
       images: 'pages/p.png',
       token: 'T1',
     })
-    expect(t.service.callsTo('upAlbumPage')[0]!.fields).toEqual({ number: 2, y_id: 9, id: 5, token: 'T1' })
+    expect(t.service.callsTo('upAlbumPage')[1]!.fields).toEqual({ number: 2, y_id: 9, id: 5, token: 'T1' })
     expect(page.state).toMatchObject({ page: 2, serial: 3, img: `${IMG}bg/p2.png`, uppic: ['old0', 'old1', 'old2'], hecheng: 'pages/p.png', show8: true })
-    expect(shown(t)).toEqual([[`${IMG}bg/p2.png`, { x: 0, y: 0, width: 375, height: 550 }, 'stretch']])
-    expect(page.markers.value).toHaveLength(3)
+    expect(t.surface.shown(CANVAS_ID).map((op) => (op.kind === 'drawImage' ? op.src : op.kind))).toEqual([`${IMG}bg/p2.png`, `${IMG}old0`, `${IMG}old1`, `${IMG}old2`])
+    expect(page.markers.value).toEqual([])
   })
 
   it('registers a page where nothing was placed with the bare background and the keys of the last reply', async () => {
@@ -273,28 +278,71 @@ describe('pages/user/album_last: moving between pages', () => {
     const t = testContext({ route: ROUTE, storage: { token: 'T1' } })
     t.surface.setSize(CONTAINER_ID, { width: 375, height: 550 })
     const page = logic(t.ctx)
-    t.service.reply('createYearBooksChoose', { msg: 1, data: layoutPage(8) })
+    t.service.reply('upAlbumPage', { msg: 1, data: held(layoutPage(8)) })
     t.surface.failNext('commit')
     await page.onLoad({ id: '5', cid: '9' })
     await page.next()
     expect(t.surface.calls(CANVAS_ID).map((c) => c.kind)).not.toContain('toTempFile')
-    expect(t.service.calls.map((c) => c.endpoint)).toEqual(['createYearBooksChoose'])
+    expect(t.service.calls.map((c) => c.endpoint)).toEqual(['upAlbumPage'])
   })
 
-  it('"上一页" shows the previous page\'s bare background and markers again, with the keys registered for it, registering nothing', async () => {
+  it('"上一页" shows the previous page as the service holds it, its photos placed as registered, registering nothing', async () => {
     const { t, page } = await open(layoutPage(8, 3))
     page.state.page = 2
     await place(t, page, 2)
-    t.service.reply('upAlbumPage', { msg: 1, data: { ...layoutPage(8, 3, 'bg/p1.png'), url: ['r0', 'r1'], crop: [] } })
+    t.service.reply('upAlbumPage', { msg: 1, data: held(layoutPage(8, 3, 'bg/p1.png'), ['r0', 'r1'], [[0, 0.1, 0.5, 0.5], [0.2, 0, 0.8, 0.9]]) })
     await page.up()
-    expect(t.service.callsTo('upAlbumPage')[0]!.fields).toEqual({ number: 1, y_id: 9, id: 5, token: 'T1' })
-    expect(page.state).toMatchObject({ page: 1, uppic: ['r0', 'r1'], show8: true })
-    expect(shown(t)).toEqual([[`${IMG}bg/p1.png`, { x: 0, y: 0, width: 375, height: 550 }, 'stretch']])
+    expect(t.service.callsTo('upAlbumPage')[1]!.fields).toEqual({ number: 1, y_id: 9, id: 5, token: 'T1' })
+    expect(page.state).toMatchObject({ page: 1, uppic: ['r0', 'r1'], show8: false })
+    expect(t.surface.shown(CANVAS_ID)).toEqual([
+      { kind: 'drawImage', src: `${IMG}bg/p1.png`, rect: { x: 0, y: 0, width: 375, height: 550 }, fit: 'stretch' },
+      { kind: 'drawImage', src: `${IMG}r0`, rect: { x: 0, y: 23.5, width: 187.5, height: 110.5 }, fit: 'stretch', part: [0, 0.1, 0.5, 0.5] },
+      { kind: 'drawImage', src: `${IMG}r1`, rect: { x: 200.5, y: 16, width: 130, height: 157 }, fit: 'stretch', part: [0.2, 0, 0.8, 0.9] },
+    ])
+    expect(page.markers.value).toEqual([])
     expect(t.service.callsTo('albumPage')).toEqual([])
-    scriptRegistration(t)
-    t.service.reply('upAlbumPage', { msg: 1, data: { ...layoutPage(8, 3), url: [], crop: [] } })
+  })
+
+  // a page registered before is taken up as it is: moving on from it untouched must not register it bare
+  it('moves on from a done page without registering it again, however it was opened', async () => {
+    const { t, page } = await open(held(layoutPage(8, 3), ['r0', 'r1']))
+    expect(page.placed.value.map((photo) => photo.src)).toEqual([`${IMG}r0`, `${IMG}r1`])
+    t.service.reply('upAlbumPage', { msg: 1, data: held(layoutPage(3, 3)) })
     await page.next()
-    expect(t.service.callsTo('albumPage')[0]!.fields).toMatchObject({ url: ['r0', 'r1'], page: 1 })
+    expect(page.state.page).toBe(2)
+    expect(t.service.callsTo(`${SECOND_HOST}s_up`)).toEqual([])
+    expect(t.service.callsTo('albumPage')).toEqual([])
+  })
+
+  it('places other photos on a done page and registers it again with them', async () => {
+    const { t, page } = await open(held(layoutPage(8, 3), ['r0', 'r1']))
+    await place(t, page, 2, ['n0', 'n1'])
+    expect(page.placed.value.map((photo) => photo.src)).toEqual([`${IMG}n0`, `${IMG}n1`])
+    scriptRegistration(t)
+    t.service.reply('upAlbumPage', { msg: 1, data: held(layoutPage(3, 3)) })
+    await page.next()
+    expect(t.service.callsTo('albumPage')[0]!.fields).toMatchObject({ url: ['n0', 'n1'], page: 1 })
+  })
+
+  it('registers a done page again, with the crops of all its photos, once one of them was moved', async () => {
+    const { t, page } = await open(layoutPage(8, 3))
+    page.state.page = 2
+    t.surface.setNaturalSize(`${IMG}r0`, { width: 2000, height: 2000 })
+    t.surface.setNaturalSize(`${IMG}r1`, { width: 1300, height: 1570 })
+    t.service.reply('upAlbumPage', { msg: 1, data: held(layoutPage(8, 3), ['r0', 'r1']) })
+    await page.up()
+    page.crops.pan(0, 0, 0.1)
+    scriptRegistration(t)
+    t.service.reply('upAlbumPage', { msg: 1, data: held(layoutPage(3, 3)) })
+    await page.next()
+    const sent = t.service.callsTo('albumPage')[0]!.fields as { url: string[]; crop: number[][] }
+    expect(sent.url).toEqual(['r0', 'r1'])
+    // the first photo, square, fills its 187.5 by 110.5 slot with a band 0.589 high, moved up by a tenth of it
+    expect(sent.crop[0]![0]).toBe(0)
+    expect(sent.crop[0]![1]).toBeCloseTo((1 - 110.5 / 187.5) / 2 - 0.1 * (110.5 / 187.5))
+    expect(sent.crop[1]).toEqual([0, 0, 1, 1])
+    const drawn = t.surface.calls(CANVAS_ID).filter((call) => call.kind === 'drawImage' && call.src === `${IMG}r0`)
+    expect(drawn.at(-1)).toMatchObject({ part: sent.crop[0] })
   })
 
   it('keeps the page moved and the old background when the new page is refused', async () => {
@@ -313,23 +361,59 @@ describe('pages/user/album_last: moving between pages', () => {
     await page.next()
     expect(t.service.callsTo('albumPage')[0]!.fields.page).toBe(1)
     expect(page.state.page).toBe(1)
-    expect(t.service.callsTo('upAlbumPage')).toEqual([])
+    expect(t.service.callsTo('upAlbumPage')).toHaveLength(1)
   })
 })
 
 describe('pages/user/album_last: finishing', () => {
-  it('"确认完成" registers the last page, then finishes and opens the yearbook list at once', async () => {
+  it('"确认完成" registers the last page, then finishes and opens the yearbook list at once, handing it the message', async () => {
     const { t, page } = await open(layoutPage(8, 2))
     page.state.page = 2
     await place(t, page, 2)
     scriptRegistration(t)
+    t.service.reply('upAlbumPage', { msg: 1, data: held(layoutPage(3, 2)) })
     t.service.reply('createdFinish', { msg: 1, data: '毕业册已完成' })
     await page.OK()
     expect(t.service.callsTo('albumPage')[0]!.fields).toMatchObject({ page: 2, url: ['k0', 'k1'], coding: 8 })
     expect(t.service.callsTo('createdFinish')[0]!.fields).toEqual({ y_id: 9, token: 'T1' })
-    expect(t.ui.toasts()).toEqual(['毕业册已完成'])
-    expect(t.nav.stack().at(-1)).toBe('pages/user/album_my')
+    expect(t.nav.top()).toMatchObject({ route: 'pages/user/album_my', query: { notice: '毕业册已完成' } })
     expect(t.nav.stack()).not.toContain(ROUTE)
+  })
+
+  it('before finishing, names every photo of the book that prints under 150 ppi, and finishes only when asked to', async () => {
+    const { t, page } = await open(layoutPage(8, 2))
+    page.state.page = 2
+    t.surface.setNaturalSize(`${IMG}k0`, { width: 300, height: 200 })
+    t.surface.setNaturalSize(`${IMG}k1`, { width: 2000, height: 2400 })
+    await place(t, page, 2)
+    t.surface.setNaturalSize(`${IMG}r1`, { width: 200, height: 200 })
+    t.surface.setNaturalSize(`${IMG}r0`, { width: 3000, height: 3000 })
+    t.surface.setNaturalSize(`${IMG}r2`, { width: 3000, height: 3000 })
+    t.service.reply('upAlbumPage', { msg: 1, data: held(layoutPage(3, 2), ['r0', 'r1', 'r2']) })
+    await page.OK()
+    expect(page.state.printCheck.map((slot) => [slot.page, slot.text])).toEqual([
+      [1, '第1页第2张照片像素偏低，印刷可能模糊'],
+      [2, '第2页第1张照片像素偏低，印刷可能模糊'],
+    ])
+    expect(t.service.callsTo('albumPage')).toEqual([])
+    scriptRegistration(t)
+    t.service.reply('createdFinish', { msg: 1, data: '毕业册已完成' })
+    await page.finishAnyway()
+    expect(page.state.printCheck).toEqual([])
+    expect(t.service.callsTo('createdFinish')).toHaveLength(1)
+  })
+
+  it('from the list of soft photos, opens the page to fix', async () => {
+    const { t, page } = await open(layoutPage(8, 2))
+    page.state.page = 2
+    t.surface.setNaturalSize(`${IMG}r0`, { width: 100, height: 100 })
+    t.service.reply('upAlbumPage', { msg: 1, data: held(layoutPage(8, 2), ['r0', 'r1']) })
+    await page.OK()
+    expect(page.state.printCheck.map((slot) => slot.page)).toEqual([1])
+    t.service.reply('upAlbumPage', { msg: 1, data: held(layoutPage(8, 2), ['r0', 'r1']) })
+    await page.fixPage(1)
+    expect([page.state.printCheck, page.state.page]).toEqual([[], 1])
+    expect(page.placed.value[0]!.blurred).toBe(true)
   })
 
   it('does not finish when the registration is refused', async () => {
@@ -337,6 +421,7 @@ describe('pages/user/album_last: finishing', () => {
     page.state.page = 2
     t.service.reply(`${SECOND_HOST}s_up`, { msg: 1, data: { url: 'pages/p.png', name: 'p.png' } })
     t.service.reply('albumPage', { msg: 3, data: '页码不对' })
+    t.service.reply('upAlbumPage', { msg: 1, data: held(layoutPage(3, 2)) })
     await page.OK()
     expect(t.service.callsTo('createdFinish')).toEqual([])
     expect(t.nav.stack().at(-1)).toBe(ROUTE)

@@ -1,5 +1,5 @@
-import type { TemplatePage, TemplateSlot } from '@orlavo/contract'
-import { templateSlotBox } from '@orlavo/contract/layouts'
+import type { Reply, TemplatePage, TemplateSlot } from '@orlavo/contract'
+import { fillCrop, templateSlotBox } from '@orlavo/contract/layouts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import logic, { BLANK_PICTURE, CANVAS_ID } from '../../src/pages/user/album_last_new'
 import { fakeMetrics } from '../support/platformDoubles'
@@ -38,23 +38,43 @@ const threePages = () => [
 type Composer = ReturnType<typeof logic>
 
 /** The composer for template 5 and yearbook 9, signed in, its template loaded from `pages`. */
-async function open(pages: TemplatePage[] = threePages(), options: { metrics?: ReturnType<typeof fakeMetrics> } = {}) {
+async function open(
+  pages: TemplatePage[] = threePages(),
+  options: { metrics?: ReturnType<typeof fakeMetrics>; held?: Reply<'upAlbumPage'>[]; sizes?: Record<string, { width: number; height: number }> } = {},
+) {
   const t = testContext({ route: ROUTE, storage: { token: 'T1' } })
+  for (const [src, size] of Object.entries(options.sizes ?? {})) t.surface.setNaturalSize(src, size)
   const page = logic({ ...t.ctx, ...(options.metrics && { metrics: options.metrics }) })
   t.service.reply('previewYearBooks', { msg: 1, data: { img: pages } })
+  t.service.reply('upAlbumPage', (fields) => ({ msg: 1, data: options.held?.[Number(fields.number) - 1] ?? nothingHeld }), { times: Infinity })
   page.onLoad({ id: '5', cid: '9' })
   await t.service.settle()
   return { t, page }
 }
 
-/** Picks a photo for each empty slot of the shown page: "blob:p<page>-<slot>". */
+/** What the service answers for a page it holds nothing for. */
+const nothingHeld: Reply<'upAlbumPage'> = { img: 'bg.png', page: 3, serial: 0, url: [], crop: [] }
+
+/** Picks a photo of 3000 by 2000 pixels for each slot of the shown page: "blob:p<page>-<slot>". */
 async function fillShownPage(t: TestContext, page: Composer) {
   const picks = page.state.imgSrc[page.state.page - 1]!
   for (let s = 0; s < picks.data.length; s++) {
-    t.media.willPick([`blob:p${page.state.page}-${s}`])
+    const photo = `blob:p${page.state.page}-${s}`
+    t.surface.setNaturalSize(photo, { width: 3000, height: 2000 })
+    t.media.willPick([photo])
     await page.pick(s)
   }
 }
+
+/** Picks `photo`, of `size` pixels, for slot `slot` of the shown page. */
+async function pickPhoto(t: TestContext, page: Composer, slot: number, photo: string, size = { width: 3000, height: 2000 }) {
+  t.surface.setNaturalSize(photo, size)
+  t.media.willPick([photo])
+  await page.pick(slot)
+}
+
+/** The photos placed on page `n`, by their addresses. */
+const placedOn = (page: Composer, n: number) => page.state.imgSrc[n - 1]!.data.map((photo) => photo?.src)
 
 /** Scripts the replies of one composition: the photos' keys, the page image's key, the registration. */
 function scriptComposition(t: TestContext, keys: string[], pageKey = 'pages/composed.png') {
@@ -172,13 +192,11 @@ describe('pages/user/album_last_new: screen and template', () => {
 describe('pages/user/album_last_new: picking', () => {
   it('picks one photo from the album for a slot, and marks a replacement', async () => {
     const { t, page } = await open()
-    t.media.willPick(['blob:one'])
-    await page.pick(0)
+    await pickPhoto(t, page, 0, 'blob:one')
     expect(t.media.requests).toEqual([{ count: 1, sources: ['album'] }])
-    expect([page.state.imgSrc[0]!.data, page.state.isReplace]).toEqual([['blob:one'], 0])
-    t.media.willPick(['blob:two'])
-    await page.pick(0)
-    expect([page.state.imgSrc[0]!.data, page.state.isReplace]).toEqual([['blob:two'], 1])
+    expect([placedOn(page, 1), page.state.isReplace]).toEqual([['blob:one'], 0])
+    await pickPhoto(t, page, 0, 'blob:two')
+    expect([placedOn(page, 1), page.state.isReplace]).toEqual([['blob:two'], 1])
     expect(page.slides.value[0]!.slots[0]!.photo).toBe('blob:two')
   })
 
@@ -187,33 +205,65 @@ describe('pages/user/album_last_new: picking', () => {
     t.media.willPick(['blob:one'], [])
     await page.pick(0)
     await page.pick(0)
-    expect([page.state.imgSrc[0]!.data, page.state.isReplace]).toEqual([['blob:one'], 0])
+    expect([placedOn(page, 1), page.state.isReplace]).toEqual([['blob:one'], 0])
   })
 
-  // the last page's slot is 240 by 240 on a 320-wide page: 1860 by 1860 pixels at 300 DPI
+  // a photo placed in the 260 by 216 slot of page 1 fills it with the centred band of its proportions
+  it('places a picked photo filling its slot, centred', async () => {
+    const { t, page } = await open()
+    await pickPhoto(t, page, 0, 'blob:one', { width: 4000, height: 2000 })
+    const [left, top, width, height] = page.state.imgSrc[0]!.data[0]!.crop!
+    expect([top, height]).toEqual([0, 1])
+    expect(width).toBeCloseTo((260 / 216) / 2)
+    expect(left).toBeCloseTo((1 - width) / 2)
+  })
+
+  // the last page's slot is 240 by 240 on a 320-wide page: 6.2 by 6.2 inches in print, 930 by 930 pixels at 150 ppi
   it.each([
-    ['fewer pixels across than print needs', { width: 1859, height: 4000 }, true],
-    ['fewer pixels down than print needs', { width: 4000, height: 1859 }, true],
-    ['enough pixels both ways', { width: 1860, height: 1860 }, false],
-  ])('warns on a slot whose photo has %s, without holding the member back', async (_case, natural, warned) => {
+    ['fewer pixels across than 150 ppi needs', { width: 929, height: 4000 }, 1, true],
+    ['fewer pixels down than 150 ppi needs', { width: 4000, height: 929 }, 1, true],
+    ['just enough pixels', { width: 930, height: 930 }, 1, false],
+    ['enough pixels, zoomed in past them', { width: 1860, height: 1860 }, 2.5, true],
+  ])('a photo with %s (zoom %s) warns: %s; the finish names it first and goes on when asked', async (_case, natural, zoom, warned) => {
     const { t, page } = await open()
     page.state.page = 3
-    t.surface.setNaturalSize('blob:p3-0', natural)
-    await fillShownPage(t, page)
+    await pickPhoto(t, page, 0, 'blob:p3-0', natural)
+    page.crops.zoomTo(0, zoom)
     expect(page.slides.value[2]!.slots[0]!.blurred).toBe(warned)
     scriptComposition(t, ['k1'])
-    void page.OK()
-    await passes(500 + 1200)
-    expect(t.service.callsTo('albumPage')).toHaveLength(1)
     t.service.reply('createdFinish', { msg: 1, data: '毕业册已完成' })
-    await passes(200 + 1500)
+    void page.OK()
+    if (warned) {
+      expect(page.state.printCheck).toEqual([{ page: 3, slot: 0, text: '第3页第1张照片像素偏低，印刷可能模糊' }])
+      await passes(3000)
+      expect(t.service.callsTo('upload')).toEqual([])
+      void page.finishAnyway()
+    }
+    await passes(500 + 1200 + 200 + 1500)
+    expect([t.service.callsTo('albumPage').length, t.service.callsTo('createdFinish').length]).toEqual([1, 1])
+  })
+
+  it('names the soft photos of every page before the finish, and leads to the page to fix', async () => {
+    const { t, page } = await open()
+    await pickPhoto(t, page, 0, 'blob:small', { width: 300, height: 200 })
+    page.state.page = 2
+    await pickPhoto(t, page, 0, 'blob:a')
+    await pickPhoto(t, page, 1, 'blob:b', { width: 200, height: 300 })
+    page.state.page = 3
+    await pickPhoto(t, page, 0, 'blob:c')
+    page.OK()
+    expect(page.state.printCheck.map((slot) => slot.text)).toEqual([
+      '第1页第1张照片像素偏低，印刷可能模糊',
+      '第2页第2张照片像素偏低，印刷可能模糊',
+    ])
+    page.fixPage(2)
+    expect([page.state.printCheck, page.state.page]).toEqual([[], 2])
   })
 
   it('refuses to move on from a page with an empty slot', async () => {
     const { t, page } = await open()
     page.state.page = 2
-    t.media.willPick(['blob:only'])
-    await page.pick(0)
+    await pickPhoto(t, page, 0, 'blob:only')
     page.next()
     expect(t.ui.toasts()).toEqual(['请上传相应数量的图片'])
     expect(t.ui.calls.filter((c) => c.kind === 'loading')).toEqual([])
@@ -222,20 +272,22 @@ describe('pages/user/album_last_new: picking', () => {
 })
 
 describe('pages/user/album_last_new: composing a page', () => {
-  it('uploads only the blank picture for page 1, draws its own photo covering the slot, and registers it', async () => {
+  // page 1's photos print from the photos themselves, as every page's do, not from the small page image
+  it('uploads page 1\'s own photo, draws it showing its crop, and registers it with the crop', async () => {
     const { t, page } = await open()
     await fillShownPage(t, page)
-    scriptComposition(t, ['blank-key'])
+    scriptComposition(t, ['p1-key'])
     void page.next()
     expect(t.ui.visibleLoading()).toEqual({ title: '生成中...', mask: true })
     await passes(0)
-    expect(t.service.callsTo('upload')[0]).toMatchObject({ fields: { token: 'T1' }, files: [{ field: 'file0', file: BLANK_PICTURE }] })
+    expect(t.service.callsTo('upload')[0]).toMatchObject({ fields: { token: 'T1' }, files: [{ field: 'file0', file: 'blob:p1-0' }] })
     const [x, y, width, height] = templateSlotBox(slot(40, 30, 260, 180))
+    const crop = fillCrop({ width: 3000, height: 2000 }, { width, height })
     expect(t.surface.calls(CANVAS_ID)).toEqual([
       { kind: 'context' },
       { kind: 'fillRect', color: '#fff', rect: { x: 0, y: 0, width: 320, height: 504 } },
       { kind: 'drawImage', src: `${SITE}templates/bg11.png`, rect: { x: 0, y: 0, width: 320, height: 504 }, fit: 'stretch' },
-      { kind: 'drawImage', src: 'blob:p1-0', rect: { x, y, width, height }, fit: 'cover' },
+      { kind: 'drawImage', src: 'blob:p1-0', rect: { x, y, width, height }, fit: 'stretch', part: crop },
     ])
     expect([x, y, width, height]).toEqual([30, 40 * 1.165, 260, 180 * 1.2])
 
@@ -248,7 +300,8 @@ describe('pages/user/album_last_new: composing a page', () => {
     await passes(1)
     expect(t.service.callsTo('s_up')[0]).toMatchObject({ fields: { token: 'T1' }, files: [{ field: 'file', file: 'blob:surface-1' }] })
     expect(t.service.callsTo('albumPage')[0]!.fields).toEqual({
-      url: ['blank-key'],
+      url: ['p1-key'],
+      crop: [crop],
       y_id: 9,
       page: 1,
       coding: 1,
@@ -262,7 +315,7 @@ describe('pages/user/album_last_new: composing a page', () => {
     expect([page.state.page, page.state.showCanvas]).toEqual([1, false])
     await passes(100)
     expect([page.state.page, page.state.showCanvas]).toEqual([2, true])
-    expect(page.state.uppic).toEqual(['blank-key'])
+    expect(page.state.uppic).toEqual(['p1-key'])
   })
 
   it('uploads the photos of a later page in slot order and registers their keys', async () => {
@@ -357,8 +410,7 @@ describe('pages/user/album_last_new: composing a page', () => {
     const { t, page } = await open()
     await registerShownPage(t, page, ['blank'])
     page.up()
-    t.media.willPick(['blob:again'])
-    await page.pick(0)
+    await pickPhoto(t, page, 0, 'blob:again')
     t.service.reply('upload', { msg: 1, data: ['blank'] })
     t.service.reply('s_up', { msg: 1, data: { url: 'pages/again.png', name: 'again.png' } })
     t.service.reply('albumPage', { msg: 3, data: '页码不对' })
@@ -367,7 +419,7 @@ describe('pages/user/album_last_new: composing a page', () => {
     expect(t.ui.toasts()).toEqual(['页码不对'])
     expect(loading(t)).toBeUndefined()
     expect([page.state.page, page.state.isOld, page.state.isReplace]).toEqual([1, 1, 1])
-    expect(page.state.imgSrc[0]!.data).toEqual(['blob:again'])
+    expect(placedOn(page, 1)).toEqual(['blob:again'])
   })
 
   it('ignores a second tap while a page is being composed', async () => {
@@ -406,42 +458,92 @@ describe('pages/user/album_last_new: going back and forth', () => {
   it('registers a revisited page again, with all its photos, once one was replaced', async () => {
     const { t, page } = await onLastPage()
     page.up()
-    t.media.willPick(['blob:new'])
-    await page.pick(1)
+    await pickPhoto(t, page, 1, 'blob:new')
     expect([page.state.isOld, page.state.isReplace]).toEqual([1, 1])
-    scriptComposition(t, ['k0', 'k9'])
+    scriptComposition(t, ['k9'])
     void page.next()
     await compositionEnds()
-    expect(t.service.callsTo('upload')[2]!.files.map((f) => f.file)).toEqual(['blob:p2-0', 'blob:new'])
+    // the photo kept is stored already: only the new one is uploaded
+    expect(t.service.callsTo('upload')[2]!.files.map((f) => f.file)).toEqual(['blob:new'])
     expect(t.service.callsTo('albumPage')[2]!.fields).toMatchObject({ page: 2, url: ['k0', 'k9'] })
     expect([page.state.page, page.state.isOld, page.state.isReplace]).toEqual([3, 0, 0])
   })
 
-  it('after going back two pages, passes the first over and registers the following one again', async () => {
+  it('after going back two pages, passes both over unchanged, registering nothing', async () => {
     const { t, page } = await onLastPage()
     page.up()
     page.up()
     expect([page.state.page, page.state.isOld]).toEqual([1, 1])
     page.next()
     expect([page.state.page, page.state.isOld]).toEqual([2, 0])
-    expect(t.service.callsTo('upload')).toHaveLength(2)
-    scriptComposition(t, ['k0', 'k1'])
-    void page.next()
-    await compositionEnds()
-    expect(t.service.callsTo('albumPage').map((c) => c.fields.page)).toEqual([1, 2, 2])
+    page.next()
     expect(page.state.page).toBe(3)
+    expect(t.service.callsTo('upload')).toHaveLength(2)
+    expect(t.service.callsTo('albumPage').map((c) => c.fields.page)).toEqual([1, 2])
   })
 
   it('composes a first visit even after a replacement, and clears the mark once registered', async () => {
     const { t, page } = await open()
     await fillShownPage(t, page)
-    t.media.willPick(['blob:better'])
-    await page.pick(0)
+    await pickPhoto(t, page, 0, 'blob:better')
     expect([page.state.isOld, page.state.isReplace]).toEqual([0, 1])
     scriptComposition(t, ['blank'])
     void page.next()
     await compositionEnds()
     expect([page.state.page, page.state.isReplace]).toEqual([2, 0])
+  })
+})
+
+describe('pages/user/album_last_new: taking up a yearbook begun before', () => {
+  const holding = (url: string[], crop: Reply<'upAlbumPage'>['crop'] = []): Reply<'upAlbumPage'> => ({ ...nothingHeld, url, crop })
+
+  it('shows each page as the service holds it, and moves on from a done page without registering it again', async () => {
+    const { t, page } = await open(threePages(), { held: [holding(['h1'], [[0, 0, 0.5, 0.5]]), holding(['h2a', 'h2b'])] })
+    expect(t.service.callsTo('upAlbumPage').map((call) => call.fields)).toEqual(
+      [1, 2, 3].map((number) => ({ number, y_id: 9, id: 5, token: 'T1' })),
+    )
+    expect([placedOn(page, 1), placedOn(page, 2), placedOn(page, 3)]).toEqual([['http://svc/uploads/h1'], ['http://svc/uploads/h2a', 'http://svc/uploads/h2b'], [undefined]])
+    expect(page.slides.value[0]!.slots[0]!.crop).toEqual([0, 0, 0.5, 0.5])
+    page.next()
+    page.next()
+    expect(page.state.page).toBe(3)
+    expect([t.service.callsTo('upload'), t.service.callsTo('albumPage')]).toEqual([[], []])
+  })
+
+  it('registers a done page again, uploading nothing it holds, once a photo was moved in its slot', async () => {
+    const { t, page } = await open(threePages(), { held: [holding(['h1'], [[0, 0, 0.5, 0.5]])], sizes: { 'http://svc/uploads/h1': { width: 2000, height: 2000 } } })
+    page.crops.pan(0, -0.2, 0)
+    t.service.reply('s_up', { msg: 1, data: { url: 'pages/again.png', name: 'again.png' } })
+    t.service.reply('albumPage', { msg: 1, data: '保存成功' })
+    void page.next()
+    await compositionEnds()
+    expect(t.service.callsTo('upload')).toEqual([])
+    expect(t.service.callsTo('albumPage')[0]!.fields).toMatchObject({ page: 1, url: ['h1'], crop: [[0.1, 0, 0.5, 0.5]] })
+  })
+
+  it('leaves page 1 to fill again when it holds only the stand-in picture of a page registered without crops', async () => {
+    const { page } = await open(threePages(), { held: [holding(['kb-key'])] })
+    expect(placedOn(page, 1)).toEqual([undefined])
+  })
+
+  it('takes up a first page of several photos registered without crops: a stand-in is one picture', async () => {
+    const pages = [templatePage(11, [slot(0, 0, 100, 100), slot(0, 150, 100, 100)]), ...threePages().slice(1)]
+    const { page } = await open(pages, { held: [holding(['a', 'b'])] })
+    expect(placedOn(page, 1)).toEqual(['http://svc/uploads/a', 'http://svc/uploads/b'])
+  })
+
+  it('keeps the photos the member placed before the holdings came', async () => {
+    const t = testContext({ route: ROUTE, storage: { token: 'T1' } })
+    const page = logic(t.ctx)
+    t.service.reply('previewYearBooks', { msg: 1, data: { img: threePages() } })
+    const first = t.service.hold('upAlbumPage')
+    t.service.reply('upAlbumPage', { msg: 1, data: nothingHeld }, { times: 2 })
+    page.onLoad({ id: '5', cid: '9' })
+    await t.service.settle()
+    await pickPhoto(t, page, 0, 'blob:mine')
+    first({ msg: 1, data: holding(['h1'], [[0, 0, 1, 1]]) })
+    await t.service.settle()
+    expect(placedOn(page, 1)).toEqual(['blob:mine'])
   })
 })
 
@@ -475,8 +577,7 @@ describe('pages/user/album_last_new: finishing', () => {
     const { t, page } = await open([templatePage(11, [slot(0, 0, 100, 100)]), templatePage(12, [slot(0, 0, 100, 100)])])
     await registerShownPage(t, page, ['blank'])
     await fillShownPage(t, page)
-    t.media.willPick(['blob:other'])
-    await page.pick(0)
+    await pickPhoto(t, page, 0, 'blob:other')
     page.state.isOld = 1
     scriptComposition(t, ['k1'])
     t.service.reply('createdFinish', { msg: 1, data: '毕业册已完成' })
@@ -488,7 +589,7 @@ describe('pages/user/album_last_new: finishing', () => {
     expect(t.nav.stack().at(-1)).toBe('pages/user/album_my')
   })
 
-  it('on a template of one page, composes page 1 with the blank picture, registers it and finishes', async () => {
+  it('on a template of one page, composes page 1 with its photo, registers it and finishes', async () => {
     const { t, page } = await open([templatePage(11, [slot(40, 30, 260, 180)])])
     expect(page.bar.value).toEqual(['OK'])
     await fillShownPage(t, page)
@@ -496,7 +597,7 @@ describe('pages/user/album_last_new: finishing', () => {
     t.service.reply('createdFinish', { msg: 1, data: '毕业册已完成' })
     void page.OK()
     await passes(500 + 1200 + 200 + 1500)
-    expect(t.service.callsTo('upload')[0]!.files).toEqual([{ field: 'file0', file: BLANK_PICTURE }])
+    expect(t.service.callsTo('upload')[0]!.files).toEqual([{ field: 'file0', file: 'blob:p1-0' }])
     expect(t.service.callsTo('albumPage')[0]!.fields).toMatchObject({ page: 1, url: ['blank'] })
     expect(t.nav.stack().at(-1)).toBe('pages/user/album_my')
   })

@@ -98,6 +98,15 @@ describe('pages/user/album_my', () => {
     ])
   })
 
+  // a composer that finished a yearbook is gone at once: the list it opens shows the finish's message
+  it('shows the message a composer handed over on opening', async () => {
+    const t = at(`${MY}?notice=${encodeURIComponent('毕业册已完成')}`)
+    t.service.reply('m_yearbook', { msg: 1, data: [] })
+    openPage(t, MY, myLogic)
+    await t.service.settle()
+    expect(t.ui.visibleToast()).toBe('毕业册已完成')
+  })
+
   it('is empty only once an empty list has come', async () => {
     const t = at(MY)
     const release = t.service.hold('m_yearbook')

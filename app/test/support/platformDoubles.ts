@@ -5,7 +5,7 @@ import type { ImageSource, Media } from '../../src/platform/media'
 import type { Metrics, WindowMetrics } from '../../src/platform/metrics'
 import type { Network } from '../../src/platform/network'
 import type { KeyValueStorage } from '../../src/platform/storage'
-import type { DrawingSurface, Fit, Rect, Size, Surfaces } from '../../src/platform/surface'
+import type { DrawingSurface, Fit, Part, Rect, Size, Surfaces } from '../../src/platform/surface'
 import { defaultToastMs, type Ui } from '../../src/platform/ui'
 
 /** Storage in a plain record; writes land at once and report completion a microtask later. */
@@ -155,7 +155,7 @@ export function recordingDownloads() {
 export type SurfaceCall =
   | { kind: 'context' }
   | { kind: 'fillRect'; color: string; rect: Rect }
-  | { kind: 'drawImage'; src: string; rect: Rect; fit: Fit }
+  | { kind: 'drawImage'; src: string; rect: Rect; fit: Fit; part?: Part }
   | { kind: 'commit' }
   | { kind: 'toTempFile'; file?: LocalFile }
 
@@ -192,7 +192,8 @@ export function recordingSurfaces() {
       }
       return {
         fillRect: (color, rect) => queue({ kind: 'fillRect', color, rect }),
-        drawImage: (src, rect, options = {}) => queue({ kind: 'drawImage', src, rect, fit: options.fit ?? 'stretch' }),
+        drawImage: (src, rect, options = {}) =>
+          queue({ kind: 'drawImage', src, rect, fit: options.fit ?? 'stretch', ...(options.part && { part: options.part }) }),
         async commit() {
           record(canvasId, { kind: 'commit' })
           const loading = held.shift()
@@ -219,6 +220,7 @@ export function recordingSurfaces() {
       if (!size) throw new Error(`recordingSurfaces: the picture "${src}" cannot be loaded (the test gave it no size)`)
       return size
     },
+    prepare: (src) => surfaces.naturalSize(src),
   }
 
   return Object.assign(surfaces, {

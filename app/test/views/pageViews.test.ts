@@ -315,9 +315,29 @@ const templateOn = (page: number, pages: number, filled = false) =>
       createtime: 0,
       updatetime: 0,
     }))
-    composer.state.imgSrc = composer.state.swiperList.map((p) => ({ id: p.id, data: [filled ? 'blob:photo' : undefined] }))
+    composer.state.imgSrc = composer.state.swiperList.map((p) => ({ id: p.id, data: [filled ? { src: 'blob:photo' } : undefined] }))
     composer.state.page_all = pages
     composer.state.page = page
+  })
+/** The same, with the slot's photo chosen for placing. */
+const choosing = (on: ReturnType<typeof templateOn>) =>
+  given<TemplateComposer>(`${on.name}, its photo chosen`, (composer) => {
+    on.set(composer)
+    composer.crops.choose(0)
+  })
+/** The same, asked before the finish about a soft photo on page 1. */
+const asking = <P extends { state: { printCheck: unknown[] } }>(on: { name: string; set(page: P): void }) =>
+  given<P>(`${on.name}, asked about a soft photo`, (composer) => {
+    on.set(composer)
+    composer.state.printCheck = [{ page: 1, slot: 0, text: '第1页第1张照片像素偏低，印刷可能模糊' }]
+  })
+/** The same, its photos placed and the first chosen for placing by hand. */
+const placingOn = (on: { name: string; set(page: Page<typeof layoutComposerLogic>): void }) =>
+  given<Page<typeof layoutComposerLogic>>(`${on.name}, its photos placed`, (composer) => {
+    on.set(composer)
+    composer.state.photos = [0, 1, 2, 3].map((k) => ({ src: `blob:p${k}`, key: `k${k}` }))
+    composer.state.show1 = false
+    composer.crops.choose(0)
   })
 const layoutOn = (page: number, pages: number) =>
   given<Page<typeof layoutComposerLogic>>(`layout 1 on page ${page} of ${pages}`, (composer) => {
@@ -570,18 +590,24 @@ const tables: Record<string, PageTable> = {
     controls: [
       { given: templateOn(1, 2), does: { tap: { name: '第2页：添加第1张照片' } }, action: 'pick', args: [0] },
       { given: templateOn(1, 1), does: { tap: { text: '上传图片' } }, action: 'pick', args: [0] },
-      { given: templateOn(1, 1, true), does: { tap: { name: '第1页：更换第1张照片' } }, action: 'pick', args: [0] },
+      { given: choosing(templateOn(1, 1, true)), does: { tap: { text: '更换照片' } }, action: 'pick', args: [0] },
       { given: templateOn(1, 2), does: { tap: { text: '下一页' } }, action: 'next' },
       { given: templateOn(2, 3), does: { tap: { text: '上一页' } }, action: 'up' },
       { given: templateOn(2, 2), does: { tap: { text: '确认完成' } }, action: 'OK' },
+      { given: asking(templateOn(2, 2)), does: { tap: { text: '仍然完成' } }, action: 'finishAnyway' },
+      { given: asking(templateOn(2, 2)), does: { tap: { text: '第1页第1张照片像素偏低，印刷可能模糊' } }, action: 'fixPage', args: [1] },
+      { given: asking(templateOn(2, 2)), does: { tap: { text: '返回修改' } }, action: 'fixPage', args: [2] },
     ],
   },
   'pages/user/album_last': {
     controls: [
       { given: layoutOn(1, 3), does: { tap: { name: '放置照片（第4张）' } }, action: 'place' },
+      { given: placingOn(layoutOn(1, 3)), does: { tap: { text: '重选照片' } }, action: 'place' },
       { given: layoutOn(1, 3), does: { tap: { text: '下一页' } }, action: 'next' },
       { given: layoutOn(2, 3), does: { tap: { text: '上一页' } }, action: 'up' },
       { given: layoutOn(3, 3), does: { tap: { text: '确认完成' } }, action: 'OK' },
+      { given: asking(layoutOn(3, 3)), does: { tap: { text: '仍然完成' } }, action: 'finishAnyway' },
+      { given: asking(layoutOn(3, 3)), does: { tap: { text: '第1页第1张照片像素偏低，印刷可能模糊' } }, action: 'fixPage', args: [1] },
     ],
   },
   'pages/flowers/index': { controls: [] },

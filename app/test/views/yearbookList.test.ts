@@ -66,6 +66,16 @@ describe('pages/user/album_my view', () => {
     expect(download.attributes()).toMatchObject({ href: 'http://svc/uploads/up/book2.pdf', download: '学校2毕业册.pdf' })
   })
 
+  it('shows the trim size beside the print download and a download of the light copy, where the yearbook has them', async () => {
+    const { root } = await listOf([row(1, { finished: 1, pdf: 'up/b.pdf', proof: 'up/p.pdf', trim: '210×308mm' }), row(2, { finished: 1, pdf: 'up/c.pdf' })])
+    const [withBoth, without] = root.findAll('article')
+    expect(withBoth!.findAll('a').map((link) => [link.text(), link.attributes('href')])).toEqual([
+      ['下载PDF 210×308mm', 'http://svc/uploads/up/b.pdf'],
+      ['预览版PDF', 'http://svc/uploads/up/p.pdf'],
+    ])
+    expect(without!.findAll('a').map((link) => link.text())).toEqual(['下载PDF'])
+  })
+
   it('lays the reminder over the page with its picture and five lines, and a tap beside the box leaves it open', async () => {
     const { page, root } = await listOf([row(1)])
     page.create()

@@ -1,5 +1,5 @@
 import type { Crop } from '@orlavo/contract'
-import { PRINT_WIDTH, fillCrop, type Box } from '@orlavo/contract/layouts'
+import { PRINT_WIDTH, boxSize, fillCrop, type Box } from '@orlavo/contract/layouts'
 import { PDFDocument } from 'pdf-lib'
 import sharp, { type Sharp } from 'sharp'
 import { MAX_PIXELS } from '../files/images'
@@ -125,7 +125,7 @@ const layer = (picture: Upright, region: ReturnType<typeof cropRegion>, at: Laye
 
 /** The crop a photo is drawn with when the page holds none: stretched whole into a layout's box, centred and cut in a slot. */
 const cropFor = (planned: PlannedPage, crops: readonly Crop[], i: number, photo: Upright): Crop =>
-  crops[i] ?? (planned.layout === null ? fillCrop(photo, planned.boxes[i]!) : [0, 0, 1, 1])
+  crops[i] ?? (planned.layout === null ? fillCrop(photo, boxSize(planned.boxes[i]!)) : [0, 0, 1, 1])
 
 /**
  * Where each of the page's pictures goes and how it is made to fit there; missing: a key nothing

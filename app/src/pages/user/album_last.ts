@@ -4,10 +4,23 @@ import { LAYOUT_SURFACE, LAYOUTS, layoutSlots, type Box } from '@orlavo/contract
 import type { LocalFile } from '../../platform/http'
 import type { DrawingSurface } from '../../platform/surface'
 import { busy } from '../../main/busy'
-import { PAGE_IMAGE, photoParts, uploadPageImage, uploadPhotos, type UploadPart } from '../../main/composerUpload'
+import {
+  blurredList,
+  blurredSlots,
+  cropEvery,
+  drawPhotos,
+  heldPhotos,
+  photosSignature,
+  readSizes,
+  registeredPhotos,
+  storeSurface,
+  type BlurredSlot,
+  type SlotPhoto,
+} from '../../main/composerPages'
+import { photoParts, uploadPhotos, type UploadPart } from '../../main/composerUpload'
 import { definePage, type Query } from '../../main/page'
+import { photoCrops } from '../../main/photoCrops'
 import { pictureUrl } from '../../main/picture'
-import { blursInPrint } from '../../main/printQuality'
 import { layoutBar } from './composerBar'
 
 /** The surface the page is composed on, and the box around it that measures its size. */
@@ -31,6 +44,13 @@ const unitsBox = ([left, top, width, height]: Box) => {
   return { left: units(left), top: units(top), width: units(width), height: units(height) }
 }
 
+const pixelsBox = ([left, top, width, height]: Box) => ({ left: `${left}px`, top: `${top}px`, width: `${width}px`, height: `${height}px` })
+
+const drawBoxes = (serial: number) => layoutSlots(serial).map((slot) => slot.draw)
+
+/** How the photos of layout `serial` print: which of them print soft. */
+const softPhotos = (photos: readonly SlotPhoto[], serial: number) => blurredSlots(photos, drawBoxes(serial), LAYOUT_SURFACE.width, 'stretch')
+
 /** Only the third slot of layout 2 stretches its marker; every other marker keeps its proportions. */
 const markerFit = (serial: number, slot: number): 'fill' | 'contain' => (serial === 2 && slot === 2 ? 'fill' : 'contain')
 
@@ -53,18 +73,21 @@ interface LayoutComposerFields extends ShowFlags, SlotMarkers {
   tempFilePath: LocalFile[]
   path: LocalFile[]
   fileList: UploadPart[]
-  /** Per slot of the shown layout, whether its photo has too few pixels to print sharp. */
-  blurred: boolean[]
+  /** The photos placed on the shown page, one per slot, or none. */
+  photos: SlotPhoto[]
+  /** The slots that print soft, while the member is asked before the finish; empty otherwise. */
+  printCheck: BlurredSlot[]
 }
 
 /**
  * The page-layout composer: each yearbook page has a background and one of the fixed layouts;
- * the member places exactly as many photos as the layout has slots, and the composed page is
- * exported, uploaded and registered on the way to the next page. One thing runs at a time: taps
- * meanwhile do nothing, so placements never share the drawing.
+ * the member places exactly as many photos as the layout has slots, places each in its slot, and
+ * the composed page is exported, uploaded and registered on the way to the next page. Every page
+ * starts from what the service holds for it and is registered again only once it changed. One
+ * thing runs at a time: taps meanwhile do nothing, so placements never share the drawing.
  */
 export default definePage((ctx) => {
-  const { client, nav, media, surface, settings } = ctx
+  const { client, nav, ui, media, surface, settings } = ctx
   const state = reactive<LayoutComposerFields>({
     id: 0,
     cid: 0,
@@ -80,11 +103,18 @@ export default definePage((ctx) => {
     tempFilePath: [],
     path: [],
     fileList: [],
-    blurred: [],
+    photos: [],
+    printCheck: [],
   })
   /** The surface's last drawing: whether every picture of it loaded; nothing is drawn before the first background. */
   let drawn: Promise<boolean> = Promise.resolve(false)
+  /** The photos as the surface last drew them. */
+  let drawnPhotos = photosSignature([])
+  /** The shown page's photos as the service holds them; none while it holds none. */
+  let held: string | undefined
   const work = busy((task: () => Promise<void>) => task())
+
+  const crops = photoCrops({ photos: () => state.photos, boxes: () => drawBoxes(state.serial), changed: () => undefined })
 
   /** A new drawing context on the surface, holding the background across the measured box. */
   async function contextWithBackground(background: string): Promise<DrawingSurface> {
@@ -96,6 +126,7 @@ export default definePage((ctx) => {
   }
 
   function commit(context: DrawingSurface): Promise<boolean> {
+    drawnPhotos = photosSignature(state.photos)
     drawn = context.commit().then(
       () => true,
       (error: unknown) => (console.warn('album_last: a picture of the page did not load', error), false),
@@ -103,44 +134,42 @@ export default definePage((ctx) => {
     return drawn
   }
 
-  async function drawBackground() {
-    try {
-      await commit(await contextWithBackground(state.img))
-    } catch (error) {
+  /** Draws the background and the placed photos, each showing its crop. */
+  async function drawShownPage(): Promise<boolean> {
+    const context = await contextWithBackground(state.img).catch((error: unknown) => {
       console.warn('album_last: the surface is not on screen', error)
+      return undefined
+    })
+    if (!context) {
       drawn = Promise.resolve(false)
+      return false
     }
+    drawPhotos(context, drawBoxes(state.serial), state.photos, 'stretch')
+    return commit(context)
   }
 
-  function showPage(data: Reply<'createYearBooksChoose'>) {
+  /** Shows a page as the service holds it: its background, and its photos when it has one for each slot. */
+  async function showPage(data: Reply<'upAlbumPage'>) {
     state.img = pictureUrl(settings, data.img)
     state.page_all = data.page
     state.serial = data.serial
-    return drawBackground()
+    state.uppic = data.url
+    const complete = data.url.length > 0 && data.url.length === layoutSlots(data.serial).length
+    state.photos = complete ? heldPhotos(settings, data) : []
+    held = complete ? photosSignature(state.photos) : undefined
+    if (complete) state[`show${state.serial}`] = false
+    await drawShownPage()
+    await readSizes(surface.prepare, state.photos)
   }
 
   function turnTo(page: number) {
     Object.assign(state, allShown())
-    state.blurred = []
+    crops.choose(undefined)
     state.page = page
-    return client.post('upAlbumPage', { number: state.page, y_id: state.cid, id: state.id }, (data) => {
-      state.uppic = data.url
-      return showPage(data)
-    })
+    return client.post('upAlbumPage', { number: state.page, y_id: state.cid, id: state.id }, showPage)
   }
 
-  async function checkPrint(photos: LocalFile[], boxes: Box[]) {
-    state.blurred = await Promise.all(
-      photos.map((photo, k) =>
-        surface.naturalSize(photo).then(
-          (natural) => blursInPrint(natural, boxes[k]!, LAYOUT_SURFACE.width),
-          () => false,
-        ),
-      ),
-    )
-  }
-
-  /** Places photos on the shown layout: exactly one per slot, drawn over the background in pick order. */
+  /** Places photos on the shown layout: exactly one per slot, each filling its slot, in pick order. */
   async function placePhotos() {
     const serial = state.serial
     const slots = layoutSlots(serial)
@@ -155,36 +184,75 @@ export default definePage((ctx) => {
     state.fileList = photoParts(picked)
     const keys = await uploadPhotos(ctx, 'ComposerUploadBase', state.fileList).catch(() => undefined)
     if (!keys) return
-    slots.forEach((slot, k) => {
-      const [x, y, width, height] = slot.draw
-      context.drawImage(pictureUrl(settings, keys[k]!), { x, y, width, height })
-    })
-    if (!(await commit(context))) return
+    const photos: SlotPhoto[] = keys.map((key) => ({ src: pictureUrl(settings, key), key }))
+    await readSizes(surface.prepare, photos)
+    cropEvery(photos, drawBoxes(serial))
+    drawPhotos(context, drawBoxes(serial), photos, 'stretch')
+    const previous = state.photos
+    state.photos = photos
+    if (!(await commit(context))) {
+      state.photos = previous
+      return
+    }
     state.uppic = keys
     state[`show${serial}`] = false
-    await checkPrint(picked, slots.map((slot) => slot.draw))
   }
 
-  /** Exports what the surface shows, once its last drawing has fully loaded, and stores it as the page's image. */
+  /** Exports what the surface shows, once it shows the photos as placed now, and stores it as the page's image. */
   async function storePageImage(): Promise<boolean> {
-    if (!(await drawn)) return false
-    const image = await state.context?.toTempFile(PAGE_IMAGE).catch(() => undefined)
-    const key = image && (await uploadPageImage(ctx, 'ComposerUploadBase', image).catch(() => undefined))
+    if (drawnPhotos !== photosSignature(state.photos)) await drawShownPage()
+    if (!(await drawn) || !state.context) return false
+    const key = await storeSurface(ctx, 'ComposerUploadBase', state.context)
     if (!key) return false
     state.hecheng = key
     return true
   }
 
   function register(then: () => unknown) {
+    const photos = state.photos.length ? registeredPhotos(state.photos) : { url: state.uppic }
     return client.post(
       'albumPage',
-      { url: state.uppic, y_id: state.cid, page: state.page, coding: state.serial, img: state.img, images: state.hecheng },
-      then,
+      { ...photos, y_id: state.cid, page: state.page, coding: state.serial, img: state.img, images: state.hecheng },
+      () => {
+        held = photosSignature(state.photos)
+        return then()
+      },
     )
+  }
+
+  const unchanged = () => held !== undefined && held === photosSignature(state.photos)
+
+  /** Every photo of the book that prints soft where it is: the shown page's as placed, the others' as the service holds them. */
+  async function blurredInBook(): Promise<BlurredSlot[]> {
+    const pages = await Promise.all(
+      Array.from({ length: state.page_all }, async (_, p): Promise<boolean[]> => {
+        if (p + 1 === state.page) return softPhotos(state.photos, state.serial)
+        let soft: boolean[] = []
+        await client.post('upAlbumPage', { number: p + 1, y_id: state.cid, id: state.id }, async (data) => {
+          const photos = heldPhotos(settings, data)
+          await readSizes(surface.naturalSize, photos)
+          soft = softPhotos(photos, data.serial)
+        })
+        return soft
+      }),
+    )
+    return blurredList(pages)
+  }
+
+  async function finishBook() {
+    const finish = () =>
+      client.post('createdFinish', { y_id: state.cid }, (text) => {
+        // the list shows the message: this page is gone at once
+        nav.replace(`/pages/user/album_my?notice=${encodeURIComponent(text)}`)
+      })
+    if (unchanged()) return finish()
+    if (!(await storePageImage())) return
+    await register(finish)
   }
 
   return {
     state,
+    crops,
     bar: computed(() => layoutBar(state.page, state.page_all)),
     /** The shown layout's slot markers, while its photos are not placed. */
     markers: computed(() =>
@@ -196,18 +264,25 @@ export default definePage((ctx) => {
           }))
         : [],
     ),
-    /** Where the placed photos that print blurred lie. */
-    warnings: computed(() =>
-      state[`show${state.serial}`] ? [] : layoutSlots(state.serial).flatMap((slot, k) => (state.blurred[k] ? [unitsBox(slot.placeholder)] : [])),
-    ),
+    /** The placed photos over the surface, where they are drawn, to be placed by hand. */
+    placed: computed(() => {
+      const soft = softPhotos(state.photos, state.serial)
+      return state[`show${state.serial}`]
+        ? []
+        : drawBoxes(state.serial).flatMap((box, k) => {
+            const photo = state.photos[k]
+            return photo ? [{ style: pixelsBox(box), src: photo.src, crop: photo.crop, blurred: soft[k]! }] : []
+          })
+    }),
     onLoad(query: Query) {
       state.id = Number(query.id) || 0
       state.cid = Number(query.cid) || 0
-      return work.run(() => client.post('createYearBooksChoose', { number: state.page, id: state.id }, showPage))
+      return work.run(() => client.post('upAlbumPage', { number: state.page, y_id: state.cid, id: state.id }, showPage))
     },
     place: () => work.run(placePhotos),
     next: () =>
       work.run(async () => {
+        if (state.page < state.page_all && unchanged()) return turnTo(state.page + 1)
         Object.assign(state, allShown())
         if (!(await storePageImage())) return
         // registered alongside: the next page shows whatever the registration answers
@@ -215,15 +290,28 @@ export default definePage((ctx) => {
         if (state.page < state.page_all) await turnTo(state.page + 1)
       }),
     up: () => work.run(async () => (state.page > 1 ? turnTo(state.page - 1) : undefined)),
+    /** "确认完成": first names the photos that print soft, with their pages, unless there are none. */
     OK: () =>
       work.run(async () => {
-        if (!(await storePageImage())) return
-        await register(() =>
-          client.post('createdFinish', { y_id: state.cid }, (text) => {
-            client.toast(text)
-            nav.replace('/pages/user/album_my')
-          }),
-        )
+        ui.showLoading({ title: '检查照片中...', mask: true })
+        const soft = await blurredInBook().finally(() => ui.hideLoading())
+        if (soft.length) {
+          state.printCheck = soft
+          return
+        }
+        await finishBook()
+      }),
+    /** From the list of soft photos: finish as it is. */
+    finishAnyway: () =>
+      work.run(async () => {
+        state.printCheck = []
+        await finishBook()
+      }),
+    /** From the list of soft photos: to that page, to change it. */
+    fixPage: (page: number) =>
+      work.run(async () => {
+        state.printCheck = []
+        if (page !== state.page) await turnTo(page)
       }),
   }
 })

@@ -2,7 +2,7 @@ import { computed, reactive, ref } from 'vue'
 import type { YearbookRow } from '@orlavo/contract'
 import { after, busy } from '../../main/busy'
 import { listLoad } from '../../main/listLoad'
-import { definePage } from '../../main/page'
+import { definePage, type Query } from '../../main/page'
 import { pictureUrl } from '../../main/picture'
 
 /** How long the deletion's message shows before the list is asked for again. */
@@ -42,13 +42,19 @@ export default definePage((ctx) => {
         cover: pictureUrl(settings, row.cover),
         /** The print copy's address; empty until the yearbook is finished. */
         pdf: pictureUrl(settings, row.pdf),
+        /** The light copy for reading on a phone; empty until the yearbook is finished. */
+        proof: pictureUrl(settings, row.proof),
         /** Not finished and its template still known: its composer can take it up again. */
         resumable: !row.finished && row.tid > 0,
       })),
     ),
     listsFailed: lists.failed,
     retry: lists.retry,
-    onLoad: load,
+    /** A composer that finished a yearbook hands its message over: it is gone before the message could show. */
+    onLoad(query: Query = {}) {
+      if (query.notice) client.toast(query.notice)
+      return load()
+    },
     onShow: lists.shown,
     preview(row: YearbookRow) {
       nav.open(`/pages/user/album_preview?id=${row.id}&style=1`)
