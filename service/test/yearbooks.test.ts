@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Crop, TemplatePage, YearbookRow } from '@orlavo/contract'
-import { PRINT_WIDTH, fillCrop, type Box } from '@orlavo/contract/layouts'
+import { PRINT_WIDTH, boxSize, fillCrop, type Box } from '@orlavo/contract/layouts'
 import type { FastifyInstance } from 'fastify'
 import { PDFDocument } from 'pdf-lib'
 import sharp from 'sharp'
@@ -278,7 +278,7 @@ describeEachSetup('yearbooks on $dialect with the $store store', ({ dialect, sto
       const printed = await trimmed((await pageImages((await app.objects.read((await yearbook(id))!.pdf))!))[number - 1]!, BLEED_PIXELS)
       expect(await rmse(exported, printed)).toBeLessThan(0.03)
       // drawn whole instead, each slot shows otherwise
-      const uncropped = await composed((i) => (template() === layouts ? [0, 0, 1, 1] : fillCrop({ width: 1280, height: 960 }, planned.boxes[i]!)))
+      const uncropped = await composed((i) => (template() === layouts ? [0, 0, 1, 1] : fillCrop({ width: 1280, height: 960 }, boxSize(planned.boxes[i]!))))
       for (const box of planned.boxes) {
         // composers export at twice their surface's size
         const region = regionOf(box, 2)
@@ -296,7 +296,7 @@ describeEachSetup('yearbooks on $dialect with the $store store', ({ dialect, sto
       const plan = (await templatePlan(app.storage.db, template.id))!
       const backgrounds = await previewOf(token, template.id)
       for (const planned of plan) {
-        const placed = planned.boxes.map((box) => ({ box, photo: fine, crop: fillCrop({ width: 4000, height: 3000 }, box) }))
+        const placed = planned.boxes.map((box) => ({ box, photo: fine, crop: fillCrop({ width: 4000, height: 3000 }, boxSize(box)) }))
         const exported = await composedPage((await app.objects.read(planned.background))!, planned.surface, placed)
         const [image] = (await uploadPhotos(app, token, [exported])).data as string[]
         const { number } = planned

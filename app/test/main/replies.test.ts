@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import type { EndpointName } from '@orlavo/contract'
 import { appReplies } from '../../src/main/appReplies'
 
-const item = (id: number) => ({ id, url: `p/${id}.jpg` })
+const item = (id: number) => ({ id, url: `p/${id}.jpg`, days: 30 })
 const photo = { id: 7, url: 'a.jpg', name: '春游', time: '2024-03-01 10:00', state: 0 }
 
 describe('replies read at the door', () => {
@@ -23,7 +23,7 @@ describe('replies read at the door', () => {
       [[[item(1)], [item(2)]], [[item(3)]]],
     ],
     ['empty groups', 'schoolRecycle', [[], {}, [item(1)]], [[], [], [item(1)]]],
-    ['ids written as text', 's_hdata', [{ id: '4', url: 'p/4.jpg' }], [item(4)]],
+    ['ids written as text', 's_hdata', [{ id: '4', url: 'p/4.jpg', days: '30' }], [item(4)]],
     ['a photo list sent as JSON text', 'isHot', JSON.stringify([photo]), [photo]],
     [
       'a timeline sent as JSON text, its year as a number',
@@ -41,7 +41,7 @@ describe('replies refused at the door', () => {
     ['no list at all', 's_hdata', null],
     ['a message instead of a list', 's_hdata', '暂无数据'],
     ['a list with entries that are not bin items', 's_hdata', [item(1), 'x', { id: 3 }]],
-    ['an id that is not a whole number from 1', 's_hdata', [{ id: 0, url: 'p/0.jpg' }]],
+    ['an id that is not a whole number from 1', 's_hdata', [{ id: 0, url: 'p/0.jpg', days: 30 }]],
     ['text that is not JSON', 'isHot', 'not json'],
     ['JSON that is not a photo list', 'isHot', '{"a":1}'],
     ['a photo list as a list instead of its JSON text', 'isHot', [photo]],
