@@ -39,7 +39,7 @@ const shared: SharedContext = {
   clientFor,
   http,
   store,
-  media: browserMedia(),
+  media: browserMedia(navigator),
   surface: browserSurfaces(),
   metrics: browserMetrics(),
   network: browserNetwork(),

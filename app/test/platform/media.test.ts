@@ -2,6 +2,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { browserMedia } from '../../src/platform/media'
 
+const noOverlays = { overlay: () => () => {} }
+
 /** Answers the next file chooser the way the user would: with these files, or by cancelling. */
 function userPicks(files: File[] | 'cancel') {
   const opened: HTMLInputElement[] = []
@@ -26,7 +28,7 @@ describe('browserMedia chooseImages', () => {
     ['one from the camera only', { count: 1, sources: ['camera'] as const }, false, 'environment'],
   ])('opens an image chooser for %s', async (_, options, multiple, capture) => {
     const opened = userPicks([photo('a.jpg')])
-    await browserMedia().chooseImages({ count: options.count, sources: [...options.sources] })
+    await browserMedia(noOverlays).chooseImages({ count: options.count, sources: [...options.sources] })
     const [input] = opened
     expect([input.type, input.accept, input.multiple, input.getAttribute('capture')]).toEqual(['file', 'image/*', multiple, capture])
     expect(input.isConnected).toBe(false)
@@ -34,13 +36,13 @@ describe('browserMedia chooseImages', () => {
 
   it('resolves object URLs for at most the count asked for', async () => {
     userPicks([photo('1.jpg'), photo('2.jpg'), photo('3.jpg')])
-    const files = await browserMedia().chooseImages({ count: 2, sources: ['album'] })
+    const files = await browserMedia(noOverlays).chooseImages({ count: 2, sources: ['album'] })
     expect(files).toHaveLength(2)
     files.forEach((file) => expect(file).toMatch(/^blob:/))
   })
 
   it('resolves an empty list when the user cancels', async () => {
     userPicks('cancel')
-    await expect(browserMedia().chooseImages({ count: 9, sources: ['album'] })).resolves.toEqual([])
+    await expect(browserMedia(noOverlays).chooseImages({ count: 9, sources: ['album'] })).resolves.toEqual([])
   })
 })
