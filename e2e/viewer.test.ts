@@ -8,6 +8,7 @@ import { expectNoPageErrors, openApp, type AppPage } from './support/browser'
 import { DEMO_MEMBER, HOME, jpegOf } from './support/feed'
 import { expectStack, expectToast, onPage } from './support/pages'
 import { memberToken, startService, type RunningService } from './support/service'
+import { SPAN_SIZE } from '../app/src/platform/viewer/span'
 
 /** A month of its own, long before the demo school's photos, holding these photos, newest first. */
 const MONTH = (() => {
@@ -149,6 +150,24 @@ describe('the photo viewer', () => {
     expect(await list.evaluate((el) => el.scrollTop)).toBe(scrolled)
     await expect.poll(() => third.textContent()).toContain(TITLES[2]!)
     expect(calls.filter((name) => name === 'orlavoMonths' || name === 'isStick' || name === 'isHot')).toEqual([])
+  })
+
+  it('swipes through the whole class feed, month after month to the oldest photo, the picture in the middle always the one named', async () => {
+    const { page } = await openApp(service.url, `#/${HOME}`, device)
+    await onPage(page, HOME).locator('main.tile-list').getByRole('button').first().tap()
+    const counter = async () => (await viewerOf(page).locator('.photo-viewer__count').textContent())?.trim() ?? ''
+    await expect.poll(counter).toMatch(/^1 \/ \d+$/)
+    const total = Number((await counter()).split('/')[1])
+    expect(total).toBeGreaterThan(SPAN_SIZE)
+    for (let shown = 1; ; shown++) {
+      await expect.poll(counter).toBe(`${shown} / ${total}`)
+      const title = await titleShown(page)
+      // the picture under the middle of the screen, once the slide has come to rest
+      await expect.poll(() => page.evaluate(({ x, y }) => (document.elementFromPoint(x, y) as HTMLImageElement | null)?.alt, middle)).toBe(title)
+      if (shown === total) break
+      await swipeToNext(page)
+    }
+    expect(await titleShown(page)).toBe(TITLES.at(-1))
   })
 
   it('closes on a swipe down, and the browser back then still leaves the list where it is', async () => {
