@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { browserMedia } from '../../src/platform/media'
 
 const noOverlays = { overlay: () => () => {} }
@@ -44,5 +44,35 @@ describe('browserMedia chooseImages', () => {
   it('resolves an empty list when the user cancels', async () => {
     userPicks('cancel')
     await expect(browserMedia(noOverlays).chooseImages({ count: 9, sources: ['album'] })).resolves.toEqual([])
+  })
+})
+
+describe('browserMedia savePicture', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  /** The links the page clicks, with the name and the bytes each would save. */
+  function clickedLinks() {
+    const clicked: { name: string; href: string }[] = []
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ name: this.download, href: this.href })
+    })
+    return clicked
+  }
+
+  it('fetches the picture and hands its bytes to a download named for its type', async () => {
+    const clicked = clickedLinks()
+    const fetch = vi.fn(async () => new Response(new Blob(['bytes'], { type: 'image/png' })))
+    vi.stubGlobal('fetch', fetch)
+    await browserMedia(noOverlays).savePicture('http://img/uploads/k', (extension) => `照片-2026-12-24.${extension}`)
+    expect(fetch).toHaveBeenCalledWith('http://img/uploads/k', expect.anything())
+    expect(clicked).toEqual([{ name: '照片-2026-12-24.png', href: expect.stringMatching(/^blob:/) }])
+    expect(document.querySelector('a[download]')).toBeNull()
+  })
+
+  it('rejects, and saves nothing, when the picture cannot be had', async () => {
+    const clicked = clickedLinks()
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('gone', { status: 404 })))
+    await expect(browserMedia(noOverlays).savePicture('http://img/uploads/k', () => 'x.jpg')).rejects.toThrow(/404/)
+    expect(clicked).toEqual([])
   })
 })
