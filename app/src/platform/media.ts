@@ -94,7 +94,7 @@ function workerHasher(): (file: LocalFile) => Promise<string> {
  * Mounts the viewer in a host of its own until it has closed: by itself (a tap, a swipe down, its
  * close button) or by the user's back, which the page stack hands it while it lies over the page.
  */
-function showViewer(PhotoViewer: Component, run: PhotoRun, start: number, overlays: Pick<Navigator, 'overlay'>): void {
+function showViewer(PhotoViewer: Component, run: PhotoRun, start: number, overlays: Pick<Navigator, 'overlay'>, closed: () => void): void {
   const host = document.createElement('div')
   document.body.appendChild(host)
   const show = ref(true)
@@ -112,6 +112,7 @@ function showViewer(PhotoViewer: Component, run: PhotoRun, start: number, overla
         onClosed: () => {
           viewer.unmount()
           host.remove()
+          closed()
         },
       }),
   })
@@ -136,6 +137,8 @@ function download(blob: Blob, name: string): void {
 const saveTimeoutMs = 60_000
 
 export function browserMedia(overlays: Pick<Navigator, 'overlay'>): Media {
+  /** A viewer is on its way or open: a second tap while it loads opens no second one. */
+  let viewing = false
   return {
     sha256: workerHasher(),
     async chooseImages(options) {
@@ -143,7 +146,12 @@ export function browserMedia(overlays: Pick<Navigator, 'overlay'>): Media {
       return files.slice(0, options.count).map((file) => toLocalFile(file, file.name))
     },
     viewPhotos(run, start) {
-      void loadPhotoViewer().then(({ default: PhotoViewer }) => showViewer(PhotoViewer, run, start, overlays))
+      if (viewing) return
+      viewing = true
+      void loadPhotoViewer().then(
+        ({ default: PhotoViewer }) => showViewer(PhotoViewer, run, start, overlays, () => (viewing = false)),
+        () => (viewing = false),
+      )
     },
     async savePicture(url, nameFor) {
       const response = await fetch(url, { signal: AbortSignal.timeout(saveTimeoutMs) })

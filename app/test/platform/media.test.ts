@@ -76,3 +76,25 @@ describe('browserMedia savePicture', () => {
     expect(clicked).toEqual([])
   })
 })
+
+describe('browserMedia viewPhotos', () => {
+  const run = { count: 2, at: (i: number) => ({ original: `http://img/${i}.jpg`, rendition: `http://img/${i}.jpg?w=360`, title: `照片${i}`, time: '' }) }
+  const viewers = () => document.querySelectorAll('.photo-viewer').length
+  const onDemand = { timeout: 10_000 }
+
+  it('opens one viewer for taps that come while it loads, lays it over the page, and a new one once it has closed', async () => {
+    const released = vi.fn()
+    const overlays = { overlay: vi.fn(() => released) }
+    const media = browserMedia(overlays)
+    media.viewPhotos(run, 1)
+    media.viewPhotos(run, 0)
+    await vi.waitFor(() => expect(viewers()).toBe(1), onDemand)
+    expect(document.querySelector('.photo-viewer__title')?.textContent).toBe('照片1')
+    expect(overlays.overlay).toHaveBeenCalledOnce()
+    document.querySelector<HTMLButtonElement>('.photo-viewer__close')!.click()
+    expect(released).toHaveBeenCalledOnce()
+    await vi.waitFor(() => expect(viewers()).toBe(0), onDemand)
+    media.viewPhotos(run, 0)
+    await vi.waitFor(() => expect(document.querySelector('.photo-viewer__title')?.textContent).toBe('照片0'), onDemand)
+  })
+})
