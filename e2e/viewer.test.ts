@@ -162,8 +162,8 @@ describe('the photo viewer', () => {
     for (let shown = 1; ; shown++) {
       await expect.poll(counter).toBe(`${shown} / ${total}`)
       const title = await titleShown(page)
-      // the picture under the middle of the screen, once the slide has come to rest
-      await expect.poll(() => page.evaluate(({ x, y }) => (document.elementFromPoint(x, y) as HTMLImageElement | null)?.alt, middle)).toBe(title)
+      // the picture in the middle of the screen, once the slide has come to rest
+      await expect.poll(() => page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.van-image')?.querySelector('img')?.alt, middle)).toBe(title)
       if (shown === total) break
       await swipeToNext(page)
     }
