@@ -170,10 +170,21 @@ describe('the photo viewer', () => {
     expect(await titleShown(page)).toBe(TITLES.at(-1))
   })
 
-  it('closes on a swipe down, and the browser back then still leaves the list where it is', async () => {
+  it('closes on a swipe down, unless the photo is zoomed in, and the browser back then still leaves the list where it is', async () => {
     const { page, list, third } = await atTheMonth()
     await third.tap()
     await expect.poll(() => titleShown(page)).toBe(TITLES[2]!)
+    const zoom = () => pictureTitled(page, TITLES[2]!).evaluate((img) => getComputedStyle(img.closest('.van-image-preview__image')!).transform)
+    await page.touchscreen.tap(middle.x, middle.y)
+    await page.touchscreen.tap(middle.x, middle.y)
+    await expect.poll(zoom).toMatch(/^matrix\(2, 0, 0, 2,/)
+    // a zoomed photo moves under the finger instead
+    await swipe(page, { x: middle.x, y: 200 }, { x: middle.x, y: 480 })
+    await page.waitForTimeout(500)
+    expect(await viewerOf(page).count()).toBe(1)
+    await page.touchscreen.tap(middle.x, middle.y)
+    await page.touchscreen.tap(middle.x, middle.y)
+    await expect.poll(zoom).toBe('none')
     await swipe(page, { x: middle.x, y: 200 }, { x: middle.x, y: 480 })
     await expect.poll(() => viewerOf(page).count()).toBe(0)
     await expectStack(page, [HOME])
