@@ -367,6 +367,14 @@ describe('tap boxes', () => {
         ...modeChips('全部', '热门', '置顶', '时间'),
       ],
     ],
+    [
+      'the image viewer',
+      async () => popupOver(await classTab(), tap(photoTiles), '.van-image-preview'),
+      [
+        ['its close button', byRole('button', '关闭')],
+        ['"保存原图"', byRole('button', '保存原图')],
+      ],
+    ],
     ['the album tab', albumTab, [['a status chip', statusChip], ...modeChips('全部', '置顶', '时间')]],
     ['the album tab in delete mode', albumTabDeleting, [['a selection mark', byRole('checkbox', '选择')]]],
     ['an album page', albumPage, [['a status chip', statusChip], ['the search icon', byRole('button', '搜索')], ['the search field', searchField]]],

@@ -68,9 +68,9 @@ describe('class feed', () => {
       .toBe(360)
 
     await tile.tap()
-    const viewed = openPopups(page).getByRole('img')
-    await viewed.first().waitFor()
-    expect(await viewed.first().getAttribute('src')).toBe(src.replace(/\?w=360$/, ''))
+    // the viewer shows the photo's original in place of the tile's rendition
+    const viewed = openPopups(page).getByRole('img', { name: '操场上的彩虹', exact: true })
+    await expect.poll(() => viewed.first().getAttribute('src'), settle).toBe(src.replace(/\?w=360$/, ''))
   })
 
   it("takes the head teacher's upload into the class album", async () => {

@@ -40,7 +40,7 @@ const shared: SharedContext = {
   clientFor,
   http,
   store,
-  media: browserMedia(),
+  media: browserMedia(navigator),
   downloads: browserDownloads(),
   surface: browserSurfaces(),
   metrics: browserMetrics(),

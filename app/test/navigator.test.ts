@@ -335,3 +335,56 @@ describe('address bar and browser back', () => {
     expect(history.hash).toBe(`#/${LOGIN}`)
   })
 })
+
+describe('an overlay over the top page', () => {
+  /** An overlay laid over the top page, counting how often it was closed. */
+  function overlaid(t: ReturnType<typeof testNavigator>) {
+    const closed = vi.fn()
+    const release = t.navigator.overlay(closed)
+    return { closed, release }
+  }
+
+  it.each([
+    ['on the only page', [] as string[]],
+    ['above another page', [LOGIN]],
+  ])('%s: the browser back closes it and keeps the page; the next back acts as before', (_, above) => {
+    const t = testNavigator()
+    above.forEach((route) => t.root.open(route))
+    const stack = t.stack()
+    const { closed } = overlaid(t)
+    t.history.userBack()
+    expect(closed).toHaveBeenCalledOnce()
+    expect(t.stack()).toEqual(stack)
+    expect(t.history.left).toBe(false)
+    t.history.userBack()
+    expect(closed).toHaveBeenCalledOnce()
+    if (above.length) expect(t.stack()).toEqual([INDEX])
+    else expect(t.history.left).toBe(true)
+  })
+
+  it('closing by itself takes its history entry back, so the browser back leaves the app from the only page', () => {
+    const t = testNavigator()
+    const { closed, release } = overlaid(t)
+    expect(t.history.entries).toHaveLength(2)
+    release()
+    expect(t.history.index).toBe(0)
+    t.history.userBack()
+    expect(closed).not.toHaveBeenCalled()
+    expect(t.history.left).toBe(true)
+  })
+
+  it.each<[string, (t: ReturnType<typeof testNavigator>) => void, string[]]>([
+    ['open', (t) => t.root.open('pages/login/register'), [INDEX, LOGIN, 'pages/login/register']],
+    ['relaunch', (t) => t.root.relaunch(LOGIN), [LOGIN]],
+    ['switch tab', (t) => t.root.switchTab(USER), [USER]],
+    ["the page's own back", (t) => t.navFor(LOGIN).back(), [INDEX]],
+  ])('%s closes it before it acts', (_, navigate, stack) => {
+    const t = testNavigator()
+    t.root.open(LOGIN)
+    const { closed } = overlaid(t)
+    navigate(t)
+    expect(closed).toHaveBeenCalledOnce()
+    expect(t.stack()).toEqual(stack)
+    expect(t.navigator.snapshot().overlaid).toBe(false)
+  })
+})

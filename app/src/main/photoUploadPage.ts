@@ -3,6 +3,7 @@ import { after, busy } from './busy'
 import type { AppContext } from './context'
 import { definePage } from './page'
 import { ALREADY_ADDED, photoBatch, type HeldPhoto, type PhotoTile, type PhotoToSave } from './photoBatch'
+import { viewPicture } from './photoViewer'
 import { pictureUrl } from './picture'
 import type { Call, CallOptions } from './serviceClient'
 
@@ -67,7 +68,7 @@ export function photoUploadPage(kind: PhotoUploadKind) {
       setTitle: batch.setTitle,
       /** A repeat opens the photo already in the album; any other tile its own picture. */
       openPhoto(tile: PhotoTile) {
-        media.previewImage(tile.held ? pictureUrl(settings, tile.held.url) : tile.shown)
+        viewPicture(media, tile.held ? pictureUrl(settings, tile.held.url) : tile.shown, batch.titleOf(tile))
       },
       togglePin() {
         state.active = !state.active

@@ -45,6 +45,8 @@ export function statusList<T extends Item, V extends number>(
     ...dates,
     /** The tiles of the current mode, drawn in steps. */
     paged,
+    /** All tiles of the current mode. */
+    shown: modes.shown,
     deleteText: deletion.deleteText,
     nothingFound: modes.nothingFound,
     /** The selection mark of a tile; '' where tiles carry none. */

@@ -48,8 +48,8 @@ export type PageBeneath = (route: string, query: Query) => readonly string[]
 /**
  * Opens the page the address names (else `entry`) above the pages `beneath` gives for it, then
  * keeps the address bar on the top page. The history holds at most two app entries: the base
- * (depth 0) and, while there is a page beneath the top one, a guard (depth 1) whose popping is
- * the back kind. On the last page only the base is left, so the browser's back leaves the app.
+ * (depth 0) and, while there is a page beneath the top one or something over it, a guard (depth 1)
+ * whose popping is the back kind. On the last page only the base is left, so the browser's back leaves the app.
  */
 export function bindHistory(navigator: Navigator, port: HistoryPort, entry: string, beneath?: PageBeneath): () => void {
   let depth = depthOf(port.state) ?? 0
@@ -68,9 +68,9 @@ export function bindHistory(navigator: Navigator, port: HistoryPort, entry: stri
 
   function sync() {
     if (rewinding) return
-    const { stack, top } = navigator.snapshot()
+    const { stack, top, overlaid } = navigator.snapshot()
     if (!top) return
-    const wanted = stack.length > 1 ? 1 : 0
+    const wanted = stack.length > 1 || overlaid ? 1 : 0
     if (wanted > depth) {
       depth = wanted
       port.push({ [MARKER]: depth }, hashOf(top))

@@ -53,12 +53,24 @@ export function toLocalFile(file: Blob, name: string): LocalFile {
 
 const extensions: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp', 'image/gif': 'gif' }
 
+/** The last segment of the URL's path, '' for a blob: address. */
+function lastSegment(url: string): string {
+  const path = url.startsWith('blob:') ? '' : new URL(url, 'http://local/').pathname
+  return decodeURIComponent(path.slice(path.lastIndexOf('/') + 1))
+}
+
+const fileExtension = /\.([A-Za-z0-9]+)$/
+
 /** The last segment of the URL's path when it names a file, else a name made from the type. */
 export function fileNameFor(url: string, type: string): string {
-  const path = url.startsWith('blob:') ? '' : new URL(url, 'http://local/').pathname
-  const last = decodeURIComponent(path.slice(path.lastIndexOf('/') + 1))
-  if (/\.[A-Za-z0-9]+$/.test(last)) return last
+  const last = lastSegment(url)
+  if (fileExtension.test(last)) return last
   return `image.${extensions[type] ?? 'bin'}`
+}
+
+/** A picture's extension: by its type, else as its address names it, else "jpg". */
+export function extensionOf(type: string, url: string): string {
+  return extensions[type.split(';')[0]!.trim().toLowerCase()] ?? fileExtension.exec(lastSegment(url))?.[1]?.toLowerCase() ?? 'jpg'
 }
 
 /** The file behind a LocalFile, as an upload sends it. */

@@ -38,6 +38,8 @@ export interface StackSnapshot {
   stack: readonly PageEntry[]
   top: PageEntry | undefined
   tabBarVisible: boolean
+  /** Something lies over the top page (a photo viewer) that the next back closes. */
+  overlaid: boolean
 }
 
 export interface Navigator {
@@ -48,8 +50,14 @@ export interface Navigator {
   /** Hooks a page instance to its entry; runs its first load (and show when it is on top). */
   attach(id: number, hooks: PageHooks): void
   snapshot(): StackSnapshot
-  /** Called after every change of the stack or the tab bar. */
+  /** Called after every change of the stack, the tab bar or the overlays. */
   subscribe(listener: () => void): () => void
+  /**
+   * Lays something over the top page: the user's back (the root nav's) runs `close` instead of
+   * closing the page, and any other navigation runs it before it acts. Gives its release, for
+   * when it closes by itself.
+   */
+  overlay(close: () => void): () => void
 }
 
 export interface NavigatorOptions {
@@ -116,6 +124,8 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   let pages: Live[] = []
   let stack: Live[] = []
   const listeners = new Set<() => void>()
+  /** The closers of what lies over the top page, the newest last. */
+  let overlays: (() => void)[] = []
   const queue: (() => void)[] = []
   let busy = false
 
@@ -163,6 +173,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       stack: stack.slice(),
       top: current,
       tabBarVisible: !!current && tabs.has(current.route) && !current.tabBarHidden,
+      overlaid: overlays.length > 0,
     }
   }
 
@@ -181,6 +192,12 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     }
   }
 
+  function closeOverlays() {
+    const closing = overlays.reverse()
+    overlays = []
+    for (const close of closing) close()
+  }
+
   function checked(target: Target, kind: string): boolean {
     if (!routes.has(target.route)) {
       console.warn(`${kind}: no page is registered as "${target.route}"`)
@@ -193,12 +210,14 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     open(target: Target) {
       if (!checked(target, 'open')) return
       if (tabs.has(target.route)) return console.warn(`open: "${target.route}" is a tab page; use switch tab`)
+      closeOverlays()
       hide(top())
       create(target)
     },
     replace(target: Target) {
       if (!checked(target, 'replace')) return
       if (tabs.has(target.route)) return console.warn(`replace: "${target.route}" is a tab page; use switch tab`)
+      closeOverlays()
       const current = top()
       if (current && tabs.has(current.route)) {
         // tab pages live until a relaunch: the tab page only leaves the stack
@@ -211,6 +230,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     },
     relaunch(target: Target) {
       if (!checked(target, 'relaunch')) return
+      closeOverlays()
       for (const page of [...stack].reverse()) close(page)
       for (const page of [...pages].reverse()) close(page)
       create(target)
@@ -218,6 +238,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     switchTab(target: Target) {
       if (!checked(target, 'switch tab')) return
       if (!tabs.has(target.route)) return console.warn(`switch tab: "${target.route}" is not a tab page`)
+      closeOverlays()
       for (const page of [...stack].reverse()) {
         if (!tabs.has(page.route)) close(page)
         else if (page.route !== target.route) hide(page)
@@ -232,6 +253,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       }
     },
     back() {
+      closeOverlays()
       const current = top()
       if (stack.length < 2 || !current) return
       close(current)
@@ -255,7 +277,8 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       // a relaunch leaves one page whatever the stack held, so a closed page's late one still counts
       relaunch: (target) => run(() => kinds.relaunch(resolveTarget(target, page?.route))),
       switchTab: go('switchTab'),
-      back: () => act(() => kinds.back(), true),
+      // the user's back closes what lies over the page first; a page that goes back leaves with its overlays
+      back: () => act(() => (!page && overlays.length ? overlays.pop()!() : kinds.back()), true),
       setTabBarVisible: (visible) =>
         act(() => {
           const shown = page ?? top()
@@ -293,6 +316,13 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     subscribe(listener) {
       listeners.add(listener)
       return () => listeners.delete(listener)
+    },
+    overlay(close) {
+      run(() => overlays.push(close))
+      return () =>
+        run(() => {
+          overlays = overlays.filter((open) => open !== close)
+        })
     },
   }
 }

@@ -6,5 +6,4 @@ export const loadDialog = () =>
 export const loadActionSheet = () =>
   Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(([module]) => module)
 
-export const loadImagePreview = () =>
-  Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([module]) => module)
+export const loadPhotoViewer = () => import('./viewer/PhotoViewer.vue')

@@ -66,6 +66,10 @@ const rowsOf = ({ page }: Opened) =>
     row.kind === 'heading' ? `${row.heading.month} ${row.heading.year}` : [row.block, row.badge, row.tiles.map((tile) => tile?.id ?? 0)],
   )
 
+/** The tile of the photo with this id as the list shows it (the first, where it shows twice). */
+const tileOf = ({ page }: Opened, id: number) =>
+  page.rows.value.flatMap((row) => (row.kind === 'tiles' ? row.tiles : [])).find((tile) => tile?.id === id)!
+
 async function inDeleteMode(opened: Opened, ...ids: number[]) {
   opened.page.startDelete()
   ids.forEach((id) => opened.page.toggleMark(id))
@@ -184,7 +188,7 @@ describe.each(albums)('$name', (c) => {
 
   it('opens the viewer on a tile outside delete mode only', async () => {
     const opened = await openAlbum(c)
-    const shown = { ...photo(1), url: `${IMG}p1.jpg` }
+    const shown = tileOf(opened, 1)
     opened.page.openPhoto(shown)
     await inDeleteMode(opened)
     opened.page.openPhoto(shown)

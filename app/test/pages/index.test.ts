@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AlbumItem, MonthCount, MonthPage, PhotoItem } from '@orlavo/contract'
 import logic from '../../src/pages/index/index'
+import type { PhotoRun } from '../../src/platform/media'
 import type { PickerResult } from '../../src/platform/picker/pickerModel'
 import type { ScriptedService } from '../support/scriptedService'
 import { testContext } from '../support/testContext'
@@ -459,6 +460,70 @@ describe('pages/index/index', () => {
       await t.service.settle()
       expect(t.service.callsTo('downloadLink').map((c) => c.fields)).toEqual([{ year: 2023, month: 11, token: 'T1' }])
       expect(t.downloads.started).toEqual(['http://svc/downloads?month=11'])
+    })
+  })
+
+  describe('the viewer', () => {
+    /** The titles of the photos the viewer swipes through, '' where one is still to come. */
+    const titles = (run: PhotoRun) => Array.from({ length: run.count }, (_, i) => run.at(i)?.title ?? '')
+    const tileOf = (page: Page, id: number) =>
+      page.feedRows.value.flatMap((row) => (row.kind === 'tiles' ? row.tiles : [])).find((tile) => tile?.id === id)!
+
+    it('swipes through the pinned, the hot and the months in the list\'s order, and loads a month as it comes near', async () => {
+      const { t, page } = await throughGate({ months: [...months, { year: 2024, month: 2, count: 3 }] })
+      page.openPhoto(tileOf(page, 2))
+      const { run, start } = t.media.viewer()
+      expect(start).toBe(3)
+      expect(titles(run)).toEqual(['照片7', '照片8', '照片1', '照片2', '', '', ''])
+      t.service.reply('orlavoMonth', { msg: 1, data: { year: 2024, month: 2, sj: photos(3, 3), cursor: '' } })
+      run.showing!(3)
+      await t.service.settle()
+      expect(t.service.callsTo('orlavoMonth').at(-1)!.fields).toMatchObject({ year: 2024, month: 2, cursor: '' })
+      expect(titles(run)).toEqual(['照片7', '照片8', '照片1', '照片2', '照片3', '照片4', '照片5'])
+    })
+
+    it('asks for a month\'s next page once the viewer nears the end of what has come', async () => {
+      const { t, page } = await throughGate({
+        months: [{ year: 2024, month: 3, count: 130 }],
+        newest: { year: 2024, month: 3, sj: photos(1, 60), cursor: '1.60' },
+      })
+      page.openPhoto(tileOf(page, 57))
+      const { run, start } = t.media.viewer()
+      t.service.reply('orlavoMonth', { msg: 1, data: { year: 2024, month: 3, sj: photos(61, 60), cursor: '2.120' } })
+      run.showing!(start + 1)
+      await t.service.settle()
+      expect(t.service.callsTo('orlavoMonth')).toHaveLength(1)
+      run.showing!(start + 2)
+      await t.service.settle()
+      expect(t.service.callsTo('orlavoMonth').at(-1)!.fields).toMatchObject({ year: 2024, month: 3, cursor: '1.60' })
+      expect(run.at(start + 4)?.title).toBe('照片61')
+      expect(run.count).toBe(2 + 130)
+    })
+
+    it('hands the viewer each photo\'s original, its rendition, its title and its time', async () => {
+      const { t, page } = await throughGate()
+      page.openPhoto(tileOf(page, 1))
+      const { run, start } = t.media.viewer()
+      expect(run.at(start)).toEqual({ original: `${IMG}p1.jpg`, rendition: `${IMG}p1.jpg?w=360`, title: '照片1', time: '2024-03-01 10:00' })
+    })
+
+    it('opens nothing in delete mode, nor for a photo the list no longer shows', async () => {
+      const { t, page } = await throughGate()
+      page.openPhoto(photo(1))
+      page.state.bottomShow = true
+      page.openPhoto(tileOf(page, 1))
+      expect(t.media.viewers).toEqual([])
+    })
+
+    it('saves the shown photo\'s original named by its title and day, and says so, or that it failed', async () => {
+      const { t, page } = await throughGate()
+      page.openPhoto(tileOf(page, 1))
+      const { run } = t.media.viewer()
+      t.media.failSaving(`${IMG}p8.jpg`)
+      await run.save!(0)
+      await run.save!(1)
+      expect(t.media.saved).toEqual([{ url: `${IMG}p7.jpg`, name: '照片7-2024-03-01.jpg' }])
+      expect(t.ui.toasts()).toEqual(['已保存', '保存失败，请重试'])
     })
   })
 

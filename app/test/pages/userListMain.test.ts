@@ -232,6 +232,20 @@ describe('pages/index/userListMain', () => {
       expect(t.nav.top()).toMatchObject({ route: 'pages/index/uploadList', query: { id: '9' } })
     })
 
+    const seventy = Array.from({ length: 70 }, (_, i) => photo(i + 1))
+    it.each([
+      ['the whole album, past the tiles drawn so far', seventy, async (_: Opened) => {}, seventy.map((p) => p.id)],
+      ['the pinned photos', [photo(1), photo(2, 1)], pinnedMode, [2]],
+    ])('the viewer over %s swipes through the photos that mode shows', async (_, album, mode, ids) => {
+      const opened = await openAlbum(album)
+      await mode(opened)
+      const { t, page } = opened
+      page.openPhoto(page.tiles.value.at(-1)!)
+      const { run, start } = t.media.viewer()
+      expect(Array.from({ length: run.count }, (_, i) => run.at(i)?.title)).toEqual(ids.map((id) => `照片${id}`))
+      expect(start).toBe(page.tiles.value.length - 1)
+    })
+
     it('tiles open the viewer on the original picture, except in delete mode', async () => {
       const { t, page } = await openAlbum()
       page.openPhoto(page.tiles.value[0]!)

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { browserHttp, fileNameFor, toLocalFile, withQuery } from '../../src/platform/http'
+import { browserHttp, extensionOf, fileNameFor, toLocalFile, withQuery } from '../../src/platform/http'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -95,6 +95,17 @@ describe('fileNameFor', () => {
     ['http://img/download', 'application/octet-stream', 'image.bin'],
   ])('%s', (url, type, name) => {
     expect(fileNameFor(url, type)).toBe(name)
+  })
+})
+
+describe('extensionOf', () => {
+  it.each([
+    ['image/jpeg', 'http://img/a.png', 'jpg'],
+    ['image/PNG; charset=binary', 'http://img/a', 'png'],
+    ['application/octet-stream', 'http://img/2020/a.WEBP?w=360', 'webp'],
+    ['', 'http://img/2020/key', 'jpg'],
+  ])('%j at %s: %s', (type, url, extension) => {
+    expect(extensionOf(type, url)).toBe(extension)
   })
 })
 

@@ -1,7 +1,7 @@
 import type { OutsideAuth } from '../../src/platform/auth'
 import type { Downloads } from '../../src/platform/downloads'
-import type { LocalFile } from '../../src/platform/http'
-import type { ImageSource, Media } from '../../src/platform/media'
+import { extensionOf, type LocalFile } from '../../src/platform/http'
+import type { ImageSource, Media, PhotoRun } from '../../src/platform/media'
 import type { Metrics, WindowMetrics } from '../../src/platform/metrics'
 import type { Network } from '../../src/platform/network'
 import type { KeyValueStorage } from '../../src/platform/storage'
@@ -114,11 +114,19 @@ export type RecordingUi = ReturnType<typeof recordingUi>
 export const fakeSha256 = (file: LocalFile): string =>
   [...file].map((c) => c.charCodeAt(0).toString(16).padStart(2, '0')).join('').padEnd(64, '0').slice(0, 64)
 
-/** An image picker that returns the given batches in turn (an empty batch is a cancel); it hashes as fakeSha256 says. */
+/**
+ * An image picker that returns the given batches in turn (an empty batch is a cancel); it hashes as
+ * fakeSha256 says. Its viewer keeps each run it was opened on; saving records the file it would
+ * write (the extension as the address names it), or fails for addresses told to.
+ */
 export function fakeMedia(...batches: LocalFile[][]) {
   const pending = [...batches]
   const requests: { count: number; sources: ImageSource[] }[] = []
-  const previews: string[] = []
+  const viewers: { run: PhotoRun; start: number }[] = []
+  /** The originals of the photos the viewer was opened on, in turn. */
+  const previews: (string | undefined)[] = []
+  const saved: { url: string; name: string }[] = []
+  const unsaveable = new Set<string>()
   const media: Media = {
     async chooseImages(options) {
       requests.push(options)
@@ -126,14 +134,31 @@ export function fakeMedia(...batches: LocalFile[][]) {
       if (!batch) throw new Error(`fakeMedia: chooseImages(${JSON.stringify(options)}) called with no batch left to pick`)
       return batch.slice(0, options.count)
     },
-    previewImage(url) {
-      previews.push(url)
+    viewPhotos(run, start) {
+      viewers.push({ run, start })
+      previews.push(run.at(start)?.original)
+    },
+    async savePicture(url, nameFor) {
+      if (unsaveable.has(url)) throw new Error(`fakeMedia: ${url} cannot be fetched`)
+      saved.push({ url, name: nameFor(extensionOf('', url)) })
     },
     sha256: async (file) => fakeSha256(file),
   }
   return Object.assign(media, {
     requests,
+    viewers,
+    saved,
     previews,
+    /** The run of the viewer opened last. */
+    viewer(): { run: PhotoRun; start: number } {
+      const last = viewers.at(-1)
+      if (!last) throw new Error('fakeMedia: no viewer was opened')
+      return last
+    },
+    /** Saving this address fails, as when the picture cannot be fetched. */
+    failSaving(url: string) {
+      unsaveable.add(url)
+    },
     /** Adds batches the next pickers return. */
     willPick(...more: LocalFile[][]) {
       pending.push(...more)

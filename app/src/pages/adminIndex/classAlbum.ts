@@ -8,6 +8,7 @@ import type { RankType } from '../../main/feedBlocks'
 import { listMode } from '../../main/listModes'
 import type { MonthSource } from '../../main/monthTimeline'
 import { photoFeed } from '../../main/photoFeed'
+import { photoViewer, rowsViewerList } from '../../main/photoViewer'
 import { withPictureUrl } from '../../main/picture'
 import type { ServiceClient } from '../../main/serviceClient'
 import { pickStatus, staffStatuses, statusOf } from '../../main/statuses'
@@ -71,6 +72,7 @@ export function classAlbum(state: ClassAlbumState, ctx: AppContext, kind: ClassA
     },
     lists.failed,
   )
+  const viewer = photoViewer(rowsViewerList(feed.rows, feed.rowsNear), { media, ui })
   const dates = dateRange({ datesOpen: toRef(state, 'timeShow'), start: toRef(state, 'star'), end: toRef(state, 'over') }, ui)
   const deletion = deleteMode(
     { deleting: toRef(state, 'bottomShow'), chosen: toRef(state, 'isActive') },
@@ -138,7 +140,7 @@ export function classAlbum(state: ClassAlbumState, ctx: AppContext, kind: ClassA
       if (chosen !== undefined) client.adminPost('upPictureClass', { state: chosen, id: photo.id }, feed.load)
     },
     openPhoto(photo: Photo) {
-      if (!state.bottomShow) media.previewImage(photo.url)
+      if (!state.bottomShow) viewer.open(photo)
     },
     openBin() {
       nav.open(kind.binRoute())

@@ -7,6 +7,7 @@ import { listLoad, type ListLoad } from '../../main/listLoad'
 import { monthOfKey } from '../../main/monthTimeline'
 import { definePage } from '../../main/page'
 import { photoFeed } from '../../main/photoFeed'
+import { photoViewer, rowsViewerList } from '../../main/photoViewer'
 import { pictureUrl, withPictureUrl } from '../../main/picture'
 import type { ServiceClient } from '../../main/serviceClient'
 import type { AppSettings } from '../../main/settings'
@@ -109,7 +110,7 @@ function advertSplash(state: HomeState, { nav, store, settings }: AppContext, en
  * as rows of a windowed list. The timeline shows once the pinned, hot and month lists are all in,
  * so that none of them pushes the others down when it arrives.
  */
-function classFeed(state: HomeState, { client, settings, ui }: AppContext, lists: ListLoad, dates: DateRange) {
+function classFeed(state: HomeState, { client, settings, ui, media }: AppContext, lists: ListLoad, dates: DateRange) {
   const photos = (then: (list: PhotoItem[]) => void) => (list: PhotoItem[]) => then(photosOf(settings, list))
   const loader = lists.client
   const feed = photoFeed(
@@ -122,6 +123,7 @@ function classFeed(state: HomeState, { client, settings, ui }: AppContext, lists
     },
     lists.failed,
   )
+  const viewer = photoViewer(rowsViewerList(feed.rows, feed.rowsNear), { media, ui })
   // the class shows such a member no photo, and the tab says why
   const audit = ref<number>()
   const standing = computed(() => (audit.value === undefined ? undefined : standings[audit.value]))
@@ -133,6 +135,7 @@ function classFeed(state: HomeState, { client, settings, ui }: AppContext, lists
       feed.emptyText.value && state.rankType === 1 && standing.value ? standing.value.empty : feed.emptyText.value,
     ),
     rowsNear: feed.rowsNear,
+    openPhoto: viewer.open,
     /** The gate let the member through, with their standing in the class. */
     admitted(standingInClass: number | undefined) {
       audit.value = standingInClass
@@ -195,10 +198,10 @@ function personalAlbums(state: HomeState, { client, nav, ui, settings }: AppCont
 }
 
 /** Where the home feed's tiles and round buttons lead; nothing opens from a tile in delete mode. */
-function homeLinks(state: HomeState, { nav, media }: AppContext, mayUpload: () => boolean) {
+function homeLinks(state: HomeState, { nav }: AppContext, classTab: { mayUpload(): boolean; openPhoto(item: PhotoItem): void }) {
   return {
     openPhoto(item: PhotoItem) {
-      if (!state.bottomShow) media.previewImage(item.url)
+      if (!state.bottomShow) classTab.openPhoto(item)
     },
     openAlbum(item: AlbumItem) {
       if (state.bottomShow) return
@@ -208,7 +211,7 @@ function homeLinks(state: HomeState, { nav, media }: AppContext, mayUpload: () =
       nav.open('/pages/index/addUserList')
     },
     upload() {
-      if (mayUpload()) nav.open('/pages/index/upClass')
+      if (classTab.mayUpload()) nav.open('/pages/index/upClass')
     },
     openBin() {
       nav.open('/pages/enter/enter?people=1')
@@ -350,7 +353,7 @@ export default definePage((ctx) => {
       classTab.search()
     },
 
-    ...homeLinks(state, ctx, classTab.mayUpload),
+    ...homeLinks(state, ctx, classTab),
     /** "下载" on a month's header: the month's photos as one zip. */
     downloadMonth(block: string) {
       const named = monthOfKey(block)

@@ -3,6 +3,7 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '../../main/context'
 import { listLoad } from '../../main/listLoad'
 import { definePage, type Query } from '../../main/page'
+import { photoViewer } from '../../main/photoViewer'
 import { withPictureUrl } from '../../main/picture'
 import { personalStatuses } from '../../main/statuses'
 import { statusList } from '../../main/statusList'
@@ -63,10 +64,11 @@ function albumPhotos(state: ReturnType<typeof albumState>, ctx: AppContext) {
 
 /** One personal album: its photos by mode, status switching, multi-select deletion and the upload entry. */
 export default definePage((ctx) => {
-  const { nav, media, metrics } = ctx
+  const { nav, metrics } = ctx
   const state = albumState()
   const photos = albumPhotos(state, ctx)
   const download = zipDownload(ctx)
+  const viewer = photoViewer({ photos: photos.shown }, ctx)
 
   return {
     state,
@@ -102,7 +104,7 @@ export default definePage((ctx) => {
     search: photos.search,
 
     openPhoto(photo: PhotoItem) {
-      if (!state.bottomShow) media.previewImage(photo.url)
+      if (!state.bottomShow) viewer.open(photo)
     },
     chooseStatus: photos.chooseStatus,
 
