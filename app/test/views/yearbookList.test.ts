@@ -70,10 +70,12 @@ describe('pages/user/album_my view', () => {
     const { root } = await listOf([row(1, { finished: 1, pdf: 'up/b.pdf', proof: 'up/p.pdf', trim: '210×308mm' }), row(2, { finished: 1, pdf: 'up/c.pdf' })])
     const [withBoth, without] = root.findAll('article')
     expect(withBoth!.findAll('a').map((link) => [link.text(), link.attributes('href')])).toEqual([
-      ['下载PDF 210×308mm', 'http://svc/uploads/up/b.pdf'],
+      ['下载PDF', 'http://svc/uploads/up/b.pdf'],
       ['预览版PDF', 'http://svc/uploads/up/p.pdf'],
     ])
+    expect(withBoth!.find('.yearbooks__trim').text()).toBe('成品尺寸 210×308mm')
     expect(without!.findAll('a').map((link) => link.text())).toEqual(['下载PDF'])
+    expect(without!.find('.yearbooks__trim').exists()).toBe(false)
   })
 
   it('lays the reminder over the page with its picture and five lines, and a tap beside the box leaves it open', async () => {
