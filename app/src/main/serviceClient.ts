@@ -6,6 +6,7 @@ import { defaultToastMs, type Ui } from '../platform/ui'
 import { checkDataNull, checkEmail, checkPassWord, checkPhone, checkSs, getNowFormatDate, isContained } from './checks'
 import { getCode, type CodeCountdownPage } from './countdown'
 import type { Side } from '../routes'
+import { shellSettings } from '../shellSettings'
 import type { ReplyReader } from './replies'
 import { dispatchTable, messageText, outcomeOf, type Operation, type Outcome } from './replyDispatch'
 import { toStaffRole, type SessionStore, type StaffRole } from './sessionStore'
@@ -108,7 +109,7 @@ export interface ServiceClientDeps<C extends EndpointTable = Contract> {
   side: Side
 }
 
-export const signInRoute = '/pages/login/login'
+export const signInRoute = `/${shellSettings.signInRoute}`
 
 type Fields = Record<string, unknown> | undefined
 type AnyContinuation = (data: unknown) => unknown
