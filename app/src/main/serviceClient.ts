@@ -95,8 +95,8 @@ export interface ServiceClient<C extends EndpointTable = Contract> extends PageH
 }
 
 export interface ServiceClientDeps<C extends EndpointTable = Contract> {
-  /** Reads every reply by its endpoint's schema before a continuation sees it; may still be loading, or load when first awaited. */
-  replies: ReplyReader<C> | PromiseLike<ReplyReader<C>>
+  /** Reads every reply by its endpoint's schema before a continuation sees it. */
+  replies: ReplyReader<C>
   http: Http
   store: SessionStore
   ui: Ui
@@ -145,10 +145,10 @@ export function createServiceClient<C extends EndpointTable = Contract>(deps: Se
       }
     }
     // Two-armed then: a throwing continuation must not read as a transport failure.
-    return Promise.all([sent, replies]).then(
-      ([reply, reader]) => {
+    return sent.then(
+      (reply) => {
         const body = reply.json
-        return act(reader, outcomeOf(body), typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined)
+        return act(replies, outcomeOf(body), typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined)
       },
       () => act(undefined, 'noReply', undefined),
     )
