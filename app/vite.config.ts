@@ -5,7 +5,7 @@ import { defineConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fontFiles } from './scripts/build/fontFiles.ts'
 import { precompress } from './scripts/build/precompress.ts'
-import { routePreload } from './scripts/build/routePreload.ts'
+import { firstScreen, routePreload } from './scripts/build/routePreload.ts'
 import { shellSettings } from './src/shellSettings.ts'
 
 const service = `http://127.0.0.1:${process.env.ORLAVO_SERVICE_PORT ?? 8787}`
@@ -19,6 +19,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     // Vant's icon font comes base64 inside its styles; as a file it is fetched only where a glyph shows
     fontFiles(),
+    firstScreen({ routes: [shellSettings.entryRoute, shellSettings.signInRoute], routeTable: 'src/routes.ts' }),
     routePreload({ entryRoute: shellSettings.entryRoute, routeTable: 'src/routes.ts' }),
     VitePWA({
       // boot.ts registers the worker; a new version takes over at once and the page reloads into it

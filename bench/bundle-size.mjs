@@ -29,6 +29,6 @@ const routeFiles = preload ? JSON.parse(/\)\((\{.*\}), "[^"]*"\)\s*$/.exec(readF
 const all = readdirSync(join(dist, 'assets')).filter((f) => /\.(js|css)$/.test(f))
 console.log(`entry: ${sizes(entry)} (${entry.join(', ')})`)
 for (const route of ['pages/login/login', 'pages/index/index']) {
-  if (routeFiles[route]) console.log(`${route}, entry included: ${sizes([...entry, ...routeFiles[route]])}`)
+  console.log(`${route}, entry included: ${sizes([...entry, ...(routeFiles[route] ?? [])])}`)
 }
 console.log(`whole client: ${all.length} chunks, ${kb(all.reduce((sum, f) => sum + gz(join('assets', f)), 0))} gzip`)

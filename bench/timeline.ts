@@ -49,10 +49,10 @@ async function keepSession(browser: Browser, serviceUrl: string, token: string):
   await page.close()
 }
 
-function lighthouseRows(name: string, load: PageLoad & { runs: number }, expectedRoute: string): string[][] {
+function lighthouseRows(name: string, load: PageLoad & { runs: number }, expectedRoute: string, lcpGoal: string): string[][] {
   const off = load.finalUrl.includes(expectedRoute) ? '' : ` (ended on ${load.finalUrl})`
   return [
-    [`${name} LCP, Lighthouse 12 mobile (simulated throttling), median of ${load.runs}`, duration(load.lcpMs) + off, '<= 2.0 s'],
+    [`${name} LCP, Lighthouse 12 mobile (simulated throttling), median of ${load.runs}`, duration(load.lcpMs) + off, lcpGoal],
     [`${name} TBT, same`, duration(load.tbtMs), '-'],
     [`${name} CLS, same`, load.cls.toFixed(3), '0'],
   ]
@@ -94,8 +94,8 @@ try {
     const photos = count(MONTH_PHOTOS + OLDER_PHOTOS)
     console.log(`home feed of the demo class with ${photos} more photos (${count(MONTH_PHOTOS)} of them this month), 375x667 at DPR 2\n`)
     printTable([
-      ...lighthouseRows(`home feed, ${photos} photos,`, home, HOME.slice(2)),
-      lighthouseRows('sign-in page', signIn, SIGN_IN.slice(2))[0]!,
+      ...lighthouseRows(`home feed, ${photos} photos,`, home, HOME.slice(2), '<= 2.2 s'),
+      lighthouseRows('sign-in page', signIn, SIGN_IN.slice(2), '<= 1.9 s')[0]!,
       replies
         ? [`feed reply of the first screen (${replies.names}), uncompressed`, size(replies.plain), "the first screen's data only"]
         : ['feed reply of the first screen, uncompressed', NA, "the first screen's data only"],

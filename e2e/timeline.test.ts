@@ -88,14 +88,14 @@ afterEach(expectNoPageErrors)
 
 describe('class timeline in months', () => {
   it('fetches pictures only for the first screen, the first row ahead of the rest', async () => {
-    const pictures: string[] = []
     const { page } = await openApp(service.url, `#/${HOME}`, { token, userNum: '1' })
-    page.on('request', (request) => {
-      if (new URL(request.url()).pathname.startsWith('/uploads/')) pictures.push(request.url())
-    })
     const tiles = onPage(page, HOME).getByRole('main').getByRole('button')
     await tiles.first().waitFor()
     await page.waitForLoadState('networkidle')
+    // read from the page's own record: the first pictures may be asked for before the navigation returns
+    const pictures = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => entry.name).filter((url) => new URL(url).pathname.startsWith('/uploads/')),
+    )
     const visible = await tiles.evaluateAll((all) => all.filter((tile) => tile.getBoundingClientRect().top < innerHeight).length)
     expect(pictures.length).toBeGreaterThan(0)
     expect(pictures.length).toBeLessThanOrEqual(Math.ceil(visible * 1.5))

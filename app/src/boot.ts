@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import App from './App.vue'
+import { appReplies } from './main/appReplies'
 import { createServiceClient } from './main/serviceClient'
 import { createSessionStore } from './main/sessionStore'
 import { appSettings } from './main/settings'
@@ -20,20 +21,13 @@ import { weixinProviders } from './platform/weixin'
 import { routes, shellSettings, tabEntries, type Side } from './routes'
 import './styles/global.css'
 
-/** A value loaded when it is first awaited: the reply reader comes beside the first call, so a screen that calls nothing as it opens never waits for it. */
-function onFirstUse<T>(load: () => Promise<T>): PromiseLike<T> {
-  let loading: Promise<T> | undefined
-  return { then: (fulfilled, rejected) => (loading ??= load()).then(fulfilled, rejected) }
-}
-
 const navigator = createNavigator({ routes: routes.map((r) => r.route), tabs: tabEntries.map((t) => t.route) })
 const http = browserHttp()
 const screen = sharedScreen(browserUi())
 const store = createSessionStore(browserStorage())
 const settings = appSettings()
-const replies = onFirstUse(() => import('./main/appReplies').then((m) => m.appReplies))
 const clientFor = (ui: Ui, side: Side, uploadsEnd?: AbortSignal) =>
-  createServiceClient({ replies, http, store, ui, nav: navigator.root, settings, side, ...(uploadsEnd && { uploadsEnd }) })
+  createServiceClient({ replies: appReplies, http, store, ui, nav: navigator.root, settings, side, ...(uploadsEnd && { uploadsEnd }) })
 
 const shared: SharedContext = {
   screen,

@@ -2,7 +2,7 @@
 
 export const count = (n: number) => Math.round(n).toLocaleString('en-US')
 export const size = (bytes: number) => (bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(2)} MiB` : `${(bytes / 1024).toFixed(1)} KiB`)
-export const duration = (ms: number) => (ms >= 1000 ? `${(ms / 1000).toFixed(1)} s` : `${Math.round(ms)} ms`)
+export const duration = (ms: number) => (ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${Math.round(ms)} ms`)
 
 /** Rows of figure, measured and goal, as a Markdown table. */
 export function printTable(rows: string[][]): void {

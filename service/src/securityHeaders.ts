@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import helmet from 'helmet'
-import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from './settings'
 
@@ -54,11 +54,25 @@ export const API_HEADERS: Readonly<Record<string, string>> = headersOf(
   }),
 )
 
+/** What a file that is never shown as a page needs of the page headers: no sniffing, no reading by other sites. */
+const FILE_HEADERS = new Set(['x-content-type-options', 'cross-origin-resource-policy'])
+
+/** Types a browser runs or shows only inside a page, never as one: scripts, styles, pictures other than SVG, fonts, data. */
+const plainFileType = /^(?:application\/(?:javascript|json|manifest\+json|wasm)|text\/(?:javascript|css)|image\/(?!svg)[\w.+-]+|font\/[\w.+-]+)\s*(?:;|$)/i
+
+/**
+ * Whether a reply is a plain file, which the policies of a page (its content policy, framing,
+ * referrer, opener) do nothing for. A service worker's script is not: its own headers are its policy.
+ */
+function isPlainFile(requestHeaders: IncomingHttpHeaders, type: unknown): boolean {
+  return typeof type === 'string' && plainFileType.test(type) && requestHeaders['service-worker'] !== 'script'
+}
+
 /**
  * The headers of every reply. The client may run only its own files (its worker and manifest
  * included, and the inline blocks its page holds), show pictures of its own origin, of the origins
  * it was built to reach or made on the device, talk only to those, and is never framed; no reply
- * is sniffed as another type.
+ * is sniffed as another type. A plain file carries only the last of these, and no other site may read it.
  */
 export async function registerSecurityHeaders(
   app: FastifyInstance,
@@ -92,8 +106,15 @@ export async function registerSecurityHeaders(
       strictTransportSecurity: false,
     }),
   )
+  const documentOnly = Object.keys(pageHeaders).filter((name) => !FILE_HEADERS.has(name))
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(request.url.startsWith(apiPrefix) ? API_HEADERS : pageHeaders)
     done()
+  })
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!request.url.startsWith(apiPrefix) && isPlainFile(request.headers, reply.getHeader('content-type'))) {
+      for (const name of documentOnly) reply.removeHeader(name)
+    }
+    done(null, payload)
   })
 }

@@ -38,6 +38,7 @@ describe('the service around the endpoints', () => {
     await writeFile(join(appDir, 'assets', 'only-plain.css'), 'body{}')
     await writeFile(join(appDir, 'sw.js'), SCRIPT)
     await writeFile(join(appDir, 'manifest.webmanifest'), '{"name":"Orlavo"}')
+    await writeFile(join(appDir, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
     service = await buildTestService('sqlite', {
       env: { APP_DIR: appDir, CONTENT_ORIGINS: PICTURE_HOST },
       logger: { level: 'info', stream: { write: (line: string) => void logLines.push(line) } },
@@ -153,6 +154,26 @@ describe('the service around the endpoints', () => {
     expect(String(res.headers['content-security-policy']).split(';')).toEqual(
       expect.arrayContaining([`default-src ${defaultSource}`, "frame-ancestors 'none'"]),
     )
+  })
+
+  it.each([
+    ['the page', '/', 'page', {}],
+    ['a script', '/assets/index-abc123.js', 'file', {}],
+    ['a style sheet', '/assets/only-plain.css', 'file', {}],
+    ['the manifest', '/manifest.webmanifest', 'file', {}],
+    // a worker's own headers are its content policy, which the page's does not reach
+    ['the worker, as its registration asks for it', '/sw.js', 'page', { 'service-worker': 'script' }],
+    ['the worker, asked for as a file', '/sw.js', 'file', {}],
+    // an SVG opened on its own is a page that can run script
+    ['an SVG picture', '/assets/logo.svg', 'page', {}],
+    ['a stored picture', 'upload', 'file', {}],
+  ] as const)('sends %s (%s) the headers of a %s', async (_what, path, kind, headers) => {
+    const url = path === 'upload' ? `/uploads/${await service.app.objects.put(Buffer.alloc(64, 1), 'png')}` : path
+    const res = await service.app.inject({ method: 'GET', url, headers })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'same-origin' })
+    const pageOnly = ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy', 'referrer-policy', 'origin-agent-cluster']
+    for (const name of pageOnly) expect([name, res.headers[name] !== undefined]).toEqual([name, kind === 'page'])
   })
 
   it.each([

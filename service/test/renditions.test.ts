@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { buffer } from 'node:stream/consumers'
 import sharp from 'sharp'
 import { afterAll, beforeAll, expect, it, vi } from 'vitest'
-import { createRenditions, renderWebp, type Queue, type Rendition } from '../src/files/renditions'
+import { createRenditions, renderWebp, renditionName, type Queue, type Rendition } from '../src/files/renditions'
 import { heavyWork } from '../src/heavyWork'
 import type { ObjectStore } from '../src/files/store'
 import { png } from './support/albumPhotos'
@@ -13,6 +13,7 @@ import { buildTestService, describeEachSetup, type TestService } from './support
 import { describeEachStoreForm, testFiles } from './support/stores'
 
 const CACHED = 'public, max-age=31536000, immutable'
+const TILE = renditionName(360)
 /** Starts like a PNG, so the store serves it as one, but holds no picture sharp can read. */
 const NOT_REALLY_PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('garbage')])
 
@@ -45,10 +46,10 @@ describeEachSetup('picture renditions on $dialect with the $store store', ({ dia
   it('caches the copy beside its original and answers later requests from it', async () => {
     const key = await store.put(await png(720, 720), 'png')
     const first = await get(`/uploads/${key}?w=360`)
-    expect(await cachedFor(key)).toEqual([`cache/${key}/w360.webp`])
+    expect(await cachedFor(key)).toEqual([`cache/${key}/${TILE}`])
     // A copy the store holds is what is sent, streamed with its length.
     const kept = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#000' } }).webp().toBuffer()
-    await store.putCached(key, 'w360.webp', kept)
+    await store.putCached(key, TILE, kept)
     const second = await get(`/uploads/${key}?w=360`)
     expect(second.statusCode).toBe(200)
     expect(second.headers).toMatchObject({ 'content-type': 'image/webp', 'content-length': String(kept.length), 'cache-control': CACHED })
@@ -58,6 +59,15 @@ describeEachSetup('picture renditions on $dialect with the $store store', ({ dia
     const plain = await get(`/uploads/${key}`)
     expect(plain.headers['content-type']).toBe('image/png')
     expect(await sharp(plain.rawPayload).metadata()).toMatchObject({ width: 720, height: 720 })
+  })
+
+  it('makes the copy afresh where only one of an earlier quality is cached', async () => {
+    const key = await store.put(await png(720, 720), 'png')
+    const earlier = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#000' } }).webp().toBuffer()
+    await store.putCached(key, 'w360.webp', earlier)
+    const res = await get(`/uploads/${key}?w=360`)
+    expect(await sharp(res.rawPayload).metadata()).toMatchObject({ format: 'webp', width: 360, height: 360 })
+    expect(await cachedFor(key)).toEqual([`cache/${key}/${TILE}`, `cache/${key}/w360.webp`].sort())
   })
 
   it('serves a stored file sharp cannot read as it is', async () => {
@@ -96,7 +106,7 @@ describeEachSetup('picture renditions on $dialect with the $store store', ({ dia
     const key = await store.put(await png(), 'png')
     await store.remove(key)
     // As a rendering under way while its original was removed would leave it.
-    await store.putCached(key, 'w360.webp', await png())
+    await store.putCached(key, TILE, await png())
     expect((await get(`/uploads/${key}?w=360`)).statusCode).toBe(404)
   })
 })
@@ -156,7 +166,7 @@ describeEachStoreForm('createRenditions on the %s store', (form) => {
     expect(again.kind).toBe('webp')
     expect(await bytesOf(again)).toEqual(await bytesOf(made))
     expect(render).toHaveBeenCalledTimes(1)
-    expect(await files.keys()).toEqual([key, `cache/${key}/w360.webp`].sort())
+    expect(await files.keys()).toEqual([key, `cache/${key}/${TILE}`].sort())
     expect(await filesUnder(files.scratchDir)).toEqual([])
     await store.close()
   })

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { YearGroup } from '@orlavo/contract'
 import { buildService } from '../src/app'
 import { createMemberSession, createStaffSession, hashPassword } from '../src/auth'
+import { renditionName } from '../src/files/renditions'
 import { png } from './support/albumPhotos'
 import { exited, startProcess, type Running } from './support/processes'
 import { atOnce } from './support/races'
@@ -111,7 +112,7 @@ describe.skipIf(!dialects.includes('postgres') || !storeForms.includes('bucket')
     const copy = await picture(b, key, '?w=360')
     expect(copy.headers.get('content-type')).toBe('image/webp')
     expect(await sharp(Buffer.from(await copy.arrayBuffer())).metadata()).toMatchObject({ width: 360, height: 240 })
-    expect(await files.keys()).toEqual([key, `cache/${key}/w360.webp`].sort())
+    expect(await files.keys()).toEqual([key, `cache/${key}/${renditionName(360)}`].sort())
 
     // The feed one process keeps shows what the other added.
     expect(await timeline(a)).toEqual([])

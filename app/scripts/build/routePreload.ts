@@ -1,6 +1,7 @@
-// Lets the browser fetch the first page's view with the entry instead of after it: a small script,
-// loaded beside the entry, starts loading what the route in the address asks for (its view chunk,
-// the chunks that view imports and their styles), which otherwise is found only once the entry has run.
+// How the views of the routes reach the first page. Those of the routes a session opens on are built
+// into the entry's chunk and its one style sheet, which the page's own tags fetch at once. For any
+// other route in the address, a small script loaded beside the entry starts loading its view chunk,
+// the chunks that view imports and their styles, which otherwise are found only once the entry has run.
 import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { resolve } from 'node:path'
@@ -128,6 +129,46 @@ export function routePreload({ entryRoute, routeTable }: { entryRoute: string; r
       this.emitFile({ type: 'asset', fileName, source })
       // async: it never holds up the parser, and it runs as soon as it arrives, before the deferred entry
       page.source = String(page.source).replace(/(\s*)<script type="module"/, `$1<script async src="./${fileName}"></script>$&`)
+    },
+  }
+}
+
+/** The name of the chunk the entry is built into. */
+const ENTRY_CHUNK = 'index'
+
+/** `routes`: the routes whose views load with the entry; `routeTable`: the module of the route table, from the project root. */
+export function firstScreen({ routes, routeTable }: { routes: readonly string[]; routeTable: string }): Plugin {
+  let tablePath = ''
+  /** The view modules of `routes`, resolved when the build starts. */
+  const views = new Set<string>()
+  return {
+    name: 'orlavo:first-screen',
+    apply: 'build',
+    configResolved(config) {
+      tablePath = resolve(config.root, routeTable)
+    },
+    async buildStart() {
+      views.clear()
+      const imports = routeViewImports(await readFile(tablePath, 'utf8'))
+      for (const route of routes) {
+        const specifier = imports.get(route)
+        const id = specifier && (await this.resolve(specifier, tablePath))?.id
+        if (!id) this.error(`${route} cannot load with the entry: no view module can be read from its loader in ${routeTable}`)
+        views.add(id)
+      }
+    },
+    outputOptions(options) {
+      const splitting = options.codeSplitting ?? true
+      // a build that splits nothing has nothing to group
+      if (splitting === false) return undefined
+      const group: Rolldown.CodeSplittingGroup = {
+        debugName: 'first screen',
+        name: (id, chunking) => (views.has(id) || chunking.getModuleInfo(id)?.isEntry ? ENTRY_CHUNK : null),
+        // each view with everything it imports, so that nothing of it is left in a chunk of its own
+        includeDependenciesRecursively: true,
+      }
+      const given = splitting === true ? {} : splitting
+      return { ...options, codeSplitting: { ...given, groups: [group, ...(given.groups ?? [])] } }
     },
   }
 }

@@ -1,5 +1,5 @@
 import { contract } from '@orlavo/contract'
 import { replyReader } from './replies'
 
-/** The app's reply reader; with the contract's schemas it is loaded beside the first calls, not before them. */
+/** The app's reply reader, with the contract's schemas. */
 export const appReplies = replyReader(contract)

@@ -6,6 +6,7 @@ import { defaultToastMs, type Ui } from '../platform/ui'
 import { checkDataNull, checkEmail, checkPassWord, checkPhone, checkSs, getNowFormatDate, isContained } from './checks'
 import { getCode, type CodeCountdownPage } from './countdown'
 import type { Side } from '../routes'
+import { shellSettings } from '../shellSettings'
 import type { ReplyReader } from './replies'
 import { dispatchTable, messageText, outcomeOf, type Operation, type Outcome } from './replyDispatch'
 import { toStaffRole, type SessionStore, type StaffRole } from './sessionStore'
@@ -94,8 +95,8 @@ export interface ServiceClient<C extends EndpointTable = Contract> extends PageH
 }
 
 export interface ServiceClientDeps<C extends EndpointTable = Contract> {
-  /** Reads every reply by its endpoint's schema before a continuation sees it; may still be loading, or load when first awaited. */
-  replies: ReplyReader<C> | PromiseLike<ReplyReader<C>>
+  /** Reads every reply by its endpoint's schema before a continuation sees it. */
+  replies: ReplyReader<C>
   http: Http
   store: SessionStore
   ui: Ui
@@ -108,7 +109,7 @@ export interface ServiceClientDeps<C extends EndpointTable = Contract> {
   side: Side
 }
 
-export const signInRoute = '/pages/login/login'
+export const signInRoute = `/${shellSettings.signInRoute}`
 
 type Fields = Record<string, unknown> | undefined
 type AnyContinuation = (data: unknown) => unknown
@@ -144,10 +145,10 @@ export function createServiceClient<C extends EndpointTable = Contract>(deps: Se
       }
     }
     // Two-armed then: a throwing continuation must not read as a transport failure.
-    return Promise.all([sent, replies]).then(
-      ([reply, reader]) => {
+    return sent.then(
+      (reply) => {
         const body = reply.json
-        return act(reader, outcomeOf(body), typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined)
+        return act(replies, outcomeOf(body), typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined)
       },
       () => act(undefined, 'noReply', undefined),
     )

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
-import { build } from 'vite'
+import { build, type Plugin } from 'vite'
 import { afterEach, describe, expect, it } from 'vitest'
 import { dropOutsideFallbacks, fontFiles, replaceInlineFonts } from '../../scripts/build/fontFiles'
 import { compressedForms, isCompressible, precompress } from '../../scripts/build/precompress'
-import { routePreload } from '../../scripts/build/routePreload'
+import { firstScreen, routePreload } from '../../scripts/build/routePreload'
 
 describe('precompressing the built client', () => {
   it.each([
@@ -93,7 +93,8 @@ describe('builds with the plugins', () => {
     }
   }
 
-  it('list for each route the chunks and styles its view needs beyond the entry, in a script the page loads first', async () => {
+  /** A client of five routes, four views and two modules: one the entry imports too, one only the views. */
+  async function routedClient(plugins: Plugin[]): Promise<void> {
     const view = (name: string, imports: string) =>
       `<script setup>\n${imports}\n</script>\n<template><p class="${name}">{{ shared + own }}</p></template>\n<style>.${name}{color:red}</style>\n`
     const importsBoth = (up: string) => `import { shared } from '${up}main/shared.js'\nimport { own } from '${up}main/own.js'`
@@ -120,21 +121,26 @@ describe('builds with the plugins', () => {
     })
     // the views' compiled code imports vue, which a folder outside the app cannot resolve by itself
     const vueDir = dirname(createRequire(import.meta.url).resolve('vue/package.json'))
-    await build({
-      root: dir,
-      base: './',
-      logLevel: 'silent',
-      configFile: false,
-      resolve: { alias: { vue: vueDir } },
-      plugins: [vue(), routePreload({ entryRoute: 'pages/index/index', routeTable: 'src/routes.js' })],
-    })
+    await build({ root: dir, base: './', logLevel: 'silent', configFile: false, resolve: { alias: { vue: vueDir } }, plugins: [vue(), ...plugins] })
+  }
 
+  /** The routes the preload script lists, and the page's own script and style sheets. */
+  async function builtPage() {
     const html = await readFile(join(dir, 'dist/index.html'), 'utf8')
     const [, script] = /<script async src="\.\/(assets\/route-preload-[\w-]+\.js)"><\/script>\s*<script type="module"/.exec(html) ?? []
     expect(script).toBeDefined()
     const source = await readFile(join(dir, 'dist', script!), 'utf8')
-    const routes = JSON.parse(/\)\((\{.*\}), "pages\/index\/index"\)/.exec(source)![1]!) as Record<string, string[]>
-    const entry = /<script type="module" crossorigin src="\.\/(assets\/[\w-]+\.js)"/.exec(html)![1]
+    return {
+      routes: JSON.parse(/\)\((\{.*\}), "pages\/index\/index"\)/.exec(source)![1]!) as Record<string, string[]>,
+      entry: /<script type="module" crossorigin src="\.\/(assets\/[\w-]+\.js)"/.exec(html)![1]!,
+      sheets: [...html.matchAll(/<link rel="stylesheet" crossorigin href="\.\/(assets\/[\w-]+\.css)"/g)].map((m) => m[1]!),
+      modulePreloads: [...html.matchAll(/rel="modulepreload"/g)].length,
+    }
+  }
+
+  it('list for each route the chunks and styles its view needs beyond the entry, in a script the page loads first', async () => {
+    await routedClient([routePreload({ entryRoute: 'pages/index/index', routeTable: 'src/routes.js' })])
+    const { routes, entry } = await builtPage()
     const views = {
       'pages/index/index': 'index',
       'pages/login/login': 'login',
@@ -156,6 +162,21 @@ describe('builds with the plugins', () => {
     }
     expect([...sharedChunks]).toHaveLength(1)
     expect(routes['pages/my/my2']).toEqual(routes['pages/my/my1'])
+  })
+
+  it('build the views of the first routes into the entry and its one style sheet, and leave the others to the preload script', async () => {
+    const routeTable = 'src/routes.js'
+    await routedClient([
+      firstScreen({ routes: ['pages/index/index', 'pages/login/login'], routeTable }),
+      routePreload({ entryRoute: 'pages/index/index', routeTable }),
+    ])
+    const { routes, entry, sheets, modulePreloads } = await builtPage()
+    expect([sheets.length, modulePreloads]).toEqual([1, 0])
+    const [script, styles] = await Promise.all([entry, sheets[0]!].map((file) => readFile(join(dir, 'dist', file), 'utf8')))
+    expect(script).toContain('only the views')
+    expect(['.index', '.login', '.profile'].filter((rule) => styles!.includes(rule))).toEqual(['.index', '.login'])
+    expect(Object.keys(routes).sort()).toEqual(['pages/my/my1', 'pages/my/my2', 'pages/soon/soon'])
+    expect(routes['pages/my/my1']).toEqual([expect.stringMatching(/^assets\/profile-[\w-]+\.js$/), expect.stringMatching(/^assets\/profile-[\w-]+\.css$/)])
   })
 
   it('write the font as its own file without its outside fallback, and compress the text files, public ones included', async () => {

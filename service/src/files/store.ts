@@ -30,7 +30,7 @@ const CACHE_NAME = /^[a-z0-9]+\.[a-z]+$/
 /** Where the files derived from an object are kept, both forms alike; null for a malformed key. */
 export const cacheFolderOf = (key: string): string | null => (isKey(key) ? `cache/${key}/` : null)
 
-/** The store's name for a file derived from the object (`w360.webp`, say); null for a malformed key or name. */
+/** The store's name for a file derived from the object (`w360q60.webp`, say); null for a malformed key or name. */
 export function cacheKeyOf(key: string, name: string): string | null {
   const folder = cacheFolderOf(key)
   return folder && CACHE_NAME.test(name) ? folder + name : null
