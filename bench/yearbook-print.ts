@@ -4,7 +4,7 @@
 // how the process's resident memory grew meanwhile: at first (the image library's and the
 // allocator's working memory, pages not yet collected), then by each page of the second half.
 import type { Crop } from '@orlavo/contract'
-import { LAYOUT_SURFACE, TEMPLATE_SURFACE, fillCrop, layoutSlots, templateSlotBox, type Box } from '@orlavo/contract/layouts'
+import { LAYOUT_SURFACE, TEMPLATE_SURFACE, boxSize, fillCrop, layoutSlots, templateSlotBox, type Box } from '@orlavo/contract/layouts'
 import sharp from 'sharp'
 import { classPhoto, templatePage } from '../service/src/seed/pictures'
 import { printBook, printPage, printSize, type PageToPrint } from '../service/src/yearbooks/print'
@@ -36,7 +36,7 @@ const photos = await Promise.all([1, 2, 3, 4, 5].map(photo))
 
 /** Each photo moved and zoomed in its slot, twice as close as filling it. */
 const zoomed = (box: Box): Crop => {
-  const [left, top, width, height] = fillCrop(PHONE_PHOTO, box)
+  const [left, top, width, height] = fillCrop(PHONE_PHOTO, boxSize(box))
   return [left + width / 4, top + height / 8, width / 2, height / 2]
 }
 const slotPage = (number: number, crop?: (box: Box) => Crop): PageToPrint => ({
