@@ -7,6 +7,8 @@ import { DEMO_MEMBER, HOME, jpegOf, pickPicture } from './support/feed'
 import { confirmPicker, expectStack, expectToast, onPage, typeAndLeave } from './support/pages'
 import { memberToken, startService, type RunningService } from './support/service'
 import { templateNamed } from './support/store'
+import { BLEED_PIXELS } from '../service/src/yearbooks/print'
+import { pageImages, rmse, trimmed } from '../service/test/support/yearbooks'
 
 const MY = 'pages/user/index'
 const YEARBOOKS = 'pages/user/album_my'
@@ -108,6 +110,29 @@ async function layoutBookWithFirstPage() {
   expect(sent.crop).toHaveLength(photos)
   await composer.getByText('上一页', { exact: true }).waitFor(settle)
   return { template, yearbook, page, composer, photos, first: { ...sent, slot } }
+}
+
+/** Fills every page from the one the composer shows with printable photos and finishes the book; answers the finish's message. */
+async function fillAndFinish(page: Page, composer: Locator): Promise<string> {
+  const markers = composer.getByRole('button', { name: /^放置照片/ })
+  for (;;) {
+    await markers.first().waitFor(settle)
+    const slots = await markers.count()
+    const chooser = page.waitForEvent('filechooser')
+    await markers.first().tap()
+    const files = await Promise.all(Array.from({ length: slots }, (_, k) => printablePhoto(colours[k % colours.length]!)))
+    await (await chooser).setFiles(files.map((buffer, k) => ({ name: `photo${k}.jpg`, mimeType: 'image/jpeg', buffer })))
+    await expect.poll(() => placedPhotos(composer).count(), settle).toBe(slots)
+    if (await composer.getByText('确认完成', { exact: true }).count()) break
+    const registered = page.waitForResponse((res) => res.url().endsWith(`${API}albumPage`))
+    await composer.getByText('下一页', { exact: true }).tap()
+    await registered
+  }
+  const finished = page.waitForResponse((res) => res.url().endsWith(`${API}createdFinish`), { timeout: 120_000 })
+  await composer.getByText('确认完成', { exact: true }).tap()
+  const reply = (await (await finished).json()) as { msg: number; data: string }
+  expect(reply.msg).toBe(1)
+  return reply.data
 }
 
 beforeAll(async () => {
@@ -236,8 +261,8 @@ describe('yearbook composers', () => {
     expect(await call('upAlbumPage', { number: 1, y_id: yearbook, id: template })).toEqual(placedBefore)
   })
 
-  it('a drag and a zoom change the exported page image exactly as the crop they send', async () => {
-    const { page, composer, first } = await layoutBookWithFirstPage()
+  it('a drag and a zoom change the exported page image and its print exactly as the crop they send', async () => {
+    const { page, composer, first, yearbook } = await layoutBookWithFirstPage()
     await composer.getByText('上一页', { exact: true }).tap()
     const photo = placedPhotos(composer).first()
     await expect.poll(() => placedPhotos(composer).count(), settle).toBeGreaterThan(0)
@@ -268,27 +293,19 @@ describe('yearbook composers', () => {
     expect(await whiteShare(first.images, first.slot)).toBeCloseTo(expectedWhite(first.crop[0]!), 1)
     expect(await whiteShare(sent.images, first.slot)).toBeCloseTo(expectedWhite(crop), 1)
     expect(expectedWhite(crop)).not.toBeCloseTo(expectedWhite(first.crop[0]!), 1)
+
+    // the print draws the same crop: its page 1, bleed cut away, is the exported page at print size
+    await fillAndFinish(page, composer)
+    const books = await call<{ id: number; pdf: string }[]>('m_yearbook', {})
+    const pdf = new Uint8Array(await (await fetch(`${service.url}uploads/${books.find((book) => book.id === yearbook)!.pdf}`)).arrayBuffer())
+    const printed = await trimmed((await pageImages(pdf))[0]!, BLEED_PIXELS)
+    const exported = Buffer.from(await (await fetch(`${service.url}uploads/${sent.images}`)).arrayBuffer())
+    expect(await rmse(exported, printed)).toBeLessThan(0.03)
   })
 
   it('finishes a page-layout yearbook page by page and shows the finish\'s message on the list it opens', async () => {
     const { page, composer } = await layoutBookWithFirstPage()
-    const markers = composer.getByRole('button', { name: /^放置照片/ })
-    for (;;) {
-      await markers.first().waitFor(settle)
-      const slots = await markers.count()
-      const chooser = page.waitForEvent('filechooser')
-      await markers.first().tap()
-      const files = await Promise.all(Array.from({ length: slots }, (_, k) => printablePhoto(colours[k % colours.length]!)))
-      await (await chooser).setFiles(files.map((buffer, k) => ({ name: `photo${k}.jpg`, mimeType: 'image/jpeg', buffer })))
-      await expect.poll(() => placedPhotos(composer).count(), settle).toBe(slots)
-      if (await composer.getByText('确认完成', { exact: true }).count()) break
-      const registered = page.waitForResponse((res) => res.url().endsWith(`${API}albumPage`))
-      await composer.getByText('下一页', { exact: true }).tap()
-      await registered
-    }
-    const finished = page.waitForResponse((res) => res.url().endsWith(`${API}createdFinish`), { timeout: 120_000 })
-    await composer.getByText('确认完成', { exact: true }).tap()
-    const message = ((await (await finished).json()) as { data: string }).data
+    const message = await fillAndFinish(page, composer)
     await expect.poll(() => page.evaluate(() => location.hash), settle).toContain(YEARBOOKS)
     // on screen, not only in the page: a toast withdrawn with its page stays behind hidden
     await page.getByRole('dialog').filter({ hasText: message }).waitFor({ state: 'visible', timeout: 10_000 })
