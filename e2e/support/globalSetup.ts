@@ -1,9 +1,8 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { chromium, type BrowserServer } from 'playwright-core'
 import type { TestProject } from 'vitest/node'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { buildService } from '../../scripts/buildService.mjs'
+import { SERVICE_MAIN, buildService } from '../../scripts/buildService.mjs'
 import { buildClient, type BuiltClient } from './build'
 
 declare module 'vitest' {
@@ -36,7 +35,9 @@ export async function setup(project: TestProject) {
   }
   let serviceMain = process.env.E2E_SERVICE_MAIN
   if (!serviceMain) {
-    serviceDir = mkdtempSync(join(tmpdir(), 'orlavo-service-build-'))
+    // Beside the service, so that the packages it imports are found as from its own build.
+    mkdirSync(dirname(SERVICE_MAIN), { recursive: true })
+    serviceDir = mkdtempSync(join(dirname(SERVICE_MAIN), 'e2e-'))
     serviceMain = await buildService(join(serviceDir, 'main.js'))
   }
   server = await chromium.launchServer({

@@ -12,7 +12,7 @@ async function readPem(name: string, file: string): Promise<Buffer> {
   try {
     return await readFile(file)
   } catch (error) {
-    throw new Error(`${name} cannot be read (${file}): ${(error as NodeJS.ErrnoException).code ?? String(error)}`)
+    throw new Error(`${name} cannot be read (${file}): ${(error as NodeJS.ErrnoException).code ?? String(error)}`, { cause: error })
   }
 }
 
@@ -22,7 +22,9 @@ export async function readTlsPair({ certFile, keyFile }: TlsFiles): Promise<TlsP
   try {
     createSecureContext({ cert, key })
   } catch (error) {
-    throw new Error(`TLS_CERT and TLS_KEY are not a PEM certificate and its private key: ${(error as Error).message}`)
+    throw new Error(`TLS_CERT and TLS_KEY are not a PEM certificate and its private key: ${(error as Error).message}`, {
+      cause: error,
+    })
   }
   return { cert, key }
 }

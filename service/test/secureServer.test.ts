@@ -1,12 +1,11 @@
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
 import { connect as connectHttp2, constants } from 'node:http2'
 import { request as requestHttps } from 'node:https'
 import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testCertificate, type TestCertificate } from '../../scripts/testCertificate.mjs'
 import { readTlsPair } from '../src/secureServer'
 import { png } from './support/albumPhotos'
 import { buildTestService, describeEachDialect, multipart, signInAs, type TestService } from './support/service'
@@ -24,18 +23,6 @@ interface Sent {
   body?: Buffer | string
   /** Sent a byte at a time, one every this many milliseconds. */
   trickleMs?: number
-}
-
-/** A certificate for 127.0.0.1 and its key, made for this run, in a folder removed after it. */
-function testCertificate() {
-  const dir = mkdtempSync(join(tmpdir(), 'orlavo-tls-'))
-  const certFile = join(dir, 'cert.pem')
-  const keyFile = join(dir, 'key.pem')
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', keyFile, '-out', certFile,
-  ], { stdio: 'ignore' })
-  return { dir, certFile, keyFile, cert: readFileSync(certFile), remove: () => rmSync(dir, { recursive: true, force: true }) }
 }
 
 type Client = (origin: string, ca: Buffer, path: string, sent?: Sent) => Promise<Answer>
@@ -98,14 +85,14 @@ const json = (body: object): Sent => ({ method: 'POST', headers: { 'content-type
 const envelope = (answer: Answer) => JSON.parse(answer.body.toString()) as { msg?: number; code?: number; data: unknown }
 
 describeEachDialect('the service over TLS on %s', (dialect) => {
-  let certificate: ReturnType<typeof testCertificate>
+  let certificate: TestCertificate
   let service: TestService
   let origin: string
 
   beforeAll(async () => {
     certificate = testCertificate()
     service = await buildTestService(dialect, {
-      env: { TLS_CERT: certificate.certFile, TLS_KEY: certificate.keyFile, UPLOAD_LIMIT_BYTES: String(64 * 1024) },
+      env: { ...certificate.env, UPLOAD_LIMIT_BYTES: String(64 * 1024) },
     })
     // Enough schools that the list is compressed.
     const schools = Array.from({ length: 80 }, (_, i) => ({ name: `第${i}中学`, region: '', created_at: 1 }))
@@ -175,13 +162,13 @@ describeEachDialect('the service over TLS on %s', (dialect) => {
 })
 
 describe('a secure connection that holds a request open', () => {
-  let certificate: ReturnType<typeof testCertificate>
+  let certificate: TestCertificate
   let service: TestService
   let origin: string
   beforeAll(async () => {
     certificate = testCertificate()
     // Short time-outs, so that the test does not wait long.
-    const env = { TLS_CERT: certificate.certFile, TLS_KEY: certificate.keyFile, REQUEST_TIMEOUT_S: '2', IDLE_TIMEOUT_S: '1' }
+    const env = { ...certificate.env, REQUEST_TIMEOUT_S: '2', IDLE_TIMEOUT_S: '1' }
     service = await buildTestService('sqlite', { env })
     await service.app.listen({ host: '127.0.0.1', port: 0 })
     origin = `https://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`
@@ -218,8 +205,8 @@ describe('a secure connection that holds a request open', () => {
 })
 
 describe('readTlsPair', () => {
-  let certificate: ReturnType<typeof testCertificate>
-  let other: ReturnType<typeof testCertificate>
+  let certificate: TestCertificate
+  let other: TestCertificate
   beforeAll(() => {
     certificate = testCertificate()
     other = testCertificate()
