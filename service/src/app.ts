@@ -24,7 +24,7 @@ import { CACHED_FOR_A_YEAR, serveObjects } from './files/serve'
 import { openObjectStore } from './files/openStore'
 import type { ObjectStore } from './files/store'
 import { SECURE_HEADER_LIMIT, answerClientError, refuseOverlongRequests } from './overlongRequests'
-import { holdToLimits, readTlsPair } from './secureServer'
+import { holdToLimits, readTlsPair, type ConnectionTimeouts } from './secureServer'
 import { loggerOptions } from './requestLog'
 import { registerSecurityHeaders } from './securityHeaders'
 import { scheduleSweeps } from './files/sweeps'
@@ -94,20 +94,21 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
     rewriteUrl: (request: { url?: string }) => uploadsUrlOf(request.url ?? '/'),
   } satisfies FastifyServerOptions
   const tls = settings.tls && (await readTlsPair(settings.tls))
+  const timeouts = connectionTimeouts(settings.timeouts)
   // Both servers hand the routes requests and replies of one shape (HTTP/2 through Node's compatibility API).
   const app = tls
     ? (Fastify({
         ...options,
         http2: true,
         https: { allowHTTP1: true, ...tls, settings: { maxHeaderListSize: SECURE_HEADER_LIMIT } },
-        connectionTimeout: settings.timeouts.idleS * 1000,
-        http2SessionTimeout: settings.timeouts.keepAliveS * 1000,
+        connectionTimeout: timeouts.connectionTimeout,
+        http2SessionTimeout: timeouts.keepAliveTimeout,
         // Browsers keep their sessions open: a stop would wait for each to time out.
         forceCloseConnections: true,
       } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>) as unknown as FastifyInstance)
-    : Fastify({ ...options, ...connectionTimeouts(settings.timeouts) })
+    : Fastify({ ...options, ...timeouts })
   if (tls) {
-    holdToLimits(app.server as unknown as Http2SecureServer, settings.timeouts, SECURE_HEADER_LIMIT)
+    holdToLimits(app.server as unknown as Http2SecureServer, timeouts, SECURE_HEADER_LIMIT)
     refuseOverlongRequests(app, API_PREFIX, codeEnvelope)
   }
   const objects = deps.objects ?? openObjectStore(settings, app.log)
@@ -155,7 +156,7 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
  * time-out on a timer, run often enough that it overshoots by a quarter at most, and holds a request
  * to the longer of that and the headers' time-out: the headers' may not be the longer one.
  */
-function connectionTimeouts({ requestS, idleS, keepAliveS }: Settings['timeouts']) {
+function connectionTimeouts({ requestS, idleS, keepAliveS }: Settings['timeouts']): ConnectionTimeouts {
   const requestTimeout = requestS * 1000
   return {
     requestTimeout,

@@ -1,7 +1,15 @@
 import { readFile } from 'node:fs/promises'
 import { constants, type Http2SecureServer, type Http2ServerRequest, type ServerHttp2Stream } from 'node:http2'
 import { createSecureContext } from 'node:tls'
-import type { Settings, TlsFiles } from './settings'
+import type { TlsFiles } from './settings'
+
+/** The plain server's time-outs, in milliseconds. */
+export interface ConnectionTimeouts {
+  requestTimeout: number
+  connectionTimeout: number
+  keepAliveTimeout: number
+  http: { headersTimeout: number; connectionsCheckingInterval: number }
+}
 
 export interface TlsPair {
   cert: Buffer
@@ -35,16 +43,10 @@ export async function readTlsPair({ certFile, keyFile }: TlsFiles): Promise<TlsP
  * an end once answered, as a plain connection closes after an answer to an unread upload. Its
  * HTTP/1.1 connections take headers up to `headerLimit` bytes, as its HTTP/2 ones do.
  */
-export function holdToLimits(server: Http2SecureServer, { requestS, idleS, keepAliveS }: Settings['timeouts'], headerLimit: number): void {
-  const requestTimeout = requestS * 1000
+export function holdToLimits(server: Http2SecureServer, timeouts: ConnectionTimeouts, headerLimit: number): void {
+  const { requestTimeout, connectionTimeout, keepAliveTimeout, http } = timeouts
   // Read by Node's HTTP/1.1 handling of the connections that do not speak HTTP/2.
-  Object.assign(server, {
-    maxHeaderSize: headerLimit,
-    requestTimeout,
-    headersTimeout: Math.min(60_000, requestTimeout),
-    connectionsCheckingInterval: Math.min(30_000, requestTimeout / 4),
-    keepAliveTimeout: keepAliveS * 1000,
-  })
+  Object.assign(server, { maxHeaderSize: headerLimit, requestTimeout, keepAliveTimeout, ...http })
   server.on('stream', (stream: ServerHttp2Stream) => {
     const deadline = setTimeout(() => {
       if (stream.destroyed) return
@@ -53,7 +55,7 @@ export function holdToLimits(server: Http2SecureServer, { requestS, idleS, keepA
     }, requestTimeout)
     stream.once('end', () => clearTimeout(deadline))
     stream.once('close', () => clearTimeout(deadline))
-    stream.setTimeout(idleS * 1000, () => stream.close(constants.NGHTTP2_CANCEL))
+    stream.setTimeout(connectionTimeout, () => stream.close(constants.NGHTTP2_CANCEL))
   })
   // An answer given before its request was read to the end asks the client to stop sending it.
   server.on('request', (request: Http2ServerRequest) => {
