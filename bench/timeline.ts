@@ -2,19 +2,21 @@
 // it: every figure of the timeline work beside its goal, measured in one run and printed as one table.
 import { launch } from 'chrome-launcher'
 import { chromium, type Browser } from 'playwright-core'
-import { memberToken, startService } from '../e2e/support/service'
+import { testCertificate } from '../scripts/testCertificate.mjs'
+import { memberToken, startService, type RunningService } from '../e2e/support/service'
 import { firstScreen, memberHome, scrollMonth, type FirstScreen } from './support/browser'
 import { entryGzip } from './support/bundle'
-import { memberCall } from './support/http'
+import { API_PATH, memberCall } from './support/http'
 import { lighthouseMedian, type PageLoad } from './support/lighthouse'
 import { MONTH_PHOTOS, OLDER_PHOTOS, TITLE, seedClassTimeline } from './support/seed'
 import { count, duration, printTable, size } from './support/table'
-import { compareWithBareRoute, type Comparison } from './support/throughput'
+import { compareWithBareRoute, measured, type Comparison } from './support/throughput'
 
 const MEMBER = { phone: '13800138001', password: process.env.DEMO_PASSWORD ?? 'orlavo123' }
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const dist = new URL('../app/dist/', import.meta.url).pathname
 const FEED_ENDPOINTS = ['orlavoPhoto', 'orlavoMonths', 'orlavoMonth'] as const
+const MONTH_ENDPOINTS = ['orlavoMonths', 'orlavoMonth'] as const
 const HOME = '#/pages/index/index'
 const SIGN_IN = '#/pages/login/login'
 const NA = 'n/a'
@@ -37,16 +39,33 @@ async function feedReplies(serviceUrl: string, calls: FirstScreen['feedCalls']) 
   return unique.length ? { names: unique.map((c) => c.name).join(' + '), plain, sent, encodings: [...encodings].join(', ') } : null
 }
 
-/** The session a signed-in device keeps, in the browser's default profile where Lighthouse opens its tabs. */
-async function keepSession(browser: Browser, serviceUrl: string, token: string): Promise<void> {
+/**
+ * The session a signed-in device keeps, in the browser's default profile where Lighthouse opens its
+ * tabs: the token given, or else one the page signs in for, as the app would.
+ */
+async function keepSession(browser: Browser, serviceUrl: string, token?: string): Promise<void> {
   const page = await browser.contexts()[0]!.newPage()
   // Any document of the origin will do; this one loads no app, so it registers nothing.
   await page.goto(`${serviceUrl}uploads/none`)
-  await page.evaluate((t) => {
-    localStorage.setItem('token', t)
-    localStorage.setItem('userNum', '1')
-  }, token)
+  await page.evaluate(
+    async ({ given, member }) => {
+      // No named functions in here: the loader's helper for their names does not exist in the page.
+      const signIn = given
+        ? undefined
+        : await fetch('/index.php/api/port/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(member) })
+      localStorage.setItem('token', given ?? ((await signIn!.json()) as { data: { id: string } }).data.id)
+      localStorage.setItem('userNum', '1')
+    },
+    { given: token, member: MEMBER },
+  )
   await page.close()
+}
+
+/** The service with the demo school and the long class history, at the README's default log level unless `env` sets one. */
+async function seededService(env: Record<string, string> = {}) {
+  const service = await startService({ TIME_ZONE: 'UTC', ...env })
+  seedClassTimeline(service.dataDir, MEMBER.phone)
+  return service
 }
 
 function lighthouseRows(name: string, load: PageLoad & { runs: number }, expectedRoute: string, lcpGoal: string): string[][] {
@@ -70,23 +89,73 @@ function throughputRow(name: string, comparison: Comparison | null | undefined):
   ]
 }
 
-const service = await startService({ LOG_LEVEL: 'warn', TIME_ZONE: 'UTC' })
+/** Rounds of the month endpoints on the service that logs at the default level and on one that logs nothing, taken in turn. */
+const LOG_COST_ROUNDS = 3
+
+/** The share of each month endpoint's throughput the request log costs: the median of interleaved rounds. */
+async function logCosts(logging: RunningService, loggingToken: string): Promise<Map<string, number>> {
+  const unlogged = await seededService({ LOG_LEVEL: 'silent' })
+  try {
+    const unloggedToken = await memberToken(unlogged, MEMBER.phone, MEMBER.password)
+    const costs = new Map<string, number>()
+    for (const name of MONTH_ENDPOINTS) {
+      const ratios: number[] = []
+      for (let round = 0; round < LOG_COST_ROUNDS; round++) {
+        const logged = await measured(`${logging.url}${API_PATH}${name}`, JSON.stringify({ token: loggingToken }))
+        const silent = await measured(`${unlogged.url}${API_PATH}${name}`, JSON.stringify({ token: unloggedToken }))
+        ratios.push(logged.rate / silent.rate)
+      }
+      costs.set(name, 1 - ratios.sort((a, b) => a - b)[Math.floor(ratios.length / 2)]!)
+    }
+    return costs
+  } finally {
+    await unlogged.stop()
+  }
+}
+
+/** The home feed and the sign-in page from a service of their own serving HTTPS, which Chromium takes over HTTP/2. */
+async function loadsOverHttp2(browser: Browser, chromePort: number, tls: Record<string, string>) {
+  const secure = await seededService(tls)
+  try {
+    await keepSession(browser, secure.url)
+    return {
+      home: await lighthouseMedian(chromePort, `${secure.url}${HOME}`, 'signed-in'),
+      signIn: await lighthouseMedian(chromePort, `${secure.url}${SIGN_IN}`, 'new'),
+    }
+  } finally {
+    await secure.stop()
+  }
+}
+
+function logCostRow(costs: Map<string, number>): string[] {
+  const figures = MONTH_ENDPOINTS.map((name) => `${name} ${(100 * (costs.get(name) ?? NaN)).toFixed(1)} %`)
+  return [
+    `throughput the request log at the default level costs (${MONTH_ENDPOINTS.join(', ')}), against no log, median of ${LOG_COST_ROUNDS} interleaved rounds`,
+    figures.join(', '),
+    '< 5 %',
+  ]
+}
+
+const service = await seededService()
+const certificate = testCertificate()
 try {
-  seedClassTimeline(service.dataDir, MEMBER.phone)
   const token = await memberToken(service, MEMBER.phone, MEMBER.password)
   const { js, css } = entryGzip(dist)
   const calls = FEED_ENDPOINTS.map((name) => ({ name, body: { token } }))
 
   // One Chromium: Playwright drives it over the DevTools protocol, Lighthouse opens its own tabs in it.
-  const chrome = await launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox'] })
+  // The HTTPS service's certificate is made for this run.
+  const chrome = await launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--ignore-certificate-errors'] })
   try {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
     const first = await firstScreen(browser, service.url, memberHome(token))
     const replies = await feedReplies(service.url, first.feedCalls)
     const loads = await compareWithBareRoute(service.url, calls)
+    const costs = await logCosts(service, token)
     await keepSession(browser, service.url, token)
     const home = await lighthouseMedian(chrome.port, `${service.url}${HOME}`, 'signed-in')
     const signIn = await lighthouseMedian(chrome.port, `${service.url}${SIGN_IN}`, 'new')
+    const overHttp2 = await loadsOverHttp2(browser, chrome.port, certificate.env)
     // Last: the scroll asks for thousands of renditions, which would weigh on the figures above.
     const scroll = await scrollMonth(browser, service.url, memberHome(token), TITLE.older)
     await browser.close()
@@ -95,12 +164,15 @@ try {
     console.log(`home feed of the demo class with ${photos} more photos (${count(MONTH_PHOTOS)} of them this month), 375x667 at DPR 2\n`)
     printTable([
       ...lighthouseRows(`home feed, ${photos} photos,`, home, HOME.slice(2), '<= 2.2 s'),
+      lighthouseRows(`home feed over HTTP/2 (HTTPS from the service),`, overHttp2.home, HOME.slice(2), '<= 1.8 s')[0]!,
       lighthouseRows('sign-in page', signIn, SIGN_IN.slice(2), '<= 1.9 s')[0]!,
+      lighthouseRows('sign-in page over HTTP/2,', overHttp2.signIn, SIGN_IN.slice(2), '<= 1.5 s')[0]!,
       replies
         ? [`feed reply of the first screen (${replies.names}), uncompressed`, size(replies.plain), "the first screen's data only"]
         : ['feed reply of the first screen, uncompressed', NA, "the first screen's data only"],
       ['same, as sent for accept-encoding: br, gzip', replies ? `${size(replies.sent)} (${replies.encodings})` : NA, 'compressed'],
       ...FEED_ENDPOINTS.map((name) => throughputRow(name, loads.get(name))),
+      logCostRow(costs),
       [
         `longest main-thread task scrolling the ${count(MONTH_PHOTOS)}-photo month`,
         (scroll.longestTaskMs ? duration(scroll.longestTaskMs) : 'none >= 50 ms') +
@@ -129,4 +201,5 @@ try {
   }
 } finally {
   await service.stop()
+  certificate.remove()
 }

@@ -57,7 +57,7 @@ async function load(url: string, body: string): Promise<Load> {
  * at a time; and drained after: the requests a run leaves unanswered are still worked on, and the
  * call sent last is answered after them.
  */
-async function measured(url: string, body: string): Promise<Load> {
+export async function measured(url: string, body: string): Promise<Load> {
   for (let i = 0; i < WARM_UP_CALLS; i++) await rawPost(url, body, BROWSER_ENCODINGS)
   const result = await load(url, body)
   await rawPost(url, body, BROWSER_ENCODINGS)

@@ -15,6 +15,8 @@ export interface OpenOptions {
   bypassCSP?: boolean
   /** Keeps the offline worker out, so that what the test does to the network reaches the page. */
   withoutWorker?: boolean
+  /** Takes a service's certificate made for the test. */
+  ignoreHTTPSErrors?: boolean
 }
 
 /**
@@ -27,7 +29,7 @@ export async function openApp(
   baseUrl: string,
   hash = '',
   storage: Record<string, string> = {},
-  { bypassCSP = false, withoutWorker = false }: OpenOptions = {},
+  { bypassCSP = false, withoutWorker = false, ignoreHTTPSErrors = false }: OpenOptions = {},
 ): Promise<AppPage> {
   browser ??= await chromium.connect(inject('browserEndpoint'))
   const context = await browser.newContext({
@@ -37,6 +39,7 @@ export async function openApp(
     hasTouch: true,
     locale: 'zh-CN',
     bypassCSP,
+    ignoreHTTPSErrors,
     serviceWorkers: withoutWorker ? 'block' : 'allow',
   })
   await context.tracing.start({ screenshots: true, snapshots: true })

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { inject } from 'vitest'
+import { SERVICE_ENV } from '../../scripts/tools.mjs'
 // The run's provided values, as globalSetup declares them; the benches start the service without vitest.
 import type {} from './globalSetup'
 
@@ -14,12 +15,25 @@ export interface RunningService {
   stop(): Promise<void>
 }
 
-/** Starts the real service with the demo school and this run's build of the client on a free loopback port. */
+/**
+ * Starts the real service, compiled as `npm start` runs it, with the demo school and this run's build
+ * of the client on a free loopback port.
+ */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orlavo-e2e-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts'), '--demo'], {
+  const main = process.env.E2E_SERVICE_MAIN ?? inject('serviceMain')
+  const child = spawn(process.execPath, [main, '--demo'], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, APP_DIR: process.env.E2E_APP_DIR ?? inject('appDir'), DATABASE_URL: '', ...env },
+    env: {
+      ...SERVICE_ENV,
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      APP_DIR: process.env.E2E_APP_DIR ?? inject('appDir'),
+      DATABASE_URL: '',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const removeData = () => rmSync(dataDir, { recursive: true, force: true })
@@ -76,7 +90,7 @@ function listeningAddress(child: ChildProcess): Promise<string> {
     }
     const read = (chunk: Buffer) => {
       output += chunk.toString()
-      const match = /listening on (http:\/\/[^\s]+)/.exec(output)
+      const match = /listening on (https?:\/\/[^\s]+)/.exec(output)
       if (match) {
         clearTimeout(timer)
         resolve(match[1].endsWith('/') ? match[1] : `${match[1]}/`)

@@ -1,8 +1,9 @@
 import type { Server } from 'node:http'
+import type { Http2SecureServer } from 'node:http2'
 import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyHttp2SecureOptions, type FastifyHttpOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { registerCompression } from './compression'
 import { openDatabase, type Storage } from './db/open'
 import { accountEndpoints } from './endpoints/accounts'
@@ -23,7 +24,9 @@ import { createClassReplyCache } from './feed/replyCache'
 import { CACHED_FOR_A_YEAR, serveObjects } from './files/serve'
 import { openObjectStore } from './files/openStore'
 import type { ObjectStore } from './files/store'
-import { answerClientError } from './overlongRequests'
+import { SECURE_HEADER_LIMIT, answerClientError, refuseOverlongRequests } from './overlongRequests'
+import { holdToLimits, readTlsPair, type ConnectionTimeouts } from './secureServer'
+import { loggerOptions } from './requestLog'
 import { registerSecurityHeaders } from './securityHeaders'
 import { scheduleSweeps } from './files/sweeps'
 import { hashOldPhotos } from './albums/pictureHashes'
@@ -80,19 +83,37 @@ const HASH_OLD_PHOTOS_EVERY_MS = 60_000
 export async function buildService(settings: Settings, deps: ServiceDeps = {}): Promise<FastifyInstance> {
   const storage = deps.storage ?? (await openDatabase(settings))
   const tables = [...TABLES, ...(deps.tables ?? [])]
-  const app = Fastify({
+  const codeEnvelope = codeEnvelopeOf(tables)
+  const options = {
     bodyLimit: settings.bodyLimit,
-    ...connectionTimeouts(settings.timeouts),
-    logger: withoutQueries(deps.logger ?? false),
+    ...loggerOptions(deps.logger ?? false),
     // Numbers arrive as numbers or as the same numbers written as text.
     ajv: { customOptions: { coerceTypes: 'array', allErrors: false } },
     frameworkErrors: answerUnreadableUrl(API_PREFIX),
-    clientErrorHandler: answerClientError(API_PREFIX, codeEnvelopeOf(tables)),
+    clientErrorHandler: answerClientError(API_PREFIX, codeEnvelope),
     // The caller's address, which the per-address limits count, as the proxies in front saw it.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // The site's pictures are the stored ones, served as /uploads/ serves them.
-    rewriteUrl: (request) => uploadsUrlOf(request.url ?? '/'),
-  })
+    rewriteUrl: (request: { url?: string }) => uploadsUrlOf(request.url ?? '/'),
+  } satisfies FastifyServerOptions
+  const tls = settings.tls && (await readTlsPair(settings.tls))
+  const timeouts = connectionTimeouts(settings.timeouts)
+  // Both servers hand the routes requests and replies of one shape (HTTP/2 through Node's compatibility API).
+  const app = tls
+    ? (Fastify({
+        ...options,
+        http2: true,
+        https: { allowHTTP1: true, ...tls, settings: { maxHeaderListSize: SECURE_HEADER_LIMIT } },
+        connectionTimeout: timeouts.connectionTimeout,
+        http2SessionTimeout: timeouts.keepAliveTimeout,
+        // Browsers keep their sessions open: a stop would wait for each to time out.
+        forceCloseConnections: true,
+      } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>) as unknown as FastifyInstance)
+    : Fastify({ ...options, ...timeouts })
+  if (tls) {
+    holdToLimits(app.server as unknown as Http2SecureServer, timeouts, SECURE_HEADER_LIMIT)
+    refuseOverlongRequests(app, API_PREFIX, codeEnvelope)
+  }
   const objects = deps.objects ?? openObjectStore(settings, app.log)
   app.decorate('storage', storage)
   app.decorate('objects', objects)
@@ -139,7 +160,7 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
  * time-out on a timer, run often enough that it overshoots by a quarter at most, and holds a request
  * to the longer of that and the headers' time-out: the headers' may not be the longer one.
  */
-function connectionTimeouts({ requestS, idleS, keepAliveS }: Settings['timeouts']) {
+function connectionTimeouts({ requestS, idleS, keepAliveS }: Settings['timeouts']): ConnectionTimeouts {
   const requestTimeout = requestS * 1000
   return {
     requestTimeout,
@@ -203,22 +224,6 @@ function acceptEmptyBodies(app: FastifyInstance): void {
   app.addHook('preValidation', async (request) => {
     if (request.method === 'POST' && request.body === undefined && !request.isMultipart()) request.body = {}
   })
-}
-
-/** Request lines are logged without their query: a direct GET may carry a token or a one-time code. */
-function withoutQueries(logger: NonNullable<ServiceDeps['logger']>): ServiceDeps['logger'] {
-  if (typeof logger !== 'object') return logger
-  return {
-    ...logger,
-    serializers: {
-      req: (req: { method: string; url: string; ip: string }) => ({
-        method: req.method,
-        url: req.url.split('?')[0],
-        remoteAddress: req.ip,
-      }),
-      ...logger.serializers,
-    },
-  }
 }
 
 /**

@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   await app.listen({ host: settings.host, port: settings.port })
   const { address, port } = app.server.address() as AddressInfo
   const host = address.includes(':') ? `[${address}]` : address
-  console.log(`Orlavo is listening on http://${host}:${port}/`)
+  console.log(`Orlavo is listening on ${settings.tls ? 'https' : 'http'}://${host}:${port}/`)
   if (demo) console.log(describeAccounts(demoAccounts(demo)))
 }
 

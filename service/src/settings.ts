@@ -44,6 +44,14 @@ export interface Settings {
   bucket: BucketSettings | undefined
   /** Proxies in front (addresses or CIDR ranges) whose X-Forwarded-For names the caller; none: the peer is the caller. */
   trustedProxies: string[]
+  /** The certificate and key files HTTPS is served with; unset: plain HTTP. */
+  tls: TlsFiles | undefined
+}
+
+/** PEM files: the certificate (its chain after it) and its private key. */
+export interface TlsFiles {
+  certFile: string
+  keyFile: string
 }
 
 /** 'log' writes codes to the service log (development), 'file' to DATA_DIR/sms-outbox.jsonl, 'http' to a gateway. */
@@ -204,8 +212,8 @@ const addressRanges = (description: string) =>
     })
     .Encode((list) => list.join(' '))
 
-/** A folder, taken from the current directory. */
-const folder = (description: string, fallback?: string) =>
+/** A folder or a file, taken from the current directory. */
+const localPath = (description: string, fallback?: string) =>
   Type.Transform(Type.String({ description, ...orDefault(fallback) }))
     .Decode((text) => resolve(text))
     .Encode(unchanged)
@@ -216,7 +224,7 @@ const text = (description: string, fallback?: string) => Type.String({ descripti
 const Environment = Type.Object({
   HOST: text('address to listen on', '127.0.0.1'),
   PORT: whole(8787, 0, 65535, 'port to listen on (0 picks a free one)'),
-  DATA_DIR: folder('the SQLite store and the uploaded pictures', '.data'),
+  DATA_DIR: localPath('the SQLite store and the uploaded pictures', '.data'),
   DATABASE_URL: Type.Optional(
     Type.String({
       pattern: '^postgres(ql)?://',
@@ -225,7 +233,7 @@ const Environment = Type.Object({
       hideValue: true,
     }),
   ),
-  APP_DIR: Type.Optional(folder('the built client to serve at /')),
+  APP_DIR: Type.Optional(localPath('the built client to serve at /')),
   CONTENT_ORIGINS: origins("other origins the client was built to reach (its VITE_*_BASE), space-separated"),
   BODY_LIMIT: whole(1024 * 1024, 1024, 2 ** 30, 'the largest JSON body accepted, in bytes'),
   UPLOAD_LIMIT_BYTES: whole(15 * 1024 * 1024, 1024, 2 ** 30, 'the largest picture accepted, in bytes'),
@@ -290,6 +298,9 @@ const Environment = Type.Object({
     description: 'address the bucket as a path of S3_ENDPOINT rather than as its subdomain',
     errorMessage: 'must be true or false',
   }),
+  // HTTPS and HTTP/2 without a proxy in front.
+  TLS_CERT: Type.Optional(localPath('the PEM certificate (its chain after it) HTTPS is served with')),
+  TLS_KEY: Type.Optional(localPath("the certificate's PEM private key")),
   // Several processes behind one address.
   TRUST_PROXY: addressRanges('the proxies in front, whose X-Forwarded-For names the caller, space-separated'),
 })
@@ -351,6 +362,11 @@ function bucketSettings(vars: Variables): BucketSettings | undefined {
   }
 }
 
+function tlsFiles({ TLS_CERT: certFile, TLS_KEY: keyFile }: Variables): TlsFiles | undefined {
+  if ((certFile === undefined) !== (keyFile === undefined)) throw new Error('TLS_CERT and TLS_KEY are set together or not at all')
+  return certFile && keyFile ? { certFile, keyFile } : undefined
+}
+
 /**
  * Reads the settings from the environment; DATA_DIR defaults to `.data` under the current
  * directory. Throws with the variable's name when a value is malformed.
@@ -396,5 +412,6 @@ export function loadSettings(env: Env = process.env): Settings {
     weixin: weixinSettings(vars),
     bucket: bucketSettings(vars),
     trustedProxies: vars.TRUST_PROXY,
+    tls: tlsFiles(vars),
   }
 }

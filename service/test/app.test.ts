@@ -41,7 +41,7 @@ describe('the service around the endpoints', () => {
     await writeFile(join(appDir, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
     service = await buildTestService('sqlite', {
       env: { APP_DIR: appDir, CONTENT_ORIGINS: PICTURE_HOST },
-      logger: { level: 'info', stream: { write: (line: string) => void logLines.push(line) } },
+      logger: { level: 'debug', stream: { write: (line: string) => void logLines.push(line) } },
     })
     const db = service.app.storage.db
     await db.insertInto('schools').values(Array.from({ length: 80 }, (_, i) => ({ name: `第${i}中学`, region: '', created_at: 1 }))).execute()

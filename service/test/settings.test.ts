@@ -34,6 +34,7 @@ describe('loadSettings', () => {
       weixin: undefined,
       bucket: undefined,
       trustedProxies: [],
+      tls: undefined,
     })
   })
 
@@ -81,6 +82,8 @@ describe('loadSettings', () => {
         S3_SECRET_ACCESS_KEY: 'bucket-secret',
         S3_FORCE_PATH_STYLE: 'true',
         TRUST_PROXY: ' 10.0.0.2  10.1.0.0/16 fd00::/8 ',
+        TLS_CERT: '/etc/orlavo/cert.pem',
+        TLS_KEY: '/etc/orlavo/key.pem',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -117,7 +120,15 @@ describe('loadSettings', () => {
         forcePathStyle: true,
       },
       trustedProxies: ['10.0.0.2', '10.1.0.0/16', 'fd00::/8'],
+      tls: { certFile: '/etc/orlavo/cert.pem', keyFile: '/etc/orlavo/key.pem' },
     })
+  })
+
+  it.each([
+    [{ TLS_CERT: 'cert.pem' }],
+    [{ TLS_KEY: 'key.pem' }],
+  ])('refuses a certificate without its key, or a key without its certificate: %o', (env) => {
+    expect(() => loadSettings(env)).toThrow('TLS_CERT and TLS_KEY are set together or not at all')
   })
 
   it("leaves a bucket's address and keys to the SDK when only its name is given", () => {

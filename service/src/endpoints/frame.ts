@@ -342,9 +342,9 @@ function registerEndpoint(
         outcome instanceof WrittenReply ? sendWritten(request, reply, outcome) : send(reply, outcome)
       if (isUpload) {
         let discarding = false
-        // What an upload left unread is not read on: its connection closes after the answer.
+        // What an upload left unread is not read on: its connection closes after the answer (an HTTP/2 stream ends with it).
         const closeIfUnread = () => {
-          if (!discarding && !request.raw.readableEnded) reply.header('connection', 'close')
+          if (!discarding && !request.raw.readableEnded && request.raw.httpVersionMajor === 1) reply.header('connection', 'close')
         }
         try {
           const received = await receiveUpload(request, { def, schema, storage, files, settings, at }, answer)
