@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createMemberSession, createSessionCache, createStaffSession, hashPassword, verifyPassword, type SessionCache } from '../src/auth'
 import { resetPassword } from '../src/accounts/members'
@@ -173,5 +173,25 @@ describeEachDialect('sessions on %s', (dialect) => {
     const [later] = await Promise.all([versions.read([]), resolveSession(db, token)])
     expect(later!.auth).toBeGreaterThan(first[0]!.auth)
     expect(await resolveSession(db, token)).toMatchObject({ member: { name: '改名' } })
+  })
+
+  it('never hands a call the read that was under way when it came', async () => {
+    let release = () => {}
+    let reached = () => {}
+    const held = new Promise<void>((resolve) => (reached = resolve))
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    // The read's answer waits here: its statement has seen the store as it was.
+    const holding: KyselyPlugin = {
+      transformQuery: ({ node }) => node,
+      transformResult: async ({ result }) => (reached(), await gate, result),
+    }
+    const { reader, dialect: kind } = service.app.storage
+    const versions = batchedVersions({ reader: reader.withPlugin(holding), dialect: kind })
+    const underWay = versions.read([])
+    await held
+    await other.db.insertInto('members').values({ phone: null, password_hash: null, created_at: Date.now() }).execute()
+    const after = versions.read([])
+    release()
+    expect((await after).auth).toBeGreaterThan((await underWay).auth)
   })
 })
