@@ -9,12 +9,18 @@ import { memberCall } from './support/http'
 import { lighthouseMedian, type PageLoad } from './support/lighthouse'
 import { MONTH_PHOTOS, OLDER_PHOTOS, TITLE, seedClassTimeline } from './support/seed'
 import { count, duration, printTable, size } from './support/table'
-import { compareWithBareRoute, type Comparison } from './support/throughput'
+import { feedThroughput, type StoreKind } from './support/feedThroughput'
+import type { Comparison } from './support/throughput'
 
 const MEMBER = { phone: '13800138001', password: process.env.DEMO_PASSWORD ?? 'orlavo123' }
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const dist = new URL('../app/dist/', import.meta.url).pathname
 const FEED_ENDPOINTS = ['orlavoPhoto', 'orlavoMonths', 'orlavoMonth'] as const
+/** Under load: the feed endpoints and the pinned list the first screen asks for. */
+const LOADED_ENDPOINTS = [...FEED_ENDPOINTS, 'isStick'] as const
+/** The load runs at each: the request log's cost shows as the difference. */
+const LOG_LEVELS = ['warn', 'info'] as const
+const THROUGHPUT_GOALS: Record<StoreKind, string> = { SQLite: '>= 0.6x, p99 <= 10 ms', PostgreSQL: '>= 0.5x, p99 <= 10 ms' }
 const HOME = '#/pages/index/index'
 const SIGN_IN = '#/pages/login/login'
 const NA = 'n/a'
@@ -58,24 +64,25 @@ function lighthouseRows(name: string, load: PageLoad & { runs: number }, expecte
   ]
 }
 
-function throughputRow(name: string, comparison: Comparison | null | undefined): string[] {
-  const figure = `${name}, autocannon c=100, against a bare Fastify route (same bytes)`
-  if (!comparison) return [figure, NA, '>= 0.5x, p99 <= 20 ms']
-  const { service, bare } = comparison
+function throughputRow(name: string, store: StoreKind, logLevel: string, comparison: Comparison | null | undefined): string[] {
+  const figure = `${name}, ${store}, LOG_LEVEL=${logLevel}, autocannon c=100, against a bare Fastify route (same bytes)`
+  // The whole timeline is the bytes of 10,000 photos: it measures the wire more than the service.
+  const goal = name === 'orlavoPhoto' ? '-' : THROUGHPUT_GOALS[store]
+  if (!comparison) return [figure, NA, goal]
+  const { ratio, service, bare, rounds } = comparison
   const failed = service.failed ? `, ${count(service.failed)} failed` : ''
   return [
     figure,
-    `${(service.rate / bare.rate).toFixed(2)}x (${count(service.rate)} vs ${count(bare.rate)} req/s), p99 ${duration(service.p99)} (bare ${duration(bare.p99)})${failed}`,
-    '>= 0.5x, p99 <= 20 ms',
+    `${ratio.toFixed(2)}x, median of ${rounds} (${count(service.rate)} vs ${count(bare.rate)} req/s), p99 ${duration(service.p99)} (bare ${duration(bare.p99)})${failed}`,
+    goal,
   ]
 }
 
 const service = await startService({ LOG_LEVEL: 'warn', TIME_ZONE: 'UTC' })
 try {
-  seedClassTimeline(service.dataDir, MEMBER.phone)
+  await seedClassTimeline(service, MEMBER.phone)
   const token = await memberToken(service, MEMBER.phone, MEMBER.password)
   const { js, css } = entryGzip(dist)
-  const calls = FEED_ENDPOINTS.map((name) => ({ name, body: { token } }))
 
   // One Chromium: Playwright drives it over the DevTools protocol, Lighthouse opens its own tabs in it.
   const chrome = await launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox'] })
@@ -83,7 +90,8 @@ try {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
     const first = await firstScreen(browser, service.url, memberHome(token))
     const replies = await feedReplies(service.url, first.feedCalls)
-    const loads = await compareWithBareRoute(service.url, calls)
+    // Each in a service of its own, so that the one the browser used stays as it was.
+    const loads = await feedThroughput(MEMBER, LOADED_ENDPOINTS, LOG_LEVELS)
     await keepSession(browser, service.url, token)
     const home = await lighthouseMedian(chrome.port, `${service.url}${HOME}`, 'signed-in')
     const signIn = await lighthouseMedian(chrome.port, `${service.url}${SIGN_IN}`, 'new')
@@ -100,7 +108,9 @@ try {
         ? [`feed reply of the first screen (${replies.names}), uncompressed`, size(replies.plain), "the first screen's data only"]
         : ['feed reply of the first screen, uncompressed', NA, "the first screen's data only"],
       ['same, as sent for accept-encoding: br, gzip', replies ? `${size(replies.sent)} (${replies.encodings})` : NA, 'compressed'],
-      ...FEED_ENDPOINTS.map((name) => throughputRow(name, loads.get(name))),
+      ...loads.flatMap(({ store, logLevel, loads: byName }) =>
+        LOADED_ENDPOINTS.map((name) => throughputRow(name, store, logLevel, byName.get(name))),
+      ),
       [
         `longest main-thread task scrolling the ${count(MONTH_PHOTOS)}-photo month`,
         (scroll.longestTaskMs ? duration(scroll.longestTaskMs) : 'none >= 50 ms') +
