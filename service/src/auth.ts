@@ -162,7 +162,7 @@ export function createSessionCache(storage: Pick<Storage, 'db' | 'reader'>, vers
   const kept = new Map<string, KeptSession>()
   const keep = (tokenHash: string, entry: KeptSession) => {
     const current = kept.get(tokenHash)
-    // A read that took longer may come back after a newer one: the newer stays.
+    // A read that took longer may come back after a newer one: the newer stays. A hit moves to the back.
     if (current && current.version > entry.version) return
     kept.delete(tokenHash)
     kept.set(tokenHash, entry)
@@ -177,7 +177,8 @@ export function createSessionCache(storage: Pick<Storage, 'db' | 'reader'>, vers
       const read = await versions.read(classId === null ? [] : [classId])
       if (tokenHash === undefined) return { session: null, versions: read }
       let entry = known?.version === read.auth ? known : undefined
-      if (!entry) {
+      if (entry) keep(tokenHash, entry)
+      else {
         const [row] = await sessionWithAccount(storage.reader, tokenHash)
         if (!row) {
           kept.delete(tokenHash)

@@ -42,8 +42,8 @@ export function batchedVersions({ reader, dialect }: Pick<Storage, 'reader' | 'd
     const feeds = new Map<number, number | undefined>(list.map((id) => [id, undefined]))
     let auth: number | undefined
     for (const { class_id, version } of rows) {
-      if (class_id === null) auth = Number(version)
-      else feeds.set(class_id, Number(version))
+      if (class_id === null) auth = version
+      else feeds.set(class_id, version)
     }
     if (auth === undefined) throw new Error('the authentication version row is missing')
     return { auth, feeds }
