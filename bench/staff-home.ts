@@ -21,7 +21,7 @@ const headTeacherHome = (session: string): TileScreen => ({
 
 const service = await startService({ LOG_LEVEL: 'warn', TIME_ZONE: 'UTC' })
 try {
-  seedClassTimeline(service.dataDir, CLASS_MEMBER, PHOTOS)
+  await seedClassTimeline(service, CLASS_MEMBER, PHOTOS)
   const session = await staffSession(service, 'headteacher', PASSWORD)
   const browser = await chromium.launch({ executablePath: chromePath, args: ['--no-sandbox'] })
   try {

@@ -10,13 +10,19 @@ import { API_PATH, memberCall } from './support/http'
 import { lighthouseMedian, type PageLoad } from './support/lighthouse'
 import { MONTH_PHOTOS, OLDER_PHOTOS, TITLE, seedClassTimeline } from './support/seed'
 import { count, duration, printTable, size } from './support/table'
-import { compareWithBareRoute, measured, type Comparison } from './support/throughput'
+import { feedThroughput, type StoreKind } from './support/feedThroughput'
+import { measured, type Comparison } from './support/throughput'
 
 const MEMBER = { phone: '13800138001', password: process.env.DEMO_PASSWORD ?? 'orlavo123' }
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const dist = new URL('../app/dist/', import.meta.url).pathname
 const FEED_ENDPOINTS = ['orlavoPhoto', 'orlavoMonths', 'orlavoMonth'] as const
 const MONTH_ENDPOINTS = ['orlavoMonths', 'orlavoMonth'] as const
+/** Under load: the feed endpoints and the pinned list the first screen asks for. */
+const LOADED_ENDPOINTS = [...FEED_ENDPOINTS, 'isStick'] as const
+/** The README's default: what the log costs beside no log at all is a row of its own. */
+const LOG_LEVELS = ['info'] as const
+const THROUGHPUT_GOALS: Record<StoreKind, string> = { SQLite: '>= 0.6x, p99 <= 10 ms', PostgreSQL: '>= 0.5x, p99 <= 10 ms' }
 const HOME = '#/pages/index/index'
 const SIGN_IN = '#/pages/login/login'
 const NA = 'n/a'
@@ -64,7 +70,7 @@ async function keepSession(browser: Browser, serviceUrl: string, token?: string)
 /** The service with the demo school and the long class history, at the README's default log level unless `env` sets one. */
 async function seededService(env: Record<string, string> = {}) {
   const service = await startService({ TIME_ZONE: 'UTC', ...env })
-  seedClassTimeline(service.dataDir, MEMBER.phone)
+  await seedClassTimeline(service, MEMBER.phone)
   return service
 }
 
@@ -77,15 +83,17 @@ function lighthouseRows(name: string, load: PageLoad & { runs: number }, expecte
   ]
 }
 
-function throughputRow(name: string, comparison: Comparison | null | undefined): string[] {
-  const figure = `${name}, autocannon c=100, against a bare Fastify route (same bytes)`
-  if (!comparison) return [figure, NA, '>= 0.5x, p99 <= 20 ms']
-  const { service, bare } = comparison
+function throughputRow(name: string, store: StoreKind, logLevel: string, comparison: Comparison | null | undefined): string[] {
+  const figure = `${name}, ${store}, LOG_LEVEL=${logLevel}, autocannon c=100, against a bare Fastify route (same bytes)`
+  // The whole timeline is the bytes of 10,000 photos: it measures the wire more than the service.
+  const goal = name === 'orlavoPhoto' ? '-' : THROUGHPUT_GOALS[store]
+  if (!comparison) return [figure, NA, goal]
+  const { ratio, service, bare, rounds } = comparison
   const failed = service.failed ? `, ${count(service.failed)} failed` : ''
   return [
     figure,
-    `${(service.rate / bare.rate).toFixed(2)}x (${count(service.rate)} vs ${count(bare.rate)} req/s), p99 ${duration(service.p99)} (bare ${duration(bare.p99)})${failed}`,
-    '>= 0.5x, p99 <= 20 ms',
+    `${ratio.toFixed(2)}x, median of ${rounds} (${count(service.rate)} vs ${count(bare.rate)} req/s), p99 ${duration(service.p99)} (bare ${duration(bare.p99)})${failed}`,
+    goal,
   ]
 }
 
@@ -141,7 +149,6 @@ const certificate = testCertificate()
 try {
   const token = await memberToken(service, MEMBER.phone, MEMBER.password)
   const { js, css } = entryGzip(dist)
-  const calls = FEED_ENDPOINTS.map((name) => ({ name, body: { token } }))
 
   // One Chromium: Playwright drives it over the DevTools protocol, Lighthouse opens its own tabs in it.
   // The HTTPS service's certificate is made for this run.
@@ -150,8 +157,9 @@ try {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
     const first = await firstScreen(browser, service.url, memberHome(token))
     const replies = await feedReplies(service.url, first.feedCalls)
-    const loads = await compareWithBareRoute(service.url, calls)
     const costs = await logCosts(service, token)
+    // Each in a service of its own, so that the one the browser used stays as it was.
+    const loads = await feedThroughput(MEMBER, LOADED_ENDPOINTS, LOG_LEVELS)
     await keepSession(browser, service.url, token)
     const home = await lighthouseMedian(chrome.port, `${service.url}${HOME}`, 'signed-in')
     const signIn = await lighthouseMedian(chrome.port, `${service.url}${SIGN_IN}`, 'new')
@@ -171,7 +179,9 @@ try {
         ? [`feed reply of the first screen (${replies.names}), uncompressed`, size(replies.plain), "the first screen's data only"]
         : ['feed reply of the first screen, uncompressed', NA, "the first screen's data only"],
       ['same, as sent for accept-encoding: br, gzip', replies ? `${size(replies.sent)} (${replies.encodings})` : NA, 'compressed'],
-      ...FEED_ENDPOINTS.map((name) => throughputRow(name, loads.get(name))),
+      ...loads.flatMap(({ store, logLevel, loads: byName }) =>
+        LOADED_ENDPOINTS.map((name) => throughputRow(name, store, logLevel, byName.get(name))),
+      ),
       logCostRow(costs),
       [
         `longest main-thread task scrolling the ${count(MONTH_PHOTOS)}-photo month`,

@@ -1,6 +1,7 @@
 // A class with a long history: the demo member's class filled with photos over several years, one
-// month holding half of them, written straight into the service's SQLite store.
+// month holding half of them, written straight into the service's store (SQLite or PostgreSQL).
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import { randomBytes } from 'node:crypto'
 import { linkSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -56,29 +57,76 @@ function timelineRows(now: number, { month: monthPhotos, older: olderPhotos }: T
   return [...month, ...older]
 }
 
+/** Where the service keeps its records: its SQLite file in `dataDir`, or the PostgreSQL database it was given. */
+export interface SeededStore {
+  dataDir: string
+  databaseUrl?: string
+}
+
+/** The store as the seed needs it: the class of a member, its pictures' keys, and photos added at once. */
+interface SeedTarget {
+  classOf(phone: string): Promise<number>
+  keysOf(classId: number): Promise<string[]>
+  insert(classId: number, rows: (Row & { image: string })[]): Promise<void>
+  close(): Promise<void>
+}
+
+function sqliteTarget(dataDir: string): SeedTarget {
+  const db = new Database(join(dataDir, 'orlavo.sqlite'))
+  return {
+    classOf: async (phone) => (db.prepare('select class_id from members where phone = ?').get(phone) as { class_id: number }).class_id,
+    keysOf: async (classId) => (db.prepare('select image from class_photos where class_id = ?').all(classId) as { image: string }[]).map((r) => r.image),
+    async insert(classId, rows) {
+      const insert = db.prepare('insert into class_photos (class_id, name, image, image_name, status, created_at) values (?, ?, ?, ?, ?, ?)')
+      db.transaction(() => rows.forEach((row) => insert.run(classId, row.name, row.image, '', row.status, row.created_at)))()
+    },
+    close: async () => {
+      db.close()
+    },
+  }
+}
+
+async function postgresTarget(url: string): Promise<SeedTarget> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  return {
+    classOf: async (phone) => (await client.query<{ class_id: number }>('select class_id from members where phone = $1', [phone])).rows[0]!.class_id,
+    keysOf: async (classId) => (await client.query<{ image: string }>('select image from class_photos where class_id = $1', [classId])).rows.map((r) => r.image),
+    async insert(classId, rows) {
+      // One statement: the feed version trigger then runs once.
+      await client.query(
+        `insert into class_photos (class_id, name, image, image_name, status, created_at)
+           select $1, name, image, '', status, created_at from unnest($2::text[], $3::text[], $4::int[], $5::bigint[]) as t(name, image, status, created_at)`,
+        [classId, rows.map((r) => r.name), rows.map((r) => r.image), rows.map((r) => r.status), rows.map((r) => r.created_at)],
+      )
+    },
+    close: () => client.end(),
+  }
+}
+
 /**
  * Fills the demo member's class. Each photo gets its own key (a hard link to one of the demo pictures),
  * so that the browser cannot serve one tile from another's download.
  */
-export function seedClassTimeline(dataDir: string, phone: string, photos: TimelineSize = { month: MONTH_PHOTOS, older: OLDER_PHOTOS }): void {
-  const db = new Database(join(dataDir, 'orlavo.sqlite'))
+export async function seedClassTimeline(
+  { dataDir, databaseUrl }: SeededStore,
+  phone: string,
+  photos: TimelineSize = { month: MONTH_PHOTOS, older: OLDER_PHOTOS },
+): Promise<void> {
+  const target = databaseUrl ? await postgresTarget(databaseUrl) : sqliteTarget(dataDir)
   try {
-    const { class_id } = db.prepare('select class_id from members where phone = ?').get(phone) as { class_id: number }
-    const demoKeys = (db.prepare('select image from class_photos where class_id = ?').all(class_id) as { image: string }[]).map(
-      (row) => row.image,
-    )
-    const insert = db.prepare('insert into class_photos (class_id, name, image, image_name, status, created_at) values (?, ?, ?, ?, ?, ?)')
+    const classId = await target.classOf(phone)
+    const demoKeys = await target.keysOf(classId)
     const objects = join(dataDir, 'objects')
-    db.transaction(() => {
-      timelineRows(Date.now(), photos).forEach((row, i) => {
-        const demoKey = demoKeys[i % demoKeys.length]!
-        const key = freshKey(demoKey.slice(demoKey.lastIndexOf('.') + 1))
-        mkdirSync(dirname(join(objects, key)), { recursive: true })
-        linkSync(join(objects, demoKey), join(objects, key))
-        insert.run(class_id, row.name, key, '', row.status, row.created_at)
-      })
-    })()
+    const rows = timelineRows(Date.now(), photos).map((row, i) => {
+      const demoKey = demoKeys[i % demoKeys.length]!
+      const key = freshKey(demoKey.slice(demoKey.lastIndexOf('.') + 1))
+      mkdirSync(dirname(join(objects, key)), { recursive: true })
+      linkSync(join(objects, demoKey), join(objects, key))
+      return { ...row, image: key }
+    })
+    await target.insert(classId, rows)
   } finally {
-    db.close()
+    await target.close()
   }
 }

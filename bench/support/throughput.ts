@@ -18,7 +18,9 @@ const CONNECTIONS = 100
 /** Load threads: one alone cannot read large replies as fast as a bare route sends them. */
 const WORKERS = Math.max(1, Math.min(8, availableParallelism() - 2))
 const WARM_UP_CALLS = 20
-const RUN_S = 5
+const RUN_S = 3
+/** Rounds of each call, the service and the bare route in turn: the ratio is their median. */
+const ROUNDS = 3
 /** Reply headers the bare route copies; the rest is framing. */
 const COPIED_HEADERS = ['content-type', 'content-encoding', 'vary', 'etag', 'cache-control']
 
@@ -30,9 +32,25 @@ export interface Load {
 }
 
 export interface Comparison {
+  /** The median over the rounds of the service's rate over the bare route's. */
+  ratio: number
+  /** Each figure the median over the rounds. */
   service: Load
   bare: Load
+  rounds: number
 }
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((x, y) => x - y)
+  const middle = sorted.length >> 1
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2
+}
+
+const medianLoad = (loads: Load[]): Load => ({
+  rate: median(loads.map((l) => l.rate)),
+  p99: median(loads.map((l) => l.p99)),
+  failed: loads.reduce((sum, l) => sum + l.failed, 0),
+})
 
 export interface FeedCall {
   name: string
@@ -89,7 +107,7 @@ function startBareRoute(replies: BareReplies): Promise<{ url: string; stop(): vo
   })
 }
 
-/** Each call under load on the service and on the bare route; null for an endpoint the service lacks. */
+/** Each call under load on the service and on the bare route, in interleaved rounds; null for an endpoint the service lacks. */
 export async function compareWithBareRoute(serviceUrl: string, calls: FeedCall[]): Promise<Map<string, Comparison | null>> {
   const replies: BareReplies = {}
   for (const { name, body } of calls) {
@@ -102,11 +120,23 @@ export async function compareWithBareRoute(serviceUrl: string, calls: FeedCall[]
   if (!Object.keys(replies).length) return results
   const bare = await startBareRoute(replies)
   try {
-    for (const { name, body } of calls) {
-      if (!replies[name]) continue
-      const text = JSON.stringify(body)
-      const service = await measured(`${serviceUrl}${API_PATH}${name}`, text)
-      results.set(name, { service, bare: await measured(`${bare.url}/${name}`, text) })
+    const rounds = new Map<string, Comparison[]>()
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const { name, body } of calls) {
+        if (!replies[name]) continue
+        const text = JSON.stringify(body)
+        const service = await measured(`${serviceUrl}${API_PATH}${name}`, text)
+        const bareLoad = await measured(`${bare.url}/${name}`, text)
+        rounds.set(name, [...(rounds.get(name) ?? []), { ratio: service.rate / bareLoad.rate, service, bare: bareLoad, rounds: 1 }])
+      }
+    }
+    for (const [name, measures] of rounds) {
+      results.set(name, {
+        ratio: median(measures.map((m) => m.ratio)),
+        service: medianLoad(measures.map((m) => m.service)),
+        bare: medianLoad(measures.map((m) => m.bare)),
+        rounds: measures.length,
+      })
     }
   } finally {
     bare.stop()

@@ -93,6 +93,11 @@ function listeningAddress(child: ChildProcess): Promise<string> {
       const match = /listening on (https?:\/\/[^\s]+)/.exec(output)
       if (match) {
         clearTimeout(timer)
+        // The request log under load is read on into nothing: kept and searched, it would load this process.
+        child.stdout?.off('data', read)
+        child.stderr?.off('data', read)
+        child.stdout?.resume()
+        child.stderr?.resume()
         resolve(match[1].endsWith('/') ? match[1] : `${match[1]}/`)
       }
     }

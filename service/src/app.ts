@@ -5,7 +5,9 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyHttp2SecureOptions, type FastifyHttpOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { registerCompression } from './compression'
+import { createSessionCache } from './auth'
 import { openDatabase, type Storage } from './db/open'
+import { batchedVersions } from './db/versions'
 import { accountEndpoints } from './endpoints/accounts'
 import { administrationEndpoints } from './endpoints/administration'
 import { albumEndpoints } from './endpoints/albums'
@@ -141,11 +143,14 @@ export async function buildService(settings: Settings, deps: ServiceDeps = {}): 
   await registerCompression(app)
   // Each upload sets its own limits as it reads the request.
   await app.register(multipart)
+  const versions = batchedVersions(storage)
   registerTables(app, tables, {
     storage,
     files: objects,
     settings,
     replies: createClassReplyCache(),
+    sessions: createSessionCache(storage, versions),
+    versions,
     heavy,
     now: clock,
   })

@@ -2,6 +2,8 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 import { sql, type Kysely } from 'kysely'
 import type { Database, Member, Staff } from './db/schema'
 import { compiledOnce } from './db/compiledOnce'
+import type { Storage } from './db/open'
+import type { VersionRead, VersionReader } from './db/versions'
 import { DAY_MS } from './durations'
 
 /** What handlers see of an account: never its password hash. */
@@ -119,21 +121,78 @@ const sessionWithAccount = compiledOnce((db: Kysely<Database>, tokenHash: string
     .$castTo<Record<string, unknown>>(),
 )
 
-/** The account behind a token, found with its session in one query; null for an empty, unknown or expired token. */
-export async function resolveSession(
-  db: Kysely<Database>,
-  token: string | undefined,
-  now = Date.now(),
-): Promise<Session | null> {
-  if (!token) return null
-  const tokenHash = hashToken(token)
-  const [row] = await sessionWithAccount(db, tokenHash)
-  if (!row) return null
-  if ((row.expires_at as number) <= now) {
-    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
-    return null
-  }
+/** A session as read, with the authentication version read before it. */
+interface KeptSession {
+  version: number
+  expiresAt: number
+  session: Session | null
+}
+
+function sessionOf(row: Record<string, unknown>): Session | null {
   if (row.members_id !== null) return { kind: 'member', member: pick<SessionMember>(row, 'members', MEMBER_COLUMNS) }
   if (row.staff_id !== null) return { kind: 'staff', staff: pick<SessionStaff>(row, 'staff', STAFF_COLUMNS) }
   return null
+}
+
+/** Sessions kept: enough for every device of a large school at once. */
+const KEPT_SESSIONS = 20_000
+
+export interface Admission {
+  /** Null for an empty, unknown or expired token. */
+  session: Session | null
+  /** The versions read for this call, those of its account's class among them. */
+  versions: VersionRead
+}
+
+export interface SessionCache {
+  /** The account behind a token as committed when the call was made, and the versions read with it. */
+  resolve(token: string | undefined, now?: number): Promise<Admission>
+}
+
+/** The class a session's feeds are of, read with the authentication version so that one statement serves both. */
+const classOf = (session: Session | null | undefined) =>
+  session?.kind === 'member' ? session.member.class_id : session?.kind === 'staff' ? session.staff.class_id : null
+
+/**
+ * Sessions kept by their token's hash, each under the authentication version read before it: any
+ * change to sessions, members or staff bumps that version, and a kept session is used only while
+ * the version read for the call is still its own. Expiry is checked on every call.
+ */
+export function createSessionCache(storage: Pick<Storage, 'db' | 'reader'>, versions: VersionReader): SessionCache {
+  const kept = new Map<string, KeptSession>()
+  const keep = (tokenHash: string, entry: KeptSession) => {
+    const current = kept.get(tokenHash)
+    // A read that took longer may come back after a newer one: the newer stays. A hit moves to the back.
+    if (current && current.version > entry.version) return
+    kept.delete(tokenHash)
+    kept.set(tokenHash, entry)
+    if (kept.size > KEPT_SESSIONS) kept.delete(kept.keys().next().value as string)
+  }
+
+  return {
+    async resolve(token, now = Date.now()) {
+      const tokenHash = token ? hashToken(token) : undefined
+      const known = tokenHash === undefined ? undefined : kept.get(tokenHash)
+      const classId = classOf(known?.session)
+      const read = await versions.read(classId === null ? [] : [classId])
+      if (tokenHash === undefined) return { session: null, versions: read }
+      let entry = known?.version === read.auth ? known : undefined
+      if (entry) keep(tokenHash, entry)
+      else {
+        const [row] = await sessionWithAccount(storage.reader, tokenHash)
+        if (!row) {
+          kept.delete(tokenHash)
+          return { session: null, versions: read }
+        }
+        entry = { version: read.auth, expiresAt: row.expires_at as number, session: sessionOf(row) }
+        keep(tokenHash, entry)
+      }
+      if (entry.expiresAt <= now) {
+        kept.delete(tokenHash)
+        await storage.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+        return { session: null, versions: read }
+      }
+      return { session: entry.session, versions: read }
+    },
+  }
 }

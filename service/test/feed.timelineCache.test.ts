@@ -52,6 +52,8 @@ describeEachDialect('the cached class timeline on %s', (dialect) => {
   const months = async (app: FastifyInstance) => (await call(app, 'orlavoMonths', { token })).data as MonthCount[]
   const mayPhotos = async (app: FastifyInstance) =>
     ((await call(app, 'orlavoMonth', { token, year: 2024, month: 5 })).data as MonthPage).sj
+  const statusList = async (app: FastifyInstance, name: 'isStick' | 'isHot') =>
+    JSON.parse((await call(app, name, { token })).data as string) as PhotoItem[]
   const photoNamed = async (name: string) =>
     (await one.storage.db.selectFrom('class_photos').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id
   const update = async (name: string, values: { status?: 0 | 1 | 2; deleted_at?: number | null }) =>
@@ -94,6 +96,7 @@ describeEachDialect('the cached class timeline on %s', (dialect) => {
     expect(await timeline(one)).toEqual(before)
     const indexBefore = await months(one)
     await mayPhotos(one)
+    await Promise.all([statusList(one, 'isStick'), statusList(one, 'isHot')])
     await change()
     const after = await timeline(one)
     check(after)
@@ -102,6 +105,8 @@ describeEachDialect('the cached class timeline on %s', (dialect) => {
     expect(index.reduce((sum, m) => sum + m.count, 0)).toBe(after.length)
     if (after.length !== before.length) expect(index).not.toEqual(indexBefore)
     expect(await mayPhotos(one)).toEqual(after.filter((photo) => photo.time.startsWith('2024-05')))
+    expect(await statusList(one, 'isStick')).toEqual(after.filter((photo) => photo.state === 1))
+    expect(await statusList(one, 'isHot')).toEqual(after.filter((photo) => photo.state === 2))
   })
 
   it('tags the timeline, answers 304 while the tag holds, and a new tag after a change', async () => {
@@ -169,10 +174,12 @@ describeEachDialect('the cost of a read on %s', (dialect) => {
   }
 
   it.each([
-    ['studentMessage', 1, 'the session with its account'],
-    ['orlavoPhoto', 2, 'the session and the feed version'],
-    ['orlavoMonths', 2, 'the session and the feed version'],
-    ['orlavoMonth', 2, 'the session and the feed version'],
+    ['studentMessage', 1, 'the versions of the sessions and of the feed'],
+    ['orlavoPhoto', 1, 'the versions of the sessions and of the feed'],
+    ['orlavoMonths', 1, 'the versions of the sessions and of the feed'],
+    ['orlavoMonth', 1, 'the versions of the sessions and of the feed'],
+    ['isStick', 1, 'the versions of the sessions and of the feed'],
+    ['isHot', 1, 'the versions of the sessions and of the feed'],
   ])('%s runs %i queries once warm: %s', async (name, count) => {
     await queriesOf(name)
     expect(await queriesOf(name)).toBe(count)

@@ -21,9 +21,9 @@ describeEachDialect('migrations on %s', (dialect) => {
 
   it('build the whole domain', async () => {
     expect(await tables()).toEqual([
-      'adverts', 'album_photos', 'albums', 'class_photos', 'classes', 'download_slots', 'download_tickets', 'idempotent_replies',
-      'intake_years', 'limit_counters', 'members', 'outside_identities', 'schools', 'sessions', 'sms_codes', 'staff',
-      'template_pages', 'template_slots', 'uploads', 'yearbook_pages', 'yearbook_templates', 'yearbooks',
+      'adverts', 'album_photos', 'albums', 'auth_version', 'class_photos', 'classes', 'download_slots', 'download_tickets',
+      'idempotent_replies', 'intake_years', 'limit_counters', 'members', 'outside_identities', 'schools', 'sessions', 'sms_codes',
+      'staff', 'template_pages', 'template_slots', 'uploads', 'yearbook_pages', 'yearbook_templates', 'yearbooks',
     ])
   })
 
@@ -31,7 +31,7 @@ describeEachDialect('migrations on %s', (dialect) => {
     const db = storage.db
     await db.insertInto('schools').values({ name: 'kept', region: '', created_at: 1 }).execute()
     await migrate(db, dialect)
-    expect(await tables()).toHaveLength(22)
+    expect(await tables()).toHaveLength(23)
     expect(await db.selectFrom('schools').select('name').execute()).toEqual([{ name: 'kept' }])
   })
 

@@ -1,5 +1,6 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
 import type { Database } from './schema'
+import { straightRunOf } from './straight'
 
 interface Compiled<Row> {
   query: CompiledQuery<Row>
@@ -10,7 +11,8 @@ interface Compiled<Row> {
 /**
  * A query that every request runs, built and compiled once per store and then run with fresh
  * arguments: building a Kysely query costs more than running a small indexed one. `build` must
- * use each argument as a plain parameter value.
+ * use each argument as a plain parameter value. On the store itself (not a transaction) a read runs
+ * straight on the driver.
  */
 export function compiledOnce<A extends unknown[], Row>(build: (db: Kysely<Database>, ...args: A) => Compilable<Row>) {
   // A transaction shares its store's adapter, so one compiled form serves both.
@@ -28,6 +30,9 @@ export function compiledOnce<A extends unknown[], Row>(build: (db: Kysely<Databa
       const at = standIns.indexOf(value as object)
       return at < 0 ? value : args[at]
     })
-    return (await db.executeQuery<Row>({ ...query, parameters })).rows
+    const filled = { ...query, parameters }
+    const straight = straightRunOf(db)?.(filled)
+    if (straight) return (await straight) as Row[]
+    return (await db.executeQuery<Row>(filled)).rows
   }
 }

@@ -553,6 +553,46 @@ const downloads: Migration = {
   },
 }
 
+/** What a session's account is made of: a change to any of them ends every process's kept copy of a session. */
+const AUTH_TABLES = ['sessions', 'members', 'staff'] as const
+
+/** Each change to sessions, members or staff bumps one version, whoever makes it, in the same transaction. */
+const authVersionTriggers = (dialect: Dialect) =>
+  dialect === 'sqlite'
+    ? AUTH_TABLES.flatMap((table) =>
+        (['insert', 'update', 'delete'] as const).map(
+          (change) => sql`create trigger ${sql.raw(`${table}_${change}d_auth`)} after ${sql.raw(change)} on ${sql.table(table)}
+                begin update auth_version set version = version + 1; end`,
+        ),
+      )
+    : [
+        sql`create function bump_auth_version() returns trigger language plpgsql as $$
+            begin
+              update auth_version set version = version + 1;
+              return null;
+            end $$`,
+        // Once per statement: signing out every session of an account bumps it once.
+        ...AUTH_TABLES.map(
+          (table) => sql`create trigger ${sql.raw(`${table}_changed_auth`)} after insert or update or delete on ${sql.table(table)}
+                for each statement execute function bump_auth_version()`,
+        ),
+      ]
+
+/** One version for every session and account, so that a process can tell whether the sessions it keeps are current. */
+function authVersion(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('auth_version')
+        .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.insertInto('auth_version').values({ id: 1, version: 0 }).execute()
+      for (const statement of authVersionTriggers(dialect)) await statement.execute(db)
+    },
+  }
+}
+
 /** Every migration, in order; names sort in the order they run. */
 export const migrations = (dialect: Dialect): Record<string, Migration> => ({
   '0001_domain': domain(dialect),
@@ -567,6 +607,7 @@ export const migrations = (dialect: Dialect): Record<string, Migration> => ({
   '0012_checks_under_way': checksUnderWay,
   '0013_picture_hashes': pictureHashes,
   '0014_yearbook_crops_and_proof': yearbookCropsAndProof,
+  '0016_auth_version': authVersion(dialect),
   '0017_downloads': downloads,
 })
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
@@ -6,6 +7,7 @@ import pg from 'pg'
 import type { Settings } from '../settings'
 import { migrate, type Dialect } from './migrations'
 import type { Database } from './schema'
+import { runningStraight, type StraightRun } from './straight'
 
 export type { Dialect }
 
@@ -31,23 +33,31 @@ const KEPT_STATEMENTS = 500
 /**
  * The database as Kysely sees it, with each statement prepared once: preparing costs more than
  * running most of our queries. Statements run synchronously, so one is never used by two at once.
+ * Reads also run straight on it, outside a transaction: synchronously, they cannot fall into one.
  */
-function withKeptStatements(database: SqliteDatabase.Database): SqliteDatabaseLike {
+function withKeptStatements(database: SqliteDatabase.Database): Driven {
   const kept = new Map<string, SqliteDatabase.Statement>()
-  return {
+  const prepare = (sql: string) => {
+    let statement = kept.get(sql)
+    if (statement) kept.delete(sql)
+    else statement = database.prepare(sql)
+    kept.set(sql, statement)
+    if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string)
+    return statement
+  }
+  const like: SqliteDatabaseLike = {
     close: () => database.close(),
     get inTransaction() {
       return database.inTransaction
     },
-    prepare(sql) {
-      let statement = kept.get(sql)
-      if (statement) kept.delete(sql)
-      else statement = database.prepare(sql)
-      kept.set(sql, statement)
-      if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string)
-      return statement
-    },
+    prepare,
   }
+  const straight: StraightRun = ({ sql, parameters }) => {
+    if (database.inTransaction) return undefined
+    const statement = prepare(sql)
+    return statement.reader ? statement.all(parameters) : undefined
+  }
+  return { dialect: new SqliteDialect({ database: like }), straight }
 }
 
 /** The writing connection, and a read-only one beside it: with WAL, readers see every commit and never block the writer. */
@@ -60,10 +70,7 @@ function sqliteDialects(dataDir: string): Dialects {
   database.pragma('busy_timeout = 5000')
   const reading = new SqliteDatabase(path, { readonly: true })
   reading.pragma('busy_timeout = 5000')
-  return {
-    writer: new SqliteDialect({ database: withKeptStatements(database) }),
-    reader: new SqliteDialect({ database: withKeptStatements(reading) }),
-  }
+  return { writer: withKeptStatements(database), reader: withKeptStatements(reading) }
 }
 
 function postgresPool(connectionString: string, options?: string): pg.Pool {
@@ -73,23 +80,46 @@ function postgresPool(connectionString: string, options?: string): pg.Pool {
   return pool
 }
 
+/** Names of prepared statements by their text: each connection then parses and plans a statement once. */
+const statementNames = new Map<string, string>()
+const statementName = (text: string) => {
+  let name = statementNames.get(text)
+  if (!name) {
+    name = `q${createHash('sha256').update(text).digest('base64url').slice(0, 32)}`
+    statementNames.set(text, name)
+  }
+  return name
+}
+
+/** A pool as Kysely sees it, whose reads also run straight on it as named prepared statements. */
+function pooled(pool: pg.Pool): Driven {
+  const straight: StraightRun = async ({ sql, parameters }) =>
+    (await pool.query({ name: statementName(sql), text: sql, values: parameters as unknown[] })).rows
+  return { dialect: new PostgresDialect({ pool }), straight }
+}
+
 /** A pool for writing, and one whose transactions are read-only unless they say otherwise (ours never do). */
 const postgresDialects = (connectionString: string): Dialects => ({
-  writer: new PostgresDialect({ pool: postgresPool(connectionString) }),
-  reader: new PostgresDialect({ pool: postgresPool(connectionString, '-c default_transaction_read_only=on') }),
+  writer: pooled(postgresPool(connectionString)),
+  reader: pooled(postgresPool(connectionString, '-c default_transaction_read_only=on')),
 })
 
+interface Driven {
+  dialect: SqliteDialect | PostgresDialect
+  straight: StraightRun
+}
+
 interface Dialects {
-  writer: SqliteDialect | PostgresDialect
-  reader: SqliteDialect | PostgresDialect
+  writer: Driven
+  reader: Driven
 }
 
 /** The store the settings name (PostgreSQL when DATABASE_URL is set), as it is: not migrated. */
 export function connectDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Storage {
   const dialect: Dialect = settings.databaseUrl ? 'postgres' : 'sqlite'
   const { writer, reader } = settings.databaseUrl ? postgresDialects(settings.databaseUrl) : sqliteDialects(settings.dataDir)
-  const db = new Kysely<Database>({ dialect: writer })
-  const reading = new Kysely<Database>({ dialect: reader })
+  const db = runningStraight(new Kysely<Database>({ dialect: writer.dialect }), writer.straight)
+  const reading = runningStraight(new Kysely<Database>({ dialect: reader.dialect }), reader.straight)
   return {
     db,
     reader: reading,

@@ -316,6 +316,8 @@ export interface Database {
   members: MemberTable
   staff: StaffTable
   sessions: SessionTable
+  /** One row: bumped by triggers on every change to sessions, members and staff. */
+  auth_version: { id: number; version: number }
   sms_codes: SmsCodeTable
   limit_counters: LimitCounterTable
   idempotent_replies: IdempotentReplyTable

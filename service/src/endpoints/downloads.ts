@@ -18,7 +18,7 @@ const refused = (reply: FastifyReply, status: number, text: string) =>
  * Serves the zip a download address's ticket names: to the member it names, while it is good and
  * while they may still see the photos, as one of their few downloads running at once.
  */
-export function serveDownloads(app: FastifyInstance, { storage, files, settings, now }: Omit<FrameDeps, 'replies' | 'heavy'>): void {
+export function serveDownloads(app: FastifyInstance, { storage, files, settings, now }: Pick<FrameDeps, 'storage' | 'files' | 'settings' | 'now'>): void {
   app.get(DOWNLOADS_PATH, { exposeHeadRoute: false, config: { compress: false } }, async (request, reply) => {
     const { db } = storage
     const link = await readLink(db, request.query as Record<string, unknown>, now())

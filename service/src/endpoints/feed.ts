@@ -1,8 +1,9 @@
 import { feed } from '@orlavo/contract'
 import type { SessionMember } from '../auth'
+import type { PhotoStatus } from '../db/schema'
 import { ok, refuse } from '../envelope'
 import { splashFor } from '../feed/adverts'
-import { classPhotoList, classTimeline, feedClassOf, type PhotoFilter } from '../feed/classFeed'
+import { classPhotoList, classPhotos, classTimeline, feedClassOf, type PhotoFilter } from '../feed/classFeed'
 import { MONTH_REFUSALS, monthIndex, monthPage, readMonthQuery } from '../feed/classMonths'
 import { keptClassReply, type ClassReplyKind } from '../feed/replyCache'
 import { albumList, binAlbums, ownsLiveAlbums, setAlbumStatus } from '../feed/personalAlbums'
@@ -21,15 +22,21 @@ const photoListText = async ({ db, member, settings }: FeedContext, filter: Phot
 
 /** A reply the same for the whole class, from the kept copy; `empty` for a member without an approved class. */
 async function classReply<T>(
-  { db, member, replies }: FeedContext,
+  ctx: FeedContext,
   kind: ClassReplyKind,
   empty: () => T | Promise<T>,
   data: (classId: number) => Promise<T>,
 ) {
-  const classId = feedClassOf(member)
-  const kept = classId === null ? undefined : await keptClassReply(db, replies, classId, kind, () => data(classId))
+  const classId = feedClassOf(ctx.member)
+  const kept = classId === null ? undefined : await keptClassReply(ctx, classId, kind, () => data(classId))
   return kept ?? ok(await empty())
 }
+
+/** The class's photos of one status (pinned or hot) as JSON text, from the kept copy. */
+const statusListText = (ctx: FeedContext, status: PhotoStatus) =>
+  classReply(ctx, `status:${status}`, () => '[]', async (classId) =>
+    JSON.stringify(await classPhotos(ctx.db, classId, { kind: 'status', status }, ctx.settings.timeZone)),
+  )
 
 export const feedEndpoints = defineTable(feed, {
   // The splash comes before the sign-in check: a device without a session sees it too.
@@ -65,8 +72,8 @@ export const feedEndpoints = defineTable(feed, {
       return classReply(ctx, request.key, () => page(null), page)
     },
   },
-  isStick: { access: 'member', readOnly: true, handler: (ctx) => photoListText(ctx, { kind: 'status', status: 1 }) },
-  isHot: { access: 'member', readOnly: true, handler: (ctx) => photoListText(ctx, { kind: 'status', status: 2 }) },
+  isStick: { access: 'member', readOnly: true, handler: (ctx) => statusListText(ctx, 1) },
+  isHot: { access: 'member', readOnly: true, handler: (ctx) => statusListText(ctx, 2) },
   findImg: { access: 'member', readOnly: true, handler: (ctx) => photoListText(ctx, { kind: 'name', text: ctx.body.name }) },
   timeFind: {
     access: 'member',

@@ -1,9 +1,10 @@
 import type { Endpoint, Static } from '@orlavo/contract'
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import { resolveSession, type Session, type SessionMember, type SessionStaff } from '../auth'
+import type { Session, SessionCache, SessionMember, SessionStaff } from '../auth'
 import type { Storage } from '../db/open'
 import type { Database, StaffRole } from '../db/schema'
+import { feedVersions, type VersionRead, type VersionReader } from '../db/versions'
 import {
   MALFORMED,
   asCode,
@@ -38,6 +39,8 @@ export interface Context<B> {
   settings: Settings
   /** Replies kept per class and feed version, shared by the requests of this process. */
   replies: ClassReplyCache
+  /** A class's feed version as committed when the request arrived; undefined for no such class. */
+  feedVersion(classId: number): Promise<number | undefined>
   /** The process's line for renders, shared with its first renditions. */
   heavy: HeavyWork
   log: FastifyBaseLogger
@@ -131,6 +134,8 @@ export interface FrameDeps {
   files: ObjectStore
   settings: Settings
   replies: ClassReplyCache
+  sessions: SessionCache
+  versions: VersionReader
   heavy: HeavyWork
   now: () => number
 }
@@ -181,11 +186,11 @@ type Staged = Pick<Context<unknown>, 'upload' | 'uploads' | 'digests'>
 
 const tokenOf = (body: Record<string, unknown>) => (typeof body.token === 'string' ? body.token : undefined)
 
-/** The session's part of a handler's context. */
-type Admitted = { member?: SessionMember; staff?: SessionStaff }
+/** The session's part of a handler's context, with the versions read for it. */
+type Admitted = { member?: SessionMember; staff?: SessionStaff; read?: VersionRead }
 
 /** What the endpoint's access rule makes of the session: the handler's part, or the refusal. */
-function admit(def: AnyDef, session: Session | null): Admitted | Outcome<never> {
+function admit(def: AnyDef, session: Session | null): Omit<Admitted, 'read'> | Outcome<never> {
   switch (def.access) {
     case 'anyone':
       return {}
@@ -203,7 +208,15 @@ function admit(def: AnyDef, session: Session | null): Admitted | Outcome<never> 
   }
 }
 
-const refused = (admitted: Admitted | Outcome<never>): admitted is Outcome<never> => 'msg' in admitted
+/** The caller's session as the endpoint's access rule takes it, or the refusal; no session is looked up for 'anyone'. */
+async function admission(def: AnyDef, sessions: SessionCache, token: string | undefined, at: number): Promise<Admitted | Outcome<never>> {
+  if (def.access === 'anyone') return {}
+  const { session, versions } = await sessions.resolve(token, at)
+  const admitted = admit(def, session)
+  return refused(admitted) ? admitted : { ...admitted, read: versions }
+}
+
+const refused = <A extends object>(admitted: A | Outcome<never>): admitted is Outcome<never> => 'msg' in admitted
 
 /** Whose keys a caller's are: a member's, a staff member's, or (without a session) everyone's, bound to the body. */
 const callerOf = ({ member, staff }: Admitted) => (member ? `m:${member.id}` : staff ? `s:${staff.id}` : '-')
@@ -228,7 +241,7 @@ async function repeatOf(
  */
 async function receiveUpload(
   request: FastifyRequest,
-  { def, schema, storage, files, settings, at }: Pick<FrameDeps, 'storage' | 'files' | 'settings'> & {
+  { def, schema, sessions, files, settings, at }: Pick<FrameDeps, 'sessions' | 'files' | 'settings'> & {
     def: AnyDef
     schema: ReturnType<typeof withCredentials>
     at: number
@@ -243,7 +256,7 @@ async function receiveUpload(
   // Fastify caches the compiled function per route and schema object.
   const validate = request.compileValidationSchema(schema)
   const invalid = validate(body) ? nulRefusal(body) : describeValidation(validate.errors ?? [])
-  const admitted = invalid ? refuse(invalid) : admit(def, await resolveSession(storage.db, tokenOf(body), at))
+  const admitted = invalid ? refuse(invalid) : await admission(def, sessions, tokenOf(body), at)
   if (refused(admitted)) {
     void opened.discardRest()
     return { answer: admitted, discarding: true }
@@ -284,7 +297,7 @@ function registerEndpoint(
   name: string,
   endpoint: Endpoint,
   def: AnyDef,
-  { storage, files, settings, replies, heavy, now }: FrameDeps,
+  { storage, files, settings, replies, sessions, versions, heavy, now }: FrameDeps,
 ): void {
   const method = def.method ?? 'POST'
   const isUpload = endpoint.channel === 'upload' || def.pictures !== undefined
@@ -303,36 +316,35 @@ function registerEndpoint(
       : {}),
     handler: async (request, reply) => {
       const at = now()
-      /** Runs the handler on the body, admitted by `admitted` or else by the token's session. */
-      const answer = async (body: Record<string, unknown>, staged: Staged = {}, admitted?: Admitted) => {
+      /** Runs the handler on the body, admitted as `known` or else by the token's session. */
+      const answer = async (body: Record<string, unknown>, staged: Staged = {}, known?: Admitted) => {
         const repeat = def.idempotent ? await repeatOf(request, body, staged) : undefined
         if (repeat && 'msg' in repeat) return repeat
-        const run = async (db: Kysely<Database>): Promise<Answer<unknown>> => {
-          // An expired session is removed as it is found, which the reader cannot do.
-          const sessions = def.readOnly ? storage.db : db
-          const admission =
-            admitted ?? admit(def, def.access === 'anyone' ? null : await resolveSession(sessions, tokenOf(body), at))
-          if (refused(admission)) return admission
-          const handle = async () => def.handler({
-            body,
-            db,
-            files,
-            settings,
-            replies,
-            heavy,
-            log: request.log,
-            ip: request.ip,
-            origin: `${request.protocol}://${request.host}`,
-            token: tokenOf(body),
-            now: at,
-            ...staged,
-            ...admission,
-          })
-          if (!repeat) return handle()
-          const scope = `${name} ${callerOf(admission)}`
-          return answerOnce(db, { ...repeat, scope }, { now: at, inTransaction: !def.ownTransactions }, handle)
-        }
-        return refusingConflicts(request.log, () => {
+        return refusingConflicts(request.log, async () => {
+          const admitted = known ?? (await admission(def, sessions, tokenOf(body), at))
+          if (refused(admitted)) return admitted
+          const { read, ...caller } = admitted
+          const run = async (db: Kysely<Database>): Promise<Answer<unknown>> => {
+            const handle = async () => def.handler({
+              body,
+              db,
+              files,
+              settings,
+              replies,
+              feedVersion: feedVersions(versions, read),
+              heavy,
+              log: request.log,
+              ip: request.ip,
+              origin: `${request.protocol}://${request.host}`,
+              token: tokenOf(body),
+              now: at,
+              ...staged,
+              ...caller,
+            })
+            if (!repeat) return handle()
+            const scope = `${name} ${callerOf(caller)}`
+            return answerOnce(db, { ...repeat, scope }, { now: at, inTransaction: !def.ownTransactions }, handle)
+          }
           if (def.readOnly) return run(storage.reader)
           return def.ownTransactions ? run(storage.db) : storage.db.transaction().execute(run)
         })
@@ -347,7 +359,7 @@ function registerEndpoint(
           if (!discarding && !request.raw.readableEnded && request.raw.httpVersionMajor === 1) reply.header('connection', 'close')
         }
         try {
-          const received = await receiveUpload(request, { def, schema, storage, files, settings, at }, answer)
+          const received = await receiveUpload(request, { def, schema, sessions, files, settings, at }, answer)
           discarding = received.discarding
           closeIfUnread()
           return sent(received.answer)

@@ -39,11 +39,12 @@ const byDays = ({ s_time, e_time }: { s_time: string; e_time: string }) =>
   s_time && e_time ? { kind: 'days' as const, from: s_time, through: e_time } : { refusal: BAD_DAYS }
 
 /** The class's whole timeline as JSON text, from the kept copy. */
-const timelineText: ClassList<unknown> = async ({ db, replies, settings }, classId) => {
+const timelineText: ClassList<unknown> = async (ctx, classId) => {
+  const { db, settings } = ctx
   const kept =
     classId === null
       ? undefined
-      : await keptClassReply(db, replies, classId, 'staff:timeline', async () =>
+      : await keptClassReply(ctx, classId, 'staff:timeline', async () =>
           JSON.stringify(staffTimeline(await classTimeline(db, classId, settings.timeZone))),
         )
   return kept ?? ok('[]')
@@ -104,11 +105,11 @@ export const moderationEndpoints = defineTable(moderation, {
     access: 'staff',
     readOnly: true,
     async handler(ctx) {
-      const { db, replies, settings } = ctx
+      const { db, settings } = ctx
       const named = await monthsClass(ctx, ctx.body.classId)
       if ('msg' in named) return named
       const { classId } = named
-      const kept = classId === null ? undefined : await keptClassReply(db, replies, classId, 'months', () => monthIndex(db, classId, settings.timeZone))
+      const kept = classId === null ? undefined : await keptClassReply(ctx, classId, 'months', () => monthIndex(db, classId, settings.timeZone))
       return kept ?? ok([])
     },
   },
@@ -116,14 +117,14 @@ export const moderationEndpoints = defineTable(moderation, {
     access: 'staff',
     readOnly: true,
     async handler(ctx) {
-      const { db, body, replies, settings, now } = ctx
+      const { db, body, settings, now } = ctx
       const named = await monthsClass(ctx, body.classId)
       if ('msg' in named) return named
       const request = readMonthQuery(body, settings.timeZone, now)
       if ('refusal' in request) return refuse(MONTH_REFUSALS[request.refusal])
       const page = async (classId: number | null) => staffMonthPage(await monthPage(db, classId, request, settings.timeZone, now))
       const { classId } = named
-      const kept = classId === null ? undefined : await keptClassReply(db, replies, classId, `staff:${request.key}`, () => page(classId))
+      const kept = classId === null ? undefined : await keptClassReply(ctx, classId, `staff:${request.key}`, () => page(classId))
       return kept ?? ok(await page(null))
     },
   },

@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely'
-import { compiledOnce } from '../db/compiledOnce'
-import type { Database } from '../db/schema'
+import type { PhotoStatus } from '../db/schema'
 import { ok } from '../envelope'
 import { WrittenReply } from '../writtenReply'
 
@@ -8,7 +6,12 @@ import { WrittenReply } from '../writtenReply'
  * The replies kept per class, each the same for every member of the class (or every staff member
  * who may see it, whose lists carry the status under its own name): a month page is named by its query.
  */
-export type ClassReplyKind = 'timeline' | 'months' | `month:${string}` | `staff:${'timeline' | `month:${string}`}`
+export type ClassReplyKind =
+  | 'timeline'
+  | 'months'
+  | `month:${string}`
+  | `status:${PhotoStatus}`
+  | `staff:${'timeline' | `month:${string}`}`
 
 /** Replies kept for one class: month pages are many, one per month, cursor and page size asked for. */
 const REPLIES_PER_CLASS = 64
@@ -21,28 +24,17 @@ export interface ClassReplyCache {
   reply<T>(classId: number, version: number, kind: ClassReplyKind, write: () => Promise<WrittenReply<T>>): Promise<WrittenReply<T>>
 }
 
-/** The class's feed version, which triggers bump on every change to its photos; undefined for no such class. */
-const feedVersionOf = compiledOnce((db: Kysely<Database>, classId: number) =>
-  db.selectFrom('classes').select('feed_version').where('id', '=', classId),
-)
-
-async function feedVersion(db: Kysely<Database>, classId: number): Promise<number | undefined> {
-  const [row] = await feedVersionOf(db, classId)
-  return row?.feed_version
-}
-
 /**
- * The class's successful reply of that kind, kept for its current feed version; undefined for no
- * such class. The version is read before `data` reads the photos, so a copy is never older than it.
+ * The class's successful reply of that kind, kept for its feed version (read as the request arrived,
+ * before `data` reads the photos, so a copy is never older than it); undefined for no such class.
  */
 export async function keptClassReply<T>(
-  db: Kysely<Database>,
-  replies: ClassReplyCache,
+  { feedVersion, replies }: { feedVersion(classId: number): Promise<number | undefined>; replies: ClassReplyCache },
   classId: number,
   kind: ClassReplyKind,
   data: () => Promise<T>,
 ): Promise<WrittenReply<T> | undefined> {
-  const version = await feedVersion(db, classId)
+  const version = await feedVersion(classId)
   if (version === undefined) return undefined
   return replies.reply(classId, version, kind, async () => new WrittenReply(ok(await data())))
 }
