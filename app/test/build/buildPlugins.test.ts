@@ -180,11 +180,13 @@ describe('builds with the plugins', () => {
   })
 
   it('write the font as its own file without its outside fallback, and compress the text files, public ones included', async () => {
+    // enough rules that compressing the sheet always pays, whatever the font file's hashed name
+    const ICON_RULES = Array.from({ length: 40 }, (_, k) => `.i${k}::before{font-family:i;content:"\\e${k + 100}"}`).join('')
     const font = randomBytes(3000).toString('base64')
     await project({
       'index.html': '<!doctype html><html><head><title>t</title></head><body><script type="module" src="./main.js"></script></body></html>',
       'main.js': `import './icons.css'\ndocument.title = ${JSON.stringify('x'.repeat(2000))}\n`,
-      'icons.css': `@font-face{font-family:i;src:url(data:font/woff2;base64,${font}) format("woff2"),url(//cdn.example/i.woff) format("woff")}.i{font-family:i}`,
+      'icons.css': `@font-face{font-family:i;src:url(data:font/woff2;base64,${font}) format("woff2"),url(//cdn.example/i.woff) format("woff")}${ICON_RULES}`,
       'public/static/big.svg': `<svg xmlns="http://www.w3.org/2000/svg">${'<path d="M0 0h1"/>'.repeat(100)}</svg>`,
     })
     await writeFile(join(dir, 'public/static/p.png'), randomBytes(2000))
